@@ -1,0 +1,118 @@
+// The app's view of the IM service: operations take one plain object (or nothing) and
+// return nothing; replies and pushes arrive as events carrying their record as JSON text.
+
+export interface InitOptions { appKey: string; apnsCertName: string; isAutoLoginEnabled: string }
+export interface PushOptions { nickname: string; displayStyle: string; noDisturbingStyle: string }
+export interface Credentials { username: string; password: string }
+export interface ConversationRef { username: string; chatType: string }
+export interface SendText extends ConversationRef { content: string }
+export interface SendMedia extends ConversationRef { filePath: string; displayName: string }
+export interface SendVoice extends SendMedia { length: string }
+export interface SendLocation extends ConversationRef {
+  locationAddress: string
+  latitude: string
+  longitude: string
+  ext?: string
+}
+export interface HistoryRequest extends ConversationRef { startMsgId: string; pagesize: string }
+export interface CreateGroup {
+  groupName: string
+  desc: string
+  allowInvite: boolean
+  needApprovalRequired: boolean
+  maxUsers: string | number
+  initialWelcomeMessage: string
+}
+export interface JoinGroup { groupId: string; reason: string; groupName: string }
+export interface AddUsersToGroup { groupId: string; newmembers: string[]; inviteMessage: string }
+export interface RemoveUserFromGroup { groupId: string; username: string }
+export interface GroupRef { groupId: string }
+export interface AddContact { toAddUsername: string; reason: string }
+export interface UserRef { username: string }
+export interface RefuseInvitation { username: string; reason: string }
+export interface UpdateNickname { nickname: string }
+
+/**
+ * Events and the records they carry (always JSON text, handed on unchanged):
+ * - newMessage: one ImMessage
+ * - friendInvitation: { username, reason }
+ * - groupCreated: { group: { groupId, ... } }
+ * - pushTapped: { g } or { f }
+ * - totalUnreadCount, unreadCount: { count }
+ * - contacts: JSON array of user names
+ * - recentChatters: JSON array of { chatter, chatType, unreadMsgCount, lastMsg }
+ * - groupList: { result, grouplist: [{ username, nick }] }
+ * - history: { messages: ImMessage[] }
+ * - groupInfo: { groupId, owner, name, description, maxUsers, members }
+ */
+export type ImEventName =
+  | 'newMessage'
+  | 'friendInvitation'
+  | 'groupCreated'
+  | 'pushTapped'
+  | 'totalUnreadCount'
+  | 'unreadCount'
+  | 'contacts'
+  | 'recentChatters'
+  | 'groupList'
+  | 'history'
+  | 'groupInfo'
+
+export type ImEventHandler = (record: string) => void
+
+export interface ImClient {
+  init(opts: InitOptions): void
+  setPushOptions(opts: PushOptions): void
+  register(account: Credentials): void
+  login(account: Credentials): void
+  logout(): void
+  sendText(msg: SendText): void
+  sendPicture(msg: SendMedia): void
+  sendVoice(msg: SendVoice): void
+  sendFile(msg: SendMedia): void
+  sendLocation(msg: SendLocation): void
+  getMessageHistory(req: HistoryRequest): void
+  resetUnreadCount(conv: ConversationRef): void
+  getTotalUnreadCount(): void
+  getUnreadCount(conv: ConversationRef): void
+  getContacts(): void
+  getRecentChatters(): void
+  getGroupsFromServer(opts: { loadCache: string }): void
+  createPublicGroup(group: CreateGroup): void
+  joinGroup(req: JoinGroup): void
+  addUsersToGroup(req: AddUsersToGroup): void
+  removeUserFromGroup(req: RemoveUserFromGroup): void
+  leaveGroup(req: GroupRef): void
+  leaveAndDissolveGroup(req: GroupRef): void
+  addContact(req: AddContact): void
+  deleteContact(req: UserRef): void
+  acceptInvitation(req: UserRef): void
+  refuseInvitation(req: RefuseInvitation): void
+  updateNickname(req: UpdateNickname): void
+  /** Owner, name, description, maximum members and members of one group. */
+  getGroupInfo(req: GroupRef): void
+  on(event: ImEventName, handler: ImEventHandler): void
+  off(event: ImEventName, handler: ImEventHandler): void
+}
+
+/** One message as delivered (fields beyond these may be present). */
+export interface ImMessage {
+  messageId: string
+  from: string
+  to: string
+  chatType: '0' | '1'
+  isGroup: '0' | '1'
+  messageType: 'text' | 'image' | 'audio' | 'file' | 'location'
+  messageBody: {
+    text?: string
+    remotePath?: string
+    thumbnailRemotePath?: string
+    displayName?: string
+    length?: string
+    latitude?: string
+    longitude?: string
+    locationAddress?: string
+  }
+  time: string
+  ext?: string
+}

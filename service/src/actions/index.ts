@@ -1,0 +1,3 @@
+import type { ActionDecl } from './types.js'
+
+export const allActions: ActionDecl[] = []

@@ -1,0 +1,10 @@
+import type { Config } from './config.js'
+import type { Db } from './db/index.js'
+
+/** What every part of the service is handed: no globals. */
+export interface AppContext {
+  db: Db
+  config: Config
+  /** IM group id of the feedback rooms (the setting, or the one created on a fresh database). */
+  feedbackGroupId: string
+}
