@@ -1,0 +1,59 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { loadConfig, type Config } from '../src/config.js'
+import { openDb, type Db } from '../src/db/index.js'
+import { buildApp } from '../src/app.js'
+import { ensureFeedbackGroup } from '../src/im/index.js'
+import type { AppContext } from '../src/context.js'
+
+export interface TestApp {
+  app: FastifyInstance
+  db: Db
+  ctx: AppContext
+  dir: string
+  /** Closes the app and the database and removes the folder. */
+  close(): Promise<void>
+}
+
+/** A service on a fresh database in a temporary folder; `listen` also opens a loopback port. */
+export async function build(opts: { env?: Record<string, string>; dir?: string; listen?: boolean } = {}): Promise<TestApp> {
+  const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'tovanel-test-'))
+  const config: Config = loadConfig({ DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1', ...opts.env }, dir)
+  const opened = await openDb(config.dataDir)
+  const base = { db: opened.db, config }
+  const ctx: AppContext = { ...base, feedbackGroupId: await ensureFeedbackGroup(base) }
+  const app = await buildApp(ctx)
+  if (opts.listen) await app.listen({ port: 0, host: '127.0.0.1' })
+  else await app.ready()
+  return {
+    app,
+    db: opened.db,
+    ctx,
+    dir,
+    async close() {
+      await app.close()
+      await opened.close()
+      if (!opts.dir) rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Reopens a service on the same folder (a restart). */
+export async function reopen(dir: string, opts: { listen?: boolean } = {}): Promise<TestApp> {
+  return build({ dir, listen: opts.listen })
+}
+
+import { createAccount } from '../src/db/accounts.js'
+import { hashPassword } from '../src/http/passwords.js'
+import type { Role } from '../src/db/core.js'
+
+export const TEST_PASSWORD = 'secret-pass-1'
+let testHash: Promise<string> | undefined
+
+/** Creates an account whose password is TEST_PASSWORD; the hash is computed once per process. */
+export async function makeAccount(db: Db, role: Role, phone: string, extra: { complete?: boolean; email?: string; name?: string } = {}): Promise<number> {
+  testHash ??= hashPassword(TEST_PASSWORD)
+  return createAccount(db, { role, phone, password: TEST_PASSWORD, passwordHash: await testHash, ...extra })
+}
