@@ -15,10 +15,13 @@ export interface BuildOptions {
   logger?: boolean
   /** Folder of the built client; none: the client is not served. */
   clientDir?: string
+  /** Serve HTTPS with this certificate and key (PEM). */
+  https?: { cert: Buffer | string; key: Buffer | string }
 }
 
 export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
+    ...(opts.https ? { https: opts.https } : {}),
     logger: opts.logger
       ? {
           // Never the query string: login sends the password in it.

@@ -1,3 +1,5 @@
 import type { ActionDecl } from './types.js'
+import { accountActions } from './accounts.js'
 
-export const allActions: ActionDecl[] = []
+// One list per subsystem file; the router refuses a name declared twice.
+export const allActions: ActionDecl[] = [...accountActions]

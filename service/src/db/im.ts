@@ -1,6 +1,190 @@
+import type { Generated } from 'kysely'
 import type { Migration } from './migrate.js'
 
 // Tables of the IM service (contacts, groups, messages, media, unread counts).
-export interface ImTables {}
+// Every account's IM identity is its `accounts.username`; these tables refer to accounts by id.
 
-export const imMigrations: Migration[] = []
+export interface ImGroupsTable {
+  /** Random digits, not guessable in sequence. */
+  id: string
+  name: string
+  description: string
+  /** Null for groups the system owns (the feedback group). */
+  owner_id: number | null
+  max_users: number
+  allow_invite: number
+  /** Operation id of the creating request, so a resent creation makes no second group. */
+  client_id: string | null
+  created_at: number
+}
+
+export interface ImGroupMembersTable {
+  group_id: string
+  account_id: number
+  joined_at: number
+}
+
+export interface ImContactsTable {
+  account_id: number
+  contact_id: number
+  created_at: number
+}
+
+export interface ImInvitationsTable {
+  from_id: number
+  to_id: number
+  reason: string
+  created_at: number
+}
+
+export interface ImMessagesTable {
+  id: Generated<number>
+  /** The id clients see (random digits). */
+  message_id: string
+  /** "u:<lower account id>:<higher account id>" or "g:<group id>". */
+  conversation: string
+  sender_id: number
+  from_name: string
+  to_name: string
+  chat_type: number
+  message_type: string
+  /** JSON of the message body. */
+  body: string
+  ext: string | null
+  /** Milliseconds since the epoch. */
+  time: number
+  client_id: string | null
+}
+
+/** Per-recipient delivery queue: a row lives until the recipient's client confirms it. */
+export interface ImDeliveriesTable {
+  seq: Generated<number>
+  account_id: number
+  event: string
+  /** Set for new-message events; the record is built from the message row. */
+  message_id: number | null
+  /** JSON of the event record for other events. */
+  data: string
+}
+
+/** One row per (account, conversation): the recent-chatters list and the unread count. */
+export interface ImConversationsTable {
+  account_id: number
+  chat_type: number
+  /** Partner's user name or group id. */
+  peer: string
+  last_message: number
+  unread: number
+}
+
+export interface ImMediaTable {
+  /** Random stored name, e.g. "3f…9a.jpg". */
+  name: string
+  account_id: number
+  kind: string
+  content_type: string
+  size: number
+  created_at: number
+}
+
+export interface ImProfilesTable {
+  account_id: number
+  nickname: string
+}
+
+export interface ImTables {
+  im_groups: ImGroupsTable
+  im_group_members: ImGroupMembersTable
+  im_contacts: ImContactsTable
+  im_invitations: ImInvitationsTable
+  im_messages: ImMessagesTable
+  im_deliveries: ImDeliveriesTable
+  im_conversations: ImConversationsTable
+  im_media: ImMediaTable
+  im_profiles: ImProfilesTable
+}
+
+export const imMigrations: Migration[] = [
+  {
+    name: '1000_im',
+    statements: [
+      `CREATE TABLE im_groups (
+        id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        description TEXT NOT NULL DEFAULT '',
+        owner_id INTEGER REFERENCES accounts(id),
+        max_users INTEGER NOT NULL,
+        allow_invite INTEGER NOT NULL DEFAULT 1,
+        client_id TEXT,
+        created_at INTEGER NOT NULL
+      )`,
+      `CREATE UNIQUE INDEX im_groups_client ON im_groups(owner_id, client_id) WHERE client_id IS NOT NULL`,
+      `CREATE TABLE im_group_members (
+        group_id TEXT NOT NULL REFERENCES im_groups(id) ON DELETE CASCADE,
+        account_id INTEGER NOT NULL REFERENCES accounts(id),
+        joined_at INTEGER NOT NULL,
+        PRIMARY KEY (group_id, account_id)
+      )`,
+      `CREATE INDEX im_group_members_account ON im_group_members(account_id)`,
+      `CREATE TABLE im_contacts (
+        account_id INTEGER NOT NULL REFERENCES accounts(id),
+        contact_id INTEGER NOT NULL REFERENCES accounts(id),
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (account_id, contact_id)
+      )`,
+      `CREATE TABLE im_invitations (
+        from_id INTEGER NOT NULL REFERENCES accounts(id),
+        to_id INTEGER NOT NULL REFERENCES accounts(id),
+        reason TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (from_id, to_id)
+      )`,
+      `CREATE TABLE im_messages (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        message_id TEXT NOT NULL UNIQUE,
+        conversation TEXT NOT NULL,
+        sender_id INTEGER NOT NULL REFERENCES accounts(id),
+        from_name TEXT NOT NULL,
+        to_name TEXT NOT NULL,
+        chat_type INTEGER NOT NULL CHECK (chat_type IN (0, 1)),
+        message_type TEXT NOT NULL,
+        body TEXT NOT NULL,
+        ext TEXT,
+        time INTEGER NOT NULL,
+        client_id TEXT
+      )`,
+      `CREATE INDEX im_messages_conversation ON im_messages(conversation, id)`,
+      `CREATE UNIQUE INDEX im_messages_client ON im_messages(sender_id, client_id) WHERE client_id IS NOT NULL`,
+      `CREATE TABLE im_deliveries (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        account_id INTEGER NOT NULL REFERENCES accounts(id),
+        event TEXT NOT NULL,
+        message_id INTEGER REFERENCES im_messages(id) ON DELETE CASCADE,
+        data TEXT NOT NULL DEFAULT ''
+      )`,
+      `CREATE INDEX im_deliveries_account ON im_deliveries(account_id, seq)`,
+      `CREATE INDEX im_deliveries_message ON im_deliveries(message_id)`,
+      `CREATE TABLE im_conversations (
+        account_id INTEGER NOT NULL REFERENCES accounts(id),
+        chat_type INTEGER NOT NULL,
+        peer TEXT NOT NULL,
+        last_message INTEGER NOT NULL,
+        unread INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (account_id, chat_type, peer)
+      )`,
+      `CREATE INDEX im_conversations_recent ON im_conversations(account_id, last_message)`,
+      `CREATE TABLE im_media (
+        name TEXT PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts(id),
+        kind TEXT NOT NULL,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      )`,
+      `CREATE TABLE im_profiles (
+        account_id INTEGER PRIMARY KEY REFERENCES accounts(id),
+        nickname TEXT NOT NULL
+      )`,
+    ],
+  },
+]

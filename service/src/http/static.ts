@@ -1,4 +1,106 @@
-import type { FastifyInstance } from 'fastify'
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import fastifyStatic from '@fastify/static'
 import type { AppContext } from '../context.js'
 
-export async function registerStatic(_app: FastifyInstance, _ctx: AppContext, _clientDir?: string): Promise<void> {}
+const ASSETS = fileURLToPath(new URL('../../assets/', import.meta.url))
+/** Paths the client's history fallback never answers: they belong to the service. */
+const SERVICE_PREFIXES = ['/index.php', '/im', '/mapmarkers', '/FileUpload', '/config.json']
+// A host as browsers send it; anything else is left out of the policy.
+const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
+const BAIDU = ['https://*.baidu.com', 'https://*.bdimg.com', 'https://*.bdstatic.com']
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin
+  } catch {
+    return ''
+  }
+}
+
+/** The page policy: our own origin (and the configured service), inline styles for Vant, pictures from blobs and data. */
+export function contentSecurityPolicy(ctx: AppContext, host: string | undefined): string {
+  const service = ctx.config.publicBaseUrl ? originOf(ctx.config.publicBaseUrl) : ''
+  const sockets: string[] = []
+  if (host && HOST.test(host)) sockets.push(`ws://${host}`, `wss://${host}`)
+  if (service) sockets.push(service.replace(/^http/, 'ws'))
+  const map = ctx.config.mapKey ? BAIDU : []
+  const list = (...parts: string[]) => [...new Set(parts.filter(Boolean))].join(' ')
+  return [
+    `default-src 'self'`,
+    `script-src ${list("'self'", ...map)}`,
+    `style-src 'self' 'unsafe-inline'`,
+    `img-src ${list("'self'", 'blob:', 'data:', service, ...map)}`,
+    `media-src 'self' blob: data:`,
+    `font-src 'self' data:`,
+    `connect-src ${list("'self'", service, ...sockets, ...map)}`,
+    `worker-src 'self'`,
+    `manifest-src 'self'`,
+    `object-src 'none'`,
+    `base-uri 'self'`,
+    `form-action 'self'`,
+    `frame-ancestors 'none'`,
+  ].join('; ')
+}
+
+function isServicePath(path: string): boolean {
+  return SERVICE_PREFIXES.some((p) => path === p || path.startsWith(p + '/') || path.startsWith(p + '?'))
+}
+
+function pathOf(req: FastifyRequest): string {
+  return (req.url ?? '').split('?')[0]
+}
+
+export async function registerStatic(app: FastifyInstance, ctx: AppContext, clientDir?: string): Promise<void> {
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Content-Security-Policy', contentSecurityPolicy(ctx, req.headers.host))
+    return payload
+  })
+
+  const pictures = {
+    'marker.png': readFileSync(join(ASSETS, 'mapmarkers', 'marker.png')),
+    'photos.png': readFileSync(join(ASSETS, 'mapmarkers', 'photos.png')),
+  }
+  for (const [name, bytes] of Object.entries(pictures)) {
+    app.get(`/mapmarkers/${name}`, async (_req, reply) =>
+      reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(bytes),
+    )
+  }
+
+  app.get('/config.json', async (_req, reply) =>
+    reply.header('Cache-Control', 'no-store').send({
+      baseUrl: ctx.config.publicBaseUrl,
+      mapKey: ctx.config.mapKey,
+      imAppKey: ctx.config.imAppKey,
+      feedbackGroupId: ctx.feedbackGroupId,
+    }),
+  )
+
+  if (!clientDir || !existsSync(join(clientDir, 'index.html'))) return
+
+  await app.register(fastifyStatic, {
+    root: clientDir,
+    cacheControl: false,
+    dotfiles: 'deny',
+    setHeaders(res, path) {
+      // Vite puts content-hashed names under assets/: those never change.
+      const hashed = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(path)
+      res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+    },
+  })
+
+  // Not async: sendFile streams on by itself; awaiting the reply only stacks listeners on it.
+  app.setNotFoundHandler((req, reply) => {
+    const path = pathOf(req)
+    const lastSegment = path.slice(path.lastIndexOf('/') + 1)
+    // Screens are client routes; a missing file (it has an extension) stays a 404.
+    if ((req.method === 'GET' || req.method === 'HEAD') && !isServicePath(path) && !lastSegment.includes('.')) {
+      reply.header('Cache-Control', 'no-cache').sendFile('index.html')
+      return
+    }
+    reply.code(404).send({ code: 404, error: 'not found' })
+  })
+}

@@ -1,0 +1,140 @@
+import { inject, onBeforeUnmount, provide, type Component, type InjectionKey, type Ref } from 'vue'
+import {
+  callWindow,
+  closeTopWindow,
+  closeWindowById,
+  findWindow,
+  openWindow,
+  registerOps,
+  topEntry,
+  type Level,
+  type OpsTable,
+} from '@/platform/windows'
+
+export type ScreenName = string
+
+/**
+ * Left control of the header: `back` an arrow that closes (or runs `onBack`), `none` no control,
+ * `empty` a control without arrow or action, `close` no arrow but closes like a back control.
+ */
+export type HeaderLeft = 'back' | 'none' | 'empty' | 'close'
+
+export interface ScreenDecl {
+  name: ScreenName
+  /** Header title; a function is read when the screen starts (titles from the store). */
+  title: string | (() => string)
+  left?: HeaderLeft
+  /** Replaces the plain close of the back control (keys to remove, another screen to open). */
+  onBack?: (close: () => void) => void
+  right?: { icon: string; label: string; action: () => void }
+  /** No header bar at all (the empty header of `login` keeps its bar). */
+  headerless?: boolean
+  content: Component
+}
+
+export function defineScreen(decl: ScreenDecl): ScreenDecl {
+  return decl
+}
+
+const registry = new Map<ScreenName, ScreenDecl>()
+
+/** Filled at boot from the screens' own declarations. */
+export function registerScreens(decls: ScreenDecl[]): void {
+  for (const d of decls) {
+    if (registry.has(d.name) && registry.get(d.name) !== d) throw new Error(`screen ${d.name} declared twice`)
+    registry.set(d.name, d)
+  }
+}
+
+export function getScreen(name: ScreenName): ScreenDecl | undefined {
+  return registry.get(name)
+}
+
+export function screenNames(): ScreenName[] {
+  return [...registry.keys()]
+}
+
+/** Openings whose window name is not the screen's name, by opener. */
+export const WINDOW_NAMES: Record<string, Record<ScreenName, string>> = {
+  testAdd: { testCreateGroup: 'createGroup', testAddFriend: 'addFriend', testJoinGroup: 'joinGroup' },
+  testGroupManagement: { testRemoveGroupMember: 'testShowGroupUsers' },
+  testGroupChat: { friend_info: 'testFriendInfo' },
+}
+
+export function windowNameFor(screen: ScreenName, opener?: ScreenName): string {
+  return (opener && WINDOW_NAMES[opener]?.[screen]) || screen
+}
+
+/**
+ * Opens a screen on top with an animation id (null: none). The window name is the screen's,
+ * unless given. An unknown screen opens nothing.
+ */
+export function openScreen(name: ScreenName, anim: number | null, windowName: string = name): void {
+  if (!registry.has(name)) {
+    console.error(`no screen named ${name}`)
+    return
+  }
+  openWindow(windowName, name, anim)
+}
+
+/** Closes the screen on top (animation -1). */
+export function closeScreen(): void {
+  closeTopWindow(-1)
+}
+
+export function isOpen(windowName: string): boolean {
+  return !!findWindow(windowName)
+}
+
+/** A screen call: runs an operation of another open screen; nothing when it is not open. */
+export function callScreen(windowName: string, level: Level, op: string, ...args: string[]): void {
+  callWindow(windowName, level, op, ...args)
+}
+
+/** The current top screen's back action, as its header's back control would run it. */
+export function backOfTop(): void {
+  const top = topEntry()
+  if (!top) return
+  const decl = registry.get(top.screenName)
+  if (!decl) return
+  const left = decl.left ?? 'back'
+  if (decl.headerless) {
+    if (decl.onBack) decl.onBack(() => closeWindowById(top.id))
+    return
+  }
+  if (left === 'none' || left === 'empty') return
+  if (decl.onBack) decl.onBack(() => closeWindowById(top.id))
+  else closeWindowById(top.id)
+}
+
+// What a screen's content knows of the window it sits in.
+export interface ScreenContext {
+  entryId: number
+  windowName: string
+  screenName: ScreenName
+  /** Header height measured once at start-up, in CSS pixels. */
+  headerHeight: Ref<number>
+  /** Places the content area again under the header. */
+  repop(): void
+}
+
+export const SCREEN_CTX: InjectionKey<ScreenContext> = Symbol('screen')
+
+export function provideScreen(ctx: ScreenContext): void {
+  provide(SCREEN_CTX, ctx)
+}
+
+export function useScreen(): ScreenContext {
+  const ctx = inject(SCREEN_CTX)
+  if (!ctx) throw new Error('useScreen outside a screen')
+  return ctx
+}
+
+/** Registers operations that other screens may call at content level, for the life of the component. */
+export function useScreenOps(table: OpsTable, level: Level = 'content'): void {
+  const ctx = useScreen()
+  const off = registerOps(ctx.entryId, level, table)
+  onBeforeUnmount(off)
+}
+
+export type { Level, OpsTable }

@@ -1,0 +1,84 @@
+// ServiceClient: one backend action per call, a success path and a failure path.
+// Nothing is retried or queued; a 2xx reply that is not a JSON object ends the call quietly.
+
+import { config } from '@/config'
+import { createFetchHttp, type HttpClient } from '@/platform/http'
+
+export interface ServiceReply {
+  code?: number | string
+  result?: any
+  error?: number | string
+  CheckCode?: number | string
+  reCode?: number | string
+  respCode?: number | string
+  success?: string
+  [k: string]: unknown
+}
+
+export interface Paths {
+  success(reply: ServiceReply): void
+  failure(): void
+}
+
+export type Fields = Record<string, string | number>
+
+export interface ServiceClient {
+  get(action: string, fields: Fields, paths: Paths): void
+  post(action: string, fields: Fields, paths: Paths): void
+}
+
+export const ACTION_PATH = 'index.php?m=vorline&c=mindex&a='
+export const REQUEST_TIMEOUT_MS = 30_000
+
+export function actionUrl(base: string, action: string): string {
+  return base + ACTION_PATH + encodeURIComponent(action)
+}
+
+function encode(fields: Fields): string {
+  const p = new URLSearchParams()
+  for (const [k, v] of Object.entries(fields)) p.append(k, String(v))
+  return p.toString()
+}
+
+function parseReply(text: string): ServiceReply | undefined {
+  try {
+    const v: unknown = JSON.parse(text)
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as ServiceReply) : undefined
+  } catch {
+    return undefined
+  }
+}
+
+export function createServiceClient(opts: {
+  base: () => string
+  fetchImpl?: typeof fetch
+  timeoutMs?: number
+  http?: HttpClient
+}): ServiceClient {
+  const transport = opts.http ?? createFetchHttp(opts.fetchImpl)
+  const timeoutMs = opts.timeoutMs ?? REQUEST_TIMEOUT_MS
+
+  const send = (method: 'GET' | 'POST', action: string, fields: Fields, paths: Paths): void => {
+    let url = actionUrl(opts.base(), action)
+    const query = encode(fields)
+    if (method === 'GET' && query) url += '&' + query
+    void transport
+      .send({ url, method, form: method === 'POST' ? query : undefined, timeoutMs })
+      .then((out) => {
+        if (!out.ok) return paths.failure()
+        const reply = parseReply(out.text)
+        if (!reply) {
+          console.debug('service: unreadable reply to', action)
+          return
+        }
+        paths.success(reply)
+      })
+  }
+
+  return {
+    get: (action, fields, paths) => send('GET', action, fields, paths),
+    post: (action, fields, paths) => send('POST', action, fields, paths),
+  }
+}
+
+export const service: ServiceClient = createServiceClient({ base: () => config.baseUrl })

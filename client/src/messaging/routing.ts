@@ -1,0 +1,173 @@
+import type { ImClient, ImEventHandler, ImEventName } from './im'
+import { createReceivedLog } from './received'
+import { notifyNewMessage } from './notify'
+import { store as appStore, type LocalStore } from '@/frame/store'
+import { K } from '@/frame/keys'
+import { callScreen } from '@/frame/screens'
+import { plainNotice } from '@/frame/prompts'
+import { config } from '@/config'
+
+// The global IM handlers that `login` owns: each stores what its event carries and forwards
+// the record, unchanged, by a screen call to the screen that shows it.
+
+export const GROUP_LIST_FAILED = '群组列表获取失败：'
+export const HOME_SCREENS = ['gllist', 'anzlist', 'viplist'] as const
+
+export interface ImRoutingDeps {
+  store?: LocalStore
+  call?: typeof callScreen
+  notice?: (text: string) => void
+  appKey?: string
+  /** Called with every new message record (the system notification while hidden). */
+  notify?: (recordText: string) => void
+}
+
+type Fields = Record<string, unknown>
+
+/** The record's fields; null when it is not a JSON object. */
+function fieldsOf(text: string): Fields | null {
+  try {
+    const value: unknown = JSON.parse(text)
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : null
+  } catch {
+    return null
+  }
+}
+
+function idText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value || undefined
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return undefined
+}
+
+/** Appends an invitation to `friendsNews` unless one from the same user with the same note is there. */
+function storeInvitation(store: LocalStore, record: string, invite: Fields): void {
+  let list: unknown[] = []
+  const stored = store.get(K.friendsNews)
+  if (stored) {
+    try {
+      const parsed: unknown = JSON.parse(stored)
+      if (Array.isArray(parsed)) list = parsed
+    } catch {
+      // An unreadable list counts as empty.
+    }
+  }
+  const known = list.some((entry) => {
+    const e = typeof entry === 'string' ? fieldsOf(entry) : null
+    return e !== null && e.username === invite.username && e.reason === invite.reason
+  })
+  if (known) return
+  list.push(record)
+  store.set(K.friendsNews, JSON.stringify(list))
+}
+
+/**
+ * The "push notification tapped" record: its conversation (the group if given, else the
+ * sender) waits in `pushChatter` for the home menu. Also fed by the app's own push launch.
+ */
+export function routePushTapped(record: string, store: LocalStore = appStore): void {
+  const tap = fieldsOf(record)
+  const id = tap && (idText(tap.g) ?? idText(tap.f))
+  if (id) store.set(K.pushChatter, id)
+}
+
+function handlersFor(im: ImClient, deps: Required<ImRoutingDeps>): Record<ImEventName, ImEventHandler | null> {
+  const { store, call, notice, notify } = deps
+  const received = createReceivedLog(store)
+  const content = (target: string, op: string, ...args: string[]) => call(target, 'content', op, ...args)
+
+  return {
+    newMessage(record) {
+      const msg = fieldsOf(record)
+      if (!msg) return
+      const chatter = store.get(K.chatter)
+      try {
+        if (chatter && chatter === idText(msg.from)) content('testChat', 'newMessage', record)
+        else if (chatter && chatter === idText(msg.to)) content('testGroupChat', 'newMessage', record)
+        else {
+          im.getTotalUnreadCount()
+          content('testFriends', 'UpDateTotalUnreadMsgCount', record)
+        }
+      } finally {
+        // Kept even when a screen failed to show it: the conversation shows it when opened.
+        received.append(record)
+      }
+      try {
+        notify(record)
+      } catch {
+        // A notification that cannot be shown changes nothing for the app.
+      }
+    },
+    friendInvitation(record) {
+      const invite = fieldsOf(record)
+      if (invite) storeInvitation(store, record, invite)
+    },
+    groupCreated(record) {
+      content('vip_order', 'postGroupid', record)
+    },
+    pushTapped(record) {
+      routePushTapped(record, store)
+    },
+    totalUnreadCount(record) {
+      const reply = fieldsOf(record)
+      const count = reply && (typeof reply.count === 'number' || typeof reply.count === 'string') ? reply.count : null
+      if (count === null) return
+      store.set(K.TotalUnreadMsgCount, String(count))
+      for (const home of HOME_SCREENS) content(home, 'UpDateTotalUnreadMsgCount')
+    },
+    contacts(record) {
+      store.set(K.friendsList, record)
+      content('testFriends', 'showFriendsList', record)
+    },
+    recentChatters(record) {
+      content('testFriends', 'RecentChatters', record)
+    },
+    groupList(record) {
+      const reply = fieldsOf(record)
+      if (!reply) return
+      if (reply.result === 0 || reply.result === '0') {
+        const groups = Array.isArray(reply.grouplist) ? reply.grouplist : []
+        content('testFriends', 'showGroupsList', JSON.stringify(groups))
+      } else {
+        notice(GROUP_LIST_FAILED + record)
+      }
+    },
+    unreadCount(record) {
+      content('testFriends', 'UnReadMsgCount', record)
+    },
+    history(record) {
+      const reply = fieldsOf(record)
+      if (!reply) return
+      store.set(K.historyMsg, JSON.stringify(Array.isArray(reply.messages) ? reply.messages : []))
+      if (store.get(K.openHistory) === '1') content('testChatHistory', 'GetMessageHistory', record)
+    },
+    // Group details go to whoever asked, not through the global handlers.
+    groupInfo: null,
+  }
+}
+
+// One set of handlers per client: a second start-up of `login` replaces the first set.
+const installed = new WeakMap<ImClient, Array<[ImEventName, ImEventHandler]>>()
+
+/** What `login` runs at each start-up: initialise, install the handlers, set push options. */
+export function setUpIm(im: ImClient, deps: ImRoutingDeps = {}): void {
+  const full: Required<ImRoutingDeps> = {
+    store: deps.store ?? appStore,
+    call: deps.call ?? callScreen,
+    notice: deps.notice ?? ((text) => void plainNotice(text)),
+    appKey: deps.appKey ?? config.imAppKey,
+    notify: deps.notify ?? ((record) => notifyNewMessage(record)),
+  }
+  im.init({ appKey: full.appKey, apnsCertName: 'push', isAutoLoginEnabled: '1' })
+
+  for (const [event, handler] of installed.get(im) ?? []) im.off(event, handler)
+  const pairs: Array<[ImEventName, ImEventHandler]> = []
+  for (const [event, handler] of Object.entries(handlersFor(im, full)) as Array<[ImEventName, ImEventHandler | null]>) {
+    if (!handler) continue
+    im.on(event, handler)
+    pairs.push([event, handler])
+  }
+  installed.set(im, pairs)
+
+  im.setPushOptions({ nickname: 'Tovanel', displayStyle: '1', noDisturbingStyle: '2' })
+}

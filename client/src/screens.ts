@@ -1,0 +1,5 @@
+import type { ScreenDecl } from '@/frame/screens'
+import { accountScreens } from '@/accounts/screens'
+
+// Every screen of the app, from each folder's own declarations.
+export const allScreens: ScreenDecl[] = [...accountScreens]

@@ -1,0 +1,141 @@
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync, existsSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+export const ROOT = resolve(import.meta.dirname, '..')
+
+export interface RunningService {
+  url: string
+  dataDir: string
+  managerPhone: string
+  managerPassword: string
+  output: () => string
+  stop(): Promise<void>
+  /** Stops the process, keeping the data folder. */
+  kill(): Promise<void>
+}
+
+/** Starts the real service (the same entry as `npm start`, without the build step) on a free port. */
+export async function startService(opts: { dataDir?: string; env?: Record<string, string> } = {}): Promise<RunningService> {
+  if (!existsSync(join(ROOT, 'dist/client/index.html'))) throw new Error('build the client first: npm run build')
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tovanel-e2e-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', NODE_ENV: 'test', ...opts.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  child.stdout!.on('data', (d) => (out += d))
+  child.stderr!.on('data', (d) => (out += d))
+  const url = await new Promise<string>((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error('service did not start:\n' + out)), 30_000)
+    const check = () => {
+      const m = /running at (http:\/\/[^\s/]+\/)/.exec(out)
+      if (m) {
+        clearTimeout(timer)
+        ok(m[1])
+      }
+    }
+    child.stdout!.on('data', check)
+    child.on('exit', (code) => {
+      clearTimeout(timer)
+      fail(new Error(`service exited with ${code}:\n${out}`))
+    })
+  })
+  const phone = /phone(?: number)?:\s*(\d+)/i.exec(out)?.[1] ?? ''
+  const password = /password:\s*(\S+)/i.exec(out)?.[1] ?? ''
+  const kill = () =>
+    new Promise<void>((done) => {
+      if (child.exitCode !== null) return done()
+      child.once('exit', () => done())
+      child.kill('SIGTERM')
+    })
+  return {
+    url,
+    dataDir,
+    managerPhone: phone,
+    managerPassword: password,
+    output: () => out,
+    kill,
+    async stop() {
+      await kill()
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** The admin command, as operators run it. */
+export function admin(dataDir: string, ...args: string[]): string {
+  return execFileSync(process.execPath, ['--import', 'tsx', 'service/src/admin.ts', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, DATA_DIR: dataDir },
+    encoding: 'utf8',
+  })
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name)
+      if (existsSync(p)) return p
+    }
+  }
+  throw new Error('chromium not found on PATH (set CHROMIUM_PATH)')
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+    ],
+  })
+}
+
+/** A phone-sized browser context. */
+export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  const page = await context.newPage()
+  return { context, page }
+}
+
+/** The top screen's root element. */
+export function top(page: Page, screen: string) {
+  return page.locator(`section.screen[data-screen="${screen}"]:not(.screen--below):not(.win-out)`)
+}
+
+export async function signIn(page: Page, url: string, account: string, password: string): Promise<void> {
+  await page.goto(url)
+  const login = top(page, 'login')
+  await login.locator('input[name="username"]').fill(account)
+  await login.locator('input[name="password"]').fill(password)
+  await login.locator('button[name="submit"]').click()
+}
+
+/** The text of the alert on show, after it has opened. */
+export async function alertText(page: Page): Promise<string> {
+  const dialog = page.locator('.van-dialog:visible')
+  await dialog.waitFor()
+  return (await dialog.locator('.van-dialog__message').textContent()) ?? ''
+}
+
+export async function pressAlertOk(page: Page): Promise<void> {
+  await page.locator('.van-dialog:visible .van-dialog__confirm').click()
+  await page.locator('.van-dialog:visible').waitFor({ state: 'hidden' })
+}

@@ -1,0 +1,188 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { admin, alertText, launchBrowser, phone, pressAlertOk, signIn, startService, top, type RunningService } from './harness'
+
+let svc: RunningService
+let browser: Browser
+
+beforeAll(async () => {
+  svc = await startService()
+  browser = await launchBrowser()
+  admin(svc.dataDir, 'create-account', '--role', '1', '--phone', '13900000001', '--password', 'customer-pass', '--complete')
+  admin(svc.dataDir, 'create-account', '--role', '2', '--phone', '13900000002', '--password', 'installer-pass', '--complete', '--name', '飞速安装队')
+  admin(svc.dataDir, 'create-account', '--role', '1', '--phone', '13900000003', '--password', 'newbie-pass')
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await svc?.stop()
+})
+
+function actionsSent(page: Page): string[] {
+  const sent: string[] = []
+  page.on('request', (r) => {
+    const a = new URL(r.url()).searchParams.get('a')
+    if (a) sent.push(a)
+  })
+  return sent
+}
+
+const boxTicked = (page: Page, name: string) =>
+  top(page, 'login').locator(`.van-checkbox[name="${name}"] .van-checkbox__icon--checked`).count().then((n) => n === 1)
+
+describe('sign-in', () => {
+  it('first start shows an empty form with both boxes ticked and sends nothing', async () => {
+    const { context, page } = await phone(browser)
+    const sent = actionsSent(page)
+    await page.goto(svc.url)
+    const login = top(page, 'login')
+    await login.locator('input[name="username"]').waitFor()
+    await page.waitForTimeout(500)
+    expect(await login.locator('input[name="username"]').inputValue()).toBe('')
+    expect(await login.locator('input[name="password"]').inputValue()).toBe('')
+    expect(await boxTicked(page, 'rem_uid')).toBe(true)
+    expect(await boxTicked(page, 'rem_login')).toBe(true)
+    expect(sent).toEqual([])
+    await context.close()
+  })
+
+  it.each([
+    ['manager', () => svc.managerPhone, () => svc.managerPassword, 'gllist', '管理团队'],
+    ['customer', () => '13900000001', () => 'customer-pass', 'viplist', 'VIP用户'],
+    ['installer team', () => '13900000002', () => 'installer-pass', 'anzlist', '安装团队'],
+  ])('the %s lands on its home menu', async (_role, account, password, screen, title) => {
+    const { context, page } = await phone(browser)
+    await signIn(page, svc.url, account(), password())
+    const home = top(page, screen)
+    await home.waitFor()
+    expect(await home.locator('.van-nav-bar__title').textContent()).toBe(title)
+    await context.close()
+  })
+
+  it('the printed manager account exists', () => {
+    expect(svc.managerPhone).toMatch(/^\d+$/)
+    expect(svc.managerPassword.length).toBeGreaterThanOrEqual(12)
+  })
+
+  it('auto-login signs in again after the page restarts, and logout leaves a blank form without auto-login', async () => {
+    const { context, page } = await phone(browser)
+    await signIn(page, svc.url, svc.managerPhone, svc.managerPassword)
+    await top(page, 'gllist').waitFor()
+    const sent = actionsSent(page)
+    await page.reload()
+    await top(page, 'gllist').waitFor()
+    expect(sent).toEqual(['login', 'CheckMemberInfo'])
+
+    await top(page, 'gllist').locator('[data-link="退出"]').click()
+    const login = top(page, 'login')
+    await login.locator('input[name="username"]').waitFor()
+    expect(await login.locator('input[name="username"]').inputValue()).toBe('')
+    expect(await login.locator('input[name="password"]').inputValue()).toBe('')
+    expect(await page.locator('section.screen').count()).toBe(1)
+
+    sent.length = 0
+    await page.reload()
+    await top(page, 'login').locator('input[name="username"]').waitFor()
+    await page.waitForTimeout(500)
+    expect(await boxTicked(page, 'rem_login')).toBe(true)
+    expect(sent).toEqual([])
+    await context.close()
+  })
+
+  it('couples the boxes and remembers them without auto-login', async () => {
+    const { context, page } = await phone(browser)
+    await page.goto(svc.url)
+    const login = top(page, 'login')
+    await login.locator('.van-checkbox[name="rem_uid"]').click()
+    expect(await boxTicked(page, 'rem_uid')).toBe(false)
+    expect(await boxTicked(page, 'rem_login')).toBe(false)
+    await login.locator('.van-checkbox[name="rem_login"]').click()
+    expect(await boxTicked(page, 'rem_uid')).toBe(true)
+    expect(await boxTicked(page, 'rem_login')).toBe(true)
+    await login.locator('.van-checkbox[name="rem_uid"]').click()
+
+    await login.locator('input[name="username"]').fill('13900000001')
+    await login.locator('input[name="password"]').fill('customer-pass')
+    await login.locator('button[name="submit"]').click()
+    await top(page, 'viplist').waitFor()
+    const sent = actionsSent(page)
+    await page.reload()
+    await top(page, 'login').locator('input[name="username"]').waitFor()
+    await page.waitForFunction(() => (document.querySelector('input[name="password"]') as HTMLInputElement)?.value !== '')
+    expect(await top(page, 'login').locator('input[name="username"]').inputValue()).toBe('13900000001')
+    expect(await boxTicked(page, 'rem_uid')).toBe(false)
+    expect(await boxTicked(page, 'rem_login')).toBe(false)
+    expect(sent).toEqual([])
+    // The password is kept encrypted, never as clear text.
+    const stored = await page.evaluate(() => JSON.stringify(Object.entries(localStorage)))
+    expect(stored).not.toContain('customer-pass')
+    await context.close()
+  })
+
+  it.each([
+    ['13911112222', 'whatever-pass', '账号不存在！'],
+    ['13900000001', 'wrong-password', '密码不正确！'],
+  ])('account %s with a bad password or none shows its alert', async (account, password, text) => {
+    const { context, page } = await phone(browser)
+    await signIn(page, svc.url, account, password)
+    expect(await alertText(page)).toBe(text)
+    expect(await page.locator('.van-dialog:visible .van-dialog__header').textContent()).toBe('提醒')
+    await pressAlertOk(page)
+    expect(await top(page, 'login').locator('input[name="username"]').inputValue()).toBe(account)
+    await context.close()
+  })
+
+  it('empty fields are refused with a toast before any request', async () => {
+    const { context, page } = await phone(browser)
+    const sent = actionsSent(page)
+    await page.goto(svc.url)
+    const login = top(page, 'login')
+    await login.locator('button[name="submit"]').click()
+    await page.locator('.van-toast:visible', { hasText: '账号不能为空' }).waitFor()
+    await login.locator('input[name="username"]').fill('13900000001')
+    await login.locator('button[name="submit"]').click()
+    await page.locator('.van-toast:visible', { hasText: '密码不能为空' }).waitFor()
+    expect(sent).toEqual([])
+    await context.close()
+  })
+
+  it('an incomplete profile is sent to its completion screen, not the home menu', async () => {
+    const { context, page } = await phone(browser)
+    const replies: unknown[] = []
+    page.on('response', async (r) => {
+      if (r.url().includes('a=CheckMemberInfo')) replies.push(await r.json())
+    })
+    await signIn(page, svc.url, '13900000003', 'newbie-pass')
+    await expect.poll(() => replies.length).toBe(1)
+    expect(replies[0]).toEqual({ CheckCode: 4001 })
+    await page.waitForTimeout(300)
+    expect(await top(page, 'viplist').count()).toBe(0)
+    await context.close()
+  })
+
+  it('shows the installer summary and card', async () => {
+    const { context, page } = await phone(browser)
+    await signIn(page, svc.url, '13900000002', 'installer-pass')
+    const home = top(page, 'anzlist')
+    await home.locator('[data-card="phone"]', { hasText: '13900000002 手机' }).waitFor()
+    expect(await home.locator('[data-card="anz_name"]').textContent()).toBe('飞速安装队 昵称')
+    expect(await home.locator('[data-row="receive"] .unread-badge').count()).toBe(0)
+    expect((await home.locator('[data-row]').allTextContents()).map((t) => t.trim().slice(0, 4))).toEqual(['任务领取', '状态发布', '问题反馈', '团队名片'])
+    await context.close()
+  })
+})
+
+describe('with the service down', () => {
+  it('shows the network-failure notice', async () => {
+    const own = await startService()
+    const { context, page } = await phone(browser)
+    await page.goto(own.url)
+    await top(page, 'login').locator('input[name="username"]').waitFor()
+    await own.stop()
+    await top(page, 'login').locator('input[name="username"]').fill('13900000001')
+    await top(page, 'login').locator('input[name="password"]').fill('customer-pass')
+    await top(page, 'login').locator('button[name="submit"]').click()
+    expect(await alertText(page)).toBe('网络链接失败，请查看网络配置！')
+    await context.close()
+  })
+})

@@ -1,0 +1,106 @@
+import type { Role } from '../db/core.js'
+import { findByLoginName } from '../db/accounts.js'
+import { verifyPassword } from '../http/passwords.js'
+import { createSession, setSessionCookie } from '../http/session.js'
+import { isLockedOut, oneAtATime, recordFailure, TooManyWaiting } from '../http/throttle.js'
+import { defineAction, Refusal, sessionAccount } from './types.js'
+
+export const ROLE_NAME: Record<Role, string> = { 1: 'VIP用户', 2: '安装团队', 3: '管理团队' }
+
+/** Order states of a team's work in progress: taken, and before "complete". */
+export const IN_WORK_STATES = ['taken', 'read', 'scene', 'certificate', 'begin', 'abnormal'] as const
+
+export const login = defineAction({
+  name: 'login',
+  method: 'GET',
+  access: 'public',
+  fields: { username: { type: 'text', max: 100 }, password: { type: 'text', max: 128 } },
+  async handler(input, ctx, req, reply) {
+    const account = await findByLoginName(ctx.db, input.username)
+    if (!account) return { code: 1003 }
+    if (!input.password) return { code: 1004 }
+    let right: boolean
+    try {
+      right = await oneAtATime(account.id, async () => {
+        if (await isLockedOut(ctx.db, account.id)) throw new Refusal(429, 'too many wrong passwords, try again later')
+        const ok = await verifyPassword(input.password, account.password_hash)
+        if (!ok) await recordFailure(ctx.db, account.id)
+        return ok
+      })
+    } catch (err) {
+      if (err instanceof TooManyWaiting) throw new Refusal(429, 'too many sign-ins at once, try again later')
+      throw err
+    }
+    if (!right) return { code: 1004 }
+    const token = await createSession(ctx.db, account.id)
+    setSessionCookie(reply, token, !!ctx.config.tlsCertFile || req.protocol === 'https')
+    return {
+      code: 1000,
+      result: {
+        userid: String(account.id),
+        username: account.username,
+        groupid: String(account.role),
+        photo: account.photo,
+        groupname: ROLE_NAME[account.role],
+        email: account.email ?? '',
+      },
+    }
+  },
+})
+
+export const checkMemberInfo = defineAction({
+  name: 'CheckMemberInfo',
+  method: 'GET',
+  access: 'signed',
+  fields: { username: { type: 'text', max: 100 } },
+  self: ['username'],
+  async handler(_input, _ctx, req) {
+    const account = sessionAccount(req)
+    return { CheckCode: 4000 + 2 * (account.role - 1) + (account.profile_complete ? 0 : 1) }
+  },
+})
+
+export const anzListinfo = defineAction({
+  name: 'AnzListinfo',
+  method: 'GET',
+  access: [2],
+  fields: { username: { type: 'text', max: 100 } },
+  self: ['username'],
+  async handler(_input, ctx, req) {
+    const team = sessionAccount(req)
+    const waiting = ctx.db.selectFrom('orders').where('team_id', '=', team.id).where('state', '=', 'assigned')
+    const inWork = ctx.db.selectFrom('orders').where('team_id', '=', team.id).where('state', 'in', IN_WORK_STATES)
+    const [waitingCount, latestWaiting, inWorkCount, latestInWork] = await Promise.all([
+      waiting.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      waiting.select(['city', 'address', 'sent_at']).orderBy('sent_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst(),
+      inWork.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      inWork
+        .select(['status_info', 'status_edited_at'])
+        .orderBy('status_edited_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst(),
+    ])
+    return {
+      code: 1005,
+      result: {
+        id: String(team.id),
+        unreceiveNum: Number(waitingCount.n),
+        city: latestWaiting?.city ?? '',
+        address: latestWaiting?.address ?? '',
+        sendtime: latestWaiting?.sent_at ?? '',
+        statusNum: Number(inWorkCount.n),
+        statusinfos: latestInWork?.status_info ?? '',
+        statusedittime: latestInWork?.status_edited_at ?? '',
+        anz_name: team.name,
+        phone: team.phone,
+        email: team.email ?? '',
+        qq: team.qq,
+        intro: team.intro,
+        FankuiNum: 0,
+      },
+    }
+  },
+})
+
+export const accountActions = [login, checkMemberInfo, anzListinfo]

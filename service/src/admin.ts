@@ -1,0 +1,186 @@
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { loadConfig } from './config.js'
+import { openDb, type Db } from './db/index.js'
+import type { Role } from './db/core.js'
+import { createAccount } from './db/accounts.js'
+import { hashPassword } from './http/passwords.js'
+import { clearFailures } from './http/throttle.js'
+
+// npm run admin -- <command> [--flag value ...], on the database in DATA_DIR.
+
+export const USAGE = `Usage: npm run admin -- <command>
+  create-account --role 1|2|3 --phone N --password P [--complete] [--email E] [--name NAME]
+  reset-password --phone N --password P
+  add-agent --phone N --name NAME [--photo URL]
+Roles: 1 customer, 2 installer team, 3 manager team.`
+
+export class AdminError extends Error {}
+
+// DATA_DIR and .env are read relative to the project folder, as `npm start` does.
+const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
+
+const PHONE = /^\d{5,20}$/
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/
+const MAX_PASSWORD = 128
+const MAX_NAME = 100
+
+function checkPhone(phone: string | undefined): string {
+  if (!phone) throw new AdminError('--phone is required')
+  if (!PHONE.test(phone)) throw new AdminError('--phone must be 5 to 20 digits')
+  return phone
+}
+
+function checkPassword(password: string | undefined): string {
+  if (!password) throw new AdminError('--password is required')
+  if ([...password].length < 8) throw new AdminError('--password must be at least 8 characters')
+  if ([...password].length > MAX_PASSWORD) throw new AdminError(`--password must be at most ${MAX_PASSWORD} characters`)
+  return password
+}
+
+function checkName(name: string | undefined, flag: string): string {
+  const n = (name ?? '').trim()
+  if ([...n].length > MAX_NAME) throw new AdminError(`${flag} must be at most ${MAX_NAME} characters`)
+  return n
+}
+
+async function accountByPhone(db: Db, phone: string) {
+  const account = await db.selectFrom('accounts').select(['id', 'role']).where('phone', '=', phone).executeTakeFirst()
+  if (!account) throw new AdminError(`no account has the phone ${phone}`)
+  return account
+}
+
+export interface CreateAccountArgs {
+  role: string | number
+  phone: string
+  password: string
+  complete?: boolean
+  email?: string
+  name?: string
+}
+
+export async function createAccountCommand(db: Db, a: CreateAccountArgs): Promise<number> {
+  const role = Number(a.role)
+  if (![1, 2, 3].includes(role) || !/^\d$/.test(String(a.role))) throw new AdminError('--role must be 1 (customer), 2 (installer team) or 3 (manager team)')
+  const phone = checkPhone(a.phone)
+  const password = checkPassword(a.password)
+  const email = a.email?.trim().toLowerCase() || undefined
+  if (email && !EMAIL.test(email)) throw new AdminError('--email is not an e-mail address')
+  const name = checkName(a.name, '--name')
+  const taken = await db
+    .selectFrom('accounts')
+    .select('phone')
+    .where((eb) => eb.or([eb('phone', '=', phone), eb('username', '=', phone), ...(email ? [eb('email', '=', email)] : [])]))
+    .executeTakeFirst()
+  if (taken) throw new AdminError(taken.phone === phone ? `an account with the phone ${phone} exists` : `an account with the e-mail ${email} exists`)
+  return createAccount(db, { role: role as Role, phone, password, email, complete: !!a.complete, name })
+}
+
+/** Sets a new password and ends the account's sessions and its lock-out. */
+export async function resetPasswordCommand(db: Db, a: { phone: string; password: string }): Promise<void> {
+  const phone = checkPhone(a.phone)
+  const password = checkPassword(a.password)
+  const account = await accountByPhone(db, phone)
+  const hash = await hashPassword(password)
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('accounts').set({ password_hash: hash }).where('id', '=', account.id).execute()
+    await trx.deleteFrom('sessions').where('account_id', '=', account.id).execute()
+  })
+  await clearFailures(db, account.id)
+}
+
+/** Makes an existing account a customer-service agent, or updates its agent card. */
+export async function addAgentCommand(db: Db, a: { phone: string; name: string; photo?: string }): Promise<void> {
+  const phone = checkPhone(a.phone)
+  const name = checkName(a.name, '--name')
+  if (!name) throw new AdminError('--name is required')
+  const photo = (a.photo ?? '').trim()
+  if (photo && !/^https?:\/\/\S+$/.test(photo)) throw new AdminError('--photo must be an http(s) URL')
+  const account = await accountByPhone(db, phone)
+  await db
+    .insertInto('agents')
+    .values({ account_id: account.id, name, photo })
+    .onConflict((oc) => oc.column('account_id').doUpdateSet({ name, photo }))
+    .execute()
+}
+
+const COMMANDS: Record<string, { flags: string[]; switches: string[] }> = {
+  'create-account': { flags: ['role', 'phone', 'password', 'email', 'name'], switches: ['complete'] },
+  'reset-password': { flags: ['phone', 'password'], switches: [] },
+  'add-agent': { flags: ['phone', 'name', 'photo'], switches: [] },
+}
+
+export function parseArgs(argv: string[]): { command: string; flags: Record<string, string>; switches: Set<string> } {
+  const [command, ...rest] = argv
+  const spec = command ? COMMANDS[command] : undefined
+  if (!spec) throw new AdminError(command ? `unknown command "${command}"` : 'no command given')
+  const flags: Record<string, string> = {}
+  const switches = new Set<string>()
+  for (let i = 0; i < rest.length; i++) {
+    const arg = rest[i]
+    const name = arg.startsWith('--') ? arg.slice(2) : ''
+    if (spec.switches.includes(name)) switches.add(name)
+    else if (spec.flags.includes(name)) {
+      const value = rest[i + 1]
+      if (value === undefined || value.startsWith('--')) throw new AdminError(`${arg} needs a value`)
+      flags[name] = value
+      i++
+    } else throw new AdminError(`unknown option "${arg}" for ${command}`)
+  }
+  return { command, flags, switches }
+}
+
+/** Runs one command; the exit status. Passwords are never printed. */
+export async function runAdmin(
+  argv: string[],
+  env: Record<string, string | undefined> = process.env,
+  out: (line: string) => void = (l) => process.stdout.write(l + '\n'),
+  err: (line: string) => void = (l) => process.stderr.write(l + '\n'),
+): Promise<number> {
+  let parsed
+  try {
+    parsed = parseArgs(argv)
+  } catch (e) {
+    err(`${(e as Error).message}\n${USAGE}`)
+    return 2
+  }
+  const { command, flags, switches } = parsed
+  const opened = await openDb(loadConfig(env, REPO_ROOT).dataDir)
+  try {
+    if (command === 'create-account') {
+      const id = await createAccountCommand(opened.db, {
+        role: flags.role ?? '',
+        phone: flags.phone,
+        password: flags.password,
+        complete: switches.has('complete'),
+        email: flags.email,
+        name: flags.name,
+      })
+      out(`Account ${id} created: role ${flags.role}, phone ${flags.phone}${switches.has('complete') ? ', profile complete' : ''}.`)
+    } else if (command === 'reset-password') {
+      await resetPasswordCommand(opened.db, { phone: flags.phone, password: flags.password })
+      out(`Password of ${flags.phone} reset; its sessions have ended.`)
+    } else {
+      await addAgentCommand(opened.db, { phone: flags.phone, name: flags.name, photo: flags.photo })
+      out(`${flags.phone} is a customer-service agent named "${flags.name.trim()}".`)
+    }
+    return 0
+  } catch (e) {
+    if (e instanceof AdminError) {
+      err(e.message)
+      return 1
+    }
+    throw e
+  } finally {
+    await opened.close()
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runAdmin(process.argv.slice(2)).then(
+    (status) => (process.exitCode = status),
+    (e) => {
+      process.stderr.write(`admin failed: ${e instanceof Error ? e.message : String(e)}\n`)
+      process.exitCode = 1
+    },
+  )
+}

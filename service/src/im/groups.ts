@@ -1,0 +1,153 @@
+import type { Kysely, Selectable } from 'kysely'
+import type { DB } from '../db/index.js'
+import type { ImGroupsTable } from '../db/im.js'
+import { ROLE } from '../db/core.js'
+import { newGroupId } from './ids.js'
+import { OpError } from './protocol.js'
+
+export interface ImAccount {
+  id: number
+  username: string
+  role: number
+}
+
+export type Group = Selectable<ImGroupsTable>
+
+/** Customers and installer teams belong to the feedback group by their role, without a member row. */
+export const isFeedbackRole = (role: number) => role === ROLE.customer || role === ROLE.installer
+
+export function findGroup(db: Kysely<DB>, id: string) {
+  return db.selectFrom('im_groups').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function requireGroup(db: Kysely<DB>, id: string): Promise<Group> {
+  const group = await findGroup(db, id)
+  if (!group) throw new OpError('not_found')
+  return group
+}
+
+export async function hasMemberRow(db: Kysely<DB>, groupId: string, accountId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('im_group_members')
+    .select('account_id')
+    .where('group_id', '=', groupId)
+    .where('account_id', '=', accountId)
+    .executeTakeFirst()
+  return !!row
+}
+
+export async function isMember(db: Kysely<DB>, feedbackGroupId: string, groupId: string, who: ImAccount): Promise<boolean> {
+  if (groupId === feedbackGroupId && isFeedbackRole(who.role)) return true
+  return hasMemberRow(db, groupId, who.id)
+}
+
+export async function requireMember(db: Kysely<DB>, feedbackGroupId: string, groupId: string, who: ImAccount) {
+  const group = await requireGroup(db, groupId)
+  if (!(await isMember(db, feedbackGroupId, groupId, who))) throw new OpError('not_member')
+  return group
+}
+
+export interface NewGroup {
+  name: string
+  description: string
+  ownerId: number | null
+  maxUsers: number
+  allowInvite: boolean
+  clientId: string | null
+  /** A fixed id (the configured feedback group); otherwise a random one. */
+  id?: string
+}
+
+export async function insertGroup(db: Kysely<DB>, g: NewGroup): Promise<string> {
+  for (let attempt = 0; ; attempt++) {
+    const id = g.id ?? newGroupId()
+    const res = await db
+      .insertInto('im_groups')
+      .values({
+        id,
+        name: g.name,
+        description: g.description,
+        owner_id: g.ownerId,
+        max_users: g.maxUsers,
+        allow_invite: g.allowInvite ? 1 : 0,
+        client_id: g.clientId,
+        created_at: Date.now(),
+      })
+      .onConflict((oc) => oc.column('id').doNothing())
+      .executeTakeFirst()
+    if (Number(res.numInsertedOrUpdatedRows ?? 0n) === 1) return id
+    if (g.id || attempt > 5) throw new Error('group id taken')
+  }
+}
+
+/** Adds member rows for the accounts not yet in; refuses when the group would exceed its limit. */
+export async function addMembers(db: Kysely<DB>, group: { id: string; max_users: number }, accountIds: number[]): Promise<void> {
+  const present = new Set(
+    (await db.selectFrom('im_group_members').select('account_id').where('group_id', '=', group.id).execute()).map((r) => r.account_id),
+  )
+  const fresh = [...new Set(accountIds)].filter((id) => !present.has(id))
+  if (!fresh.length) return
+  if (present.size + fresh.length > group.max_users) throw new OpError('full')
+  const now = Date.now()
+  await db
+    .insertInto('im_group_members')
+    .values(fresh.map((account_id) => ({ group_id: group.id, account_id, joined_at: now })))
+    .execute()
+}
+
+/** Takes an account out of a group: its member row and its conversation entry. */
+export async function removeMember(db: Kysely<DB>, groupId: string, accountId: number): Promise<void> {
+  await db.deleteFrom('im_group_members').where('group_id', '=', groupId).where('account_id', '=', accountId).execute()
+  await db
+    .deleteFrom('im_conversations')
+    .where('account_id', '=', accountId)
+    .where('chat_type', '=', 1)
+    .where('peer', '=', groupId)
+    .execute()
+}
+
+export async function dissolve(db: Kysely<DB>, groupId: string): Promise<void> {
+  // Queue rows of the group's messages go with them (ON DELETE CASCADE).
+  await db.deleteFrom('im_messages').where('conversation', '=', `g:${groupId}`).execute()
+  await db.deleteFrom('im_conversations').where('chat_type', '=', 1).where('peer', '=', groupId).execute()
+  await db.deleteFrom('im_groups').where('id', '=', groupId).execute()
+}
+
+/** The groups an account is in, oldest first; the feedback group too for its roles. */
+export async function groupsOf(db: Kysely<DB>, feedbackGroupId: string, who: ImAccount) {
+  return db
+    .selectFrom('im_groups')
+    .select(['id', 'name'])
+    .where((eb) =>
+      eb.or([
+        eb('id', 'in', eb.selectFrom('im_group_members').select('group_id').where('account_id', '=', who.id)),
+        ...(isFeedbackRole(who.role) ? [eb('id', '=', feedbackGroupId)] : []),
+      ]),
+    )
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute()
+}
+
+export async function groupDetails(db: Kysely<DB>, group: Group) {
+  const members = await db
+    .selectFrom('im_group_members')
+    .innerJoin('accounts', 'accounts.id', 'im_group_members.account_id')
+    .select('accounts.username')
+    .where('im_group_members.group_id', '=', group.id)
+    .orderBy('im_group_members.joined_at')
+    .orderBy('accounts.id')
+    .execute()
+  const owner =
+    group.owner_id === null
+      ? ''
+      : ((await db.selectFrom('accounts').select('username').where('id', '=', group.owner_id).executeTakeFirst())?.username ?? '')
+  return {
+    groupId: group.id,
+    owner,
+    name: group.name,
+    description: group.description,
+    maxUsers: group.max_users,
+    members: members.map((m) => m.username),
+  }
+}

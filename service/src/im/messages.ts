@@ -1,0 +1,237 @@
+import type { Kysely, Selectable } from 'kysely'
+import type { DB } from '../db/index.js'
+import type { ImMessagesTable } from '../db/im.js'
+import { newMessageId } from './ids.js'
+import type { ImAccount } from './groups.js'
+import type { ImMessage, MessageBody, MessageType, PushEvent } from './protocol.js'
+
+type MessageRow = Selectable<ImMessagesTable>
+
+export function toRecord(m: MessageRow): ImMessage {
+  return {
+    messageId: m.message_id,
+    from: m.from_name,
+    to: m.to_name,
+    chatType: m.chat_type ? '1' : '0',
+    isGroup: m.chat_type ? '1' : '0',
+    messageType: m.message_type as MessageType,
+    messageBody: JSON.parse(m.body) as MessageBody,
+    time: String(m.time),
+    ...(m.ext !== null ? { ext: m.ext } : {}),
+  }
+}
+
+export const directConversation = (a: number, b: number) => `u:${Math.min(a, b)}:${Math.max(a, b)}`
+export const groupConversation = (groupId: string) => `g:${groupId}`
+
+export interface Outgoing {
+  sender: ImAccount
+  clientId: string | null
+  /** The partner for one-to-one messages; null for group messages. */
+  partner: ImAccount | null
+  /** Group id for group messages. */
+  groupId: string | null
+  /** Whether the group's members include every customer and installer team. */
+  feedback: boolean
+  messageType: MessageType
+  body: MessageBody
+  ext: string | null
+}
+
+export interface Sent {
+  messageId: string
+  time: string
+  /** Accounts that got a queue entry now (empty when the send was a repeat). */
+  recipients: number[]
+}
+
+/** Stores a message, queues it for every recipient and raises their unread counts, in one transaction. */
+export async function storeMessage(db: Kysely<DB>, o: Outgoing): Promise<Sent> {
+  return db.transaction().execute(async (trx) => {
+    if (o.clientId !== null) {
+      const prior = await trx
+        .selectFrom('im_messages')
+        .select(['message_id', 'time'])
+        .where('sender_id', '=', o.sender.id)
+        .where('client_id', '=', o.clientId)
+        .executeTakeFirst()
+      if (prior) return { messageId: prior.message_id, time: String(prior.time), recipients: [] }
+    }
+    const time = Date.now()
+    const messageId = newMessageId()
+    const chatType = o.groupId !== null ? 1 : 0
+    const to = o.groupId ?? o.partner!.username
+    const { id } = await trx
+      .insertInto('im_messages')
+      .values({
+        message_id: messageId,
+        conversation: o.groupId !== null ? groupConversation(o.groupId) : directConversation(o.sender.id, o.partner!.id),
+        sender_id: o.sender.id,
+        from_name: o.sender.username,
+        to_name: to,
+        chat_type: chatType,
+        message_type: o.messageType,
+        body: JSON.stringify(o.body),
+        ext: o.ext,
+        time,
+        client_id: o.clientId,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+
+    const recipients = () =>
+      trx
+        .selectFrom('accounts')
+        .where('accounts.id', '!=', o.sender.id)
+        .where((eb) =>
+          o.groupId === null
+            ? eb('accounts.id', '=', o.partner!.id)
+            : eb.or([
+                eb('accounts.id', 'in', eb.selectFrom('im_group_members').select('account_id').where('group_id', '=', o.groupId)),
+                ...(o.feedback ? [eb('accounts.role', 'in', [1, 2])] : []),
+              ]),
+        )
+    const queued = await trx
+      .insertInto('im_deliveries')
+      .columns(['account_id', 'event', 'message_id', 'data'])
+      .expression(
+        recipients().select((eb) => [
+          'accounts.id as account_id',
+          eb.val('newMessage').as('event'),
+          eb.val(id).as('message_id'),
+          eb.val('').as('data'),
+        ]),
+      )
+      .returning('account_id')
+      .execute()
+    // A recipient's conversation is named by the sender (one-to-one) or the group.
+    const peerForRecipients = o.groupId ?? o.sender.username
+    await trx
+      .insertInto('im_conversations')
+      .columns(['account_id', 'chat_type', 'peer', 'last_message', 'unread'])
+      .expression(
+        recipients().select((eb) => [
+          'accounts.id as account_id',
+          eb.val(chatType).as('chat_type'),
+          eb.val(peerForRecipients).as('peer'),
+          eb.val(id).as('last_message'),
+          eb.val(1).as('unread'),
+        ]),
+      )
+      .onConflict((oc) =>
+        oc.columns(['account_id', 'chat_type', 'peer']).doUpdateSet((eb) => ({
+          last_message: eb.ref('excluded.last_message'),
+          unread: eb('im_conversations.unread', '+', 1),
+        })),
+      )
+      .execute()
+    await trx
+      .insertInto('im_conversations')
+      .values({ account_id: o.sender.id, chat_type: chatType, peer: to, last_message: id, unread: 0 })
+      .onConflict((oc) => oc.columns(['account_id', 'chat_type', 'peer']).doUpdateSet({ last_message: id }))
+      .execute()
+    return { messageId, time: String(time), recipients: queued.map((r) => r.account_id) }
+  })
+}
+
+/** Queues a push other than a message for one account. */
+export async function queueEvent(db: Kysely<DB>, accountId: number, event: PushEvent, data: unknown): Promise<void> {
+  await db.insertInto('im_deliveries').values({ account_id: accountId, event, message_id: null, data: JSON.stringify(data) }).execute()
+}
+
+export interface Pending {
+  seq: number
+  event: PushEvent
+  data: unknown
+}
+
+/** Queued pushes of an account after seq, oldest first. */
+export async function pendingAfter(db: Kysely<DB>, accountId: number, afterSeq: number, limit: number): Promise<Pending[]> {
+  const rows = await db
+    .selectFrom('im_deliveries as d')
+    .leftJoin('im_messages as m', 'm.id', 'd.message_id')
+    .select(['d.seq', 'd.event', 'd.data'])
+    .select([
+      'm.id',
+      'm.message_id',
+      'm.conversation',
+      'm.sender_id',
+      'm.from_name',
+      'm.to_name',
+      'm.chat_type',
+      'm.message_type',
+      'm.body',
+      'm.ext',
+      'm.time',
+      'm.client_id',
+    ])
+    .where('d.account_id', '=', accountId)
+    .where('d.seq', '>', afterSeq)
+    .orderBy('d.seq')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => ({
+    seq: r.seq,
+    event: r.event as PushEvent,
+    data: r.id !== null ? toRecord(r as MessageRow) : JSON.parse(r.data),
+  }))
+}
+
+export async function confirmDelivered(db: Kysely<DB>, accountId: number, upToSeq: number): Promise<void> {
+  await db.deleteFrom('im_deliveries').where('account_id', '=', accountId).where('seq', '<=', upToSeq).execute()
+}
+
+/** At most `limit` messages of a conversation before the message `before` (none: from the newest), oldest first. */
+export async function history(db: Kysely<DB>, conversation: string, before: string, limit: number): Promise<ImMessage[]> {
+  let q = db.selectFrom('im_messages').selectAll().where('conversation', '=', conversation)
+  if (before) {
+    const start = await db
+      .selectFrom('im_messages')
+      .select('id')
+      .where('message_id', '=', before)
+      .where('conversation', '=', conversation)
+      .executeTakeFirst()
+    if (!start) return []
+    q = q.where('id', '<', start.id)
+  }
+  const rows = await q.orderBy('id', 'desc').limit(limit).execute()
+  return rows.reverse().map(toRecord)
+}
+
+export async function resetUnread(db: Kysely<DB>, accountId: number, chatType: number, peer: string): Promise<void> {
+  await db
+    .updateTable('im_conversations')
+    .set({ unread: 0 })
+    .where('account_id', '=', accountId)
+    .where('chat_type', '=', chatType)
+    .where('peer', '=', peer)
+    .execute()
+}
+
+export async function unreadOf(db: Kysely<DB>, accountId: number, chatType?: number, peer?: string): Promise<number> {
+  let q = db
+    .selectFrom('im_conversations')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('unread'), eb.val(0)).as('count'))
+    .where('account_id', '=', accountId)
+  if (chatType !== undefined && peer !== undefined) q = q.where('chat_type', '=', chatType).where('peer', '=', peer)
+  const row = await q.executeTakeFirst()
+  return Number(row?.count ?? 0)
+}
+
+export async function recentChatters(db: Kysely<DB>, accountId: number, limit = 200) {
+  const rows = await db
+    .selectFrom('im_conversations as c')
+    .innerJoin('im_messages as m', 'm.id', 'c.last_message')
+    .select(['c.chat_type as c_type', 'c.peer', 'c.unread'])
+    .selectAll('m')
+    .where('c.account_id', '=', accountId)
+    .orderBy('c.last_message', 'desc')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => ({
+    chatter: r.peer,
+    chatType: r.c_type ? '1' : '0',
+    unreadMsgCount: r.unread,
+    lastMsg: toRecord(r),
+  }))
+}

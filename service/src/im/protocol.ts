@@ -1,0 +1,143 @@
+/*
+ * IM wire protocol (WebSocket at /im, one JSON object per text frame).
+ *
+ * The connection carries the browser's service session cookie; the session is read at the upgrade.
+ *
+ * Client → server:   { id, op, args }
+ *   id    the client's id of this operation, text of at most 64 characters, unique per account
+ *         (a random prefix per client plus a counter). A resent send or group creation with an id
+ *         the account already used is not done again: the original result is acknowledged.
+ *   op    an operation name (OPS below); args an object (may be omitted when there are none).
+ *   { op: "delivered", args: { seq } } carries no id and gets no acknowledgement: it confirms every
+ *   queued push of this account up to seq, which then leaves the delivery queue.
+ *
+ * Server → client:
+ *   { ack: id, ok: true, result }      the operation was done (writes are committed first)
+ *   { ack: id, ok: false, error }      refused; error is one of ERRORS
+ *   { event, data, seq }               a queued push: newMessage (an ImMessage), friendInvitation
+ *                                      ({ username, reason }), groupCreated ({ group: {...} }).
+ *                                      Pushes come in seq order; they stay queued until "delivered"
+ *                                      and may come again after a reconnect (clients de-duplicate
+ *                                      messages by messageId).
+ *   { event: "signedOut" }             the session ended elsewhere; the socket closes with 4001.
+ *
+ * Before "login" only init, setPushOptions, register, login and logout are accepted. login needs
+ * { username } equal to the user name of the connection's session account; the password field is
+ * not a credential (the session is). logout ends the service session too and closes the sockets of
+ * that session. After login the server pushes everything queued for the account.
+ *
+ * Results (ok acks) of the reading operations:
+ *   getMessageHistory    { messages: ImMessage[] } oldest first
+ *   getTotalUnreadCount  { count }        getUnreadCount { count }
+ *   getContacts          [ user names ]   getRecentChatters [ { chatter, chatType, unreadMsgCount, lastMsg } ]
+ *   getGroupsFromServer  { result: 0, grouplist: [ { username: groupId, nick: name } ] }
+ *   getGroupInfo         { groupId, owner, name, description, maxUsers, members } (members only)
+ *   send                 { messageId, time }      createPublicGroup { groupId }
+ *
+ * send takes { username: partner or group id, chatType: "0"|"1", messageType, messageBody, ext? };
+ * media bodies name files uploaded by the same account through POST /im/media.
+ */
+
+export const OPS = [
+  'init',
+  'setPushOptions',
+  'register',
+  'login',
+  'logout',
+  'send',
+  'getMessageHistory',
+  'resetUnreadCount',
+  'getTotalUnreadCount',
+  'getUnreadCount',
+  'getContacts',
+  'getRecentChatters',
+  'getGroupsFromServer',
+  'createPublicGroup',
+  'joinGroup',
+  'addUsersToGroup',
+  'removeUserFromGroup',
+  'leaveGroup',
+  'leaveAndDissolveGroup',
+  'addContact',
+  'deleteContact',
+  'acceptInvitation',
+  'refuseInvitation',
+  'updateNickname',
+  'getGroupInfo',
+] as const
+export type OpName = (typeof OPS)[number]
+
+/** Accepted before login. */
+export const OPEN_OPS: ReadonlySet<string> = new Set(['init', 'setPushOptions', 'register', 'login', 'logout'])
+
+export type ErrorCode =
+  | 'bad_request'
+  | 'unknown_op'
+  | 'not_signed_in'
+  | 'forbidden'
+  | 'not_found'
+  | 'not_member'
+  | 'full'
+  | 'server_error'
+
+export type PushEvent = 'newMessage' | 'friendInvitation' | 'groupCreated'
+
+export interface ClientFrame {
+  id?: string
+  op: string
+  args?: Record<string, unknown>
+}
+
+export type ServerFrame =
+  | { ack: string; ok: true; result: unknown }
+  | { ack: string | null; ok: false; error: ErrorCode }
+  | { event: PushEvent; data: unknown; seq: number }
+  | { event: 'signedOut' }
+
+export type MessageType = 'text' | 'image' | 'audio' | 'file' | 'location'
+
+export interface MessageBody {
+  text?: string
+  remotePath?: string
+  thumbnailRemotePath?: string
+  displayName?: string
+  length?: string
+  latitude?: string
+  longitude?: string
+  locationAddress?: string
+}
+
+/** One message as delivered and as history returns it. */
+export interface ImMessage {
+  messageId: string
+  from: string
+  to: string
+  chatType: '0' | '1'
+  isGroup: '0' | '1'
+  messageType: MessageType
+  messageBody: MessageBody
+  time: string
+  ext?: string
+}
+
+/** A refusal carried up to the acknowledgement. */
+export class OpError extends Error {
+  constructor(readonly code: ErrorCode) {
+    super(code)
+  }
+}
+
+export function parseFrame(text: string): ClientFrame | null {
+  let v: unknown
+  try {
+    v = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null
+  const f = v as Record<string, unknown>
+  if (typeof f.op !== 'string' || f.op.length > 40) return null
+  if (f.id !== undefined && (typeof f.id !== 'string' || f.id.length < 1 || f.id.length > 64)) return null
+  if (f.args !== undefined && (!f.args || typeof f.args !== 'object' || Array.isArray(f.args))) return null
+  return { id: f.id as string | undefined, op: f.op, args: (f.args as Record<string, unknown>) ?? {} }
+}
