@@ -14,6 +14,8 @@ export default defineConfig({
           name: 'unit',
           include: ['client/src/**/*.test.ts'],
           environment: 'happy-dom',
+          // Vant's style entries import CSS, which Node cannot load: let Vite take them.
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {

@@ -28,7 +28,7 @@ function actionsSent(page: Page): string[] {
 }
 
 const boxTicked = (page: Page, name: string) =>
-  top(page, 'login').locator(`.van-checkbox[name="${name}"] .van-checkbox__icon--checked`).count().then((n) => n === 1)
+  top(page, 'login').locator(`.van-checkbox[data-box="${name}"] .van-checkbox__icon--checked`).count().then((n) => n === 1)
 
 describe('sign-in', () => {
   it('first start shows an empty form with both boxes ticked and sends nothing', async () => {
@@ -93,13 +93,13 @@ describe('sign-in', () => {
     const { context, page } = await phone(browser)
     await page.goto(svc.url)
     const login = top(page, 'login')
-    await login.locator('.van-checkbox[name="rem_uid"]').click()
+    await login.locator('.van-checkbox[data-box="rem_uid"]').click()
     expect(await boxTicked(page, 'rem_uid')).toBe(false)
     expect(await boxTicked(page, 'rem_login')).toBe(false)
-    await login.locator('.van-checkbox[name="rem_login"]').click()
+    await login.locator('.van-checkbox[data-box="rem_login"]').click()
     expect(await boxTicked(page, 'rem_uid')).toBe(true)
     expect(await boxTicked(page, 'rem_login')).toBe(true)
-    await login.locator('.van-checkbox[name="rem_uid"]').click()
+    await login.locator('.van-checkbox[data-box="rem_uid"]').click()
 
     await login.locator('input[name="username"]').fill('13900000001')
     await login.locator('input[name="password"]').fill('customer-pass')
@@ -122,7 +122,7 @@ describe('sign-in', () => {
   it.each([
     ['13911112222', 'whatever-pass', '账号不存在！'],
     ['13900000001', 'wrong-password', '密码不正确！'],
-  ])('account %s with a bad password or none shows its alert', async (account, password, text) => {
+  ])('signing in as %s with %s shows its alert', async (account, password, text) => {
     const { context, page } = await phone(browser)
     await signIn(page, svc.url, account, password)
     expect(await alertText(page)).toBe(text)

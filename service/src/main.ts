@@ -55,7 +55,7 @@ export async function startService(env: Record<string, string | undefined> = pro
   const base = { db: opened.db, config }
   const ctx: AppContext = { ...base, feedbackGroupId: await ensureFeedbackGroup(base) }
   const created = await ensureFirstManager(ctx, print)
-  if (created && !config.feedbackGroupId) print(`  feedback group id: ${ctx.feedbackGroupId} (set FEEDBACK_GROUP_ID to keep another)`)
+  if (created && !config.feedbackGroupId && ctx.feedbackGroupId) print(`  feedback group id: ${ctx.feedbackGroupId} (kept in the database; FEEDBACK_GROUP_ID overrides it)`)
 
   const https = config.tlsCertFile ? { cert: readFileSync(config.tlsCertFile), key: readFileSync(config.tlsKeyFile) } : undefined
   const app = await buildApp(ctx, { logger: opts.logger ?? true, clientDir: opts.clientDir ?? CLIENT_DIR, https })

@@ -26,8 +26,10 @@ export function clientBuildIsStale(): boolean {
 async function main() {
   if (clientBuildIsStale()) {
     process.stdout.write('Building the client…\n')
+    const configFile = join(CLIENT, 'vite.config.ts')
+    if (!existsSync(configFile)) throw new Error(`${configFile} is missing: the client cannot be built`)
     const { build } = await import('vite')
-    await build({ configFile: join(CLIENT, 'vite.config.ts'), logLevel: 'warn' })
+    await build({ configFile, logLevel: 'warn' })
   }
   await startService()
 }

@@ -6,8 +6,19 @@
 // with the text in `.van-toast__text`.
 
 import { closeToast as vantCloseToast, showDialog, showLoadingToast, showToast } from 'vant'
-import 'vant/es/dialog/style'
-import 'vant/es/toast/style'
+// The CSS that 'vant/es/dialog/style' and 'vant/es/toast/style' pull in, imported from here so
+// that the test runner (which loads node_modules as plain Node modules) can stub it.
+import 'vant/es/style/base.css'
+import 'vant/es/badge/index.css'
+import 'vant/es/icon/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/action-bar/index.css'
+import 'vant/es/action-bar-button/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/dialog/index.css'
+import 'vant/es/toast/index.css'
 
 export interface AlertOptions {
   /** Omitted or "": no header. */

@@ -56,7 +56,7 @@ export class Hub {
   }
 
   signIn(conn: Conn, account: ImAccount): void {
-    if (conn.account?.id === account.id) return
+    if (conn.closed || conn.account?.id === account.id) return
     this.signOut(conn)
     conn.account = account
     conn.lastSentSeq = 0

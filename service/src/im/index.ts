@@ -1,10 +1,87 @@
+import { join } from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../context.js'
+import { localFileStore } from '../uploads/store.js'
+import { handleFrame } from './dispatch.js'
+import type { ImEnv } from './env.js'
+import { findGroup, insertGroup, type NewGroup } from './groups.js'
+import { Conn, Hub } from './hub.js'
+import { registerMediaRoutes } from './media.js'
+
+// Sockets that stop answering pings are dropped, so their accounts stop counting as online.
+const HEARTBEAT_MS = 30_000
 
 // WebSocket path /im and the media routes.
-export const imPlugin: FastifyPluginAsync<{ ctx: AppContext }> = async () => {}
+export const imPlugin: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const hub = new Hub(ctx.db)
+  const env: ImEnv = { db: ctx.db, hub, config: ctx.config, feedbackGroupId: ctx.feedbackGroupId, log: app.log }
+  const draining = new Set<Promise<void>>()
+
+  app.get('/im', { websocket: true }, (socket, request) => {
+    const conn = new Conn(socket, request.session)
+    hub.add(conn)
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return conn.send({ ack: null, ok: false, error: 'bad_request' })
+      handleFrame(env, conn, data.toString())
+    })
+    socket.on('pong', () => {
+      conn.alive = true
+    })
+    socket.on('error', () => socket.terminate())
+    socket.on('close', () => {
+      hub.remove(conn)
+      const done = conn.chain.finally(() => draining.delete(done))
+      draining.add(done)
+    })
+  })
+
+  registerMediaRoutes(app, ctx.db, localFileStore(join(ctx.config.dataDir, 'uploads', 'im')))
+
+  const beat = setInterval(() => {
+    for (const conn of hub.all) {
+      if (!conn.alive) {
+        conn.socket.terminate()
+        continue
+      }
+      conn.alive = false
+      conn.socket.ping()
+    }
+  }, HEARTBEAT_MS)
+  beat.unref()
+
+  app.addHook('onClose', async () => {
+    clearInterval(beat)
+    // Operations already taken finish (and commit) before the database closes.
+    await Promise.allSettled([...draining, ...[...hub.all].map((c) => c.chain)])
+  })
+}
+
+const FEEDBACK_META_KEY = 'im_feedback_group'
+const FEEDBACK_GROUP_NAME = '反馈交流室'
+
+const feedbackGroup = (id?: string): NewGroup => ({
+  id,
+  name: FEEDBACK_GROUP_NAME,
+  description: '',
+  ownerId: null,
+  maxUsers: 200,
+  allowInvite: false,
+  clientId: null,
+})
 
 /** The feedback group's id: the setting, else the stored one, else a new group. */
 export async function ensureFeedbackGroup(ctx: Omit<AppContext, 'feedbackGroupId'>): Promise<string> {
-  return ctx.config.feedbackGroupId
+  const { db } = ctx
+  const known =
+    ctx.config.feedbackGroupId ||
+    (await db.selectFrom('meta').select('value').where('key', '=', FEEDBACK_META_KEY).executeTakeFirst())?.value
+  if (known) {
+    if (!(await findGroup(db, known))) await insertGroup(db, feedbackGroup(known))
+    return known
+  }
+  return db.transaction().execute(async (trx) => {
+    const id = await insertGroup(trx, feedbackGroup())
+    await trx.insertInto('meta').values({ key: FEEDBACK_META_KEY, value: id }).execute()
+    return id
+  })
 }

@@ -45,18 +45,22 @@ export interface Sent {
   recipients: number[]
 }
 
+/** The result of an earlier send with this operation id, if there was one. */
+export async function priorSend(db: Kysely<DB>, senderId: number, clientId: string): Promise<Sent | undefined> {
+  const prior = await db
+    .selectFrom('im_messages')
+    .select(['message_id', 'time'])
+    .where('sender_id', '=', senderId)
+    .where('client_id', '=', clientId)
+    .executeTakeFirst()
+  return prior && { messageId: prior.message_id, time: String(prior.time), recipients: [] }
+}
+
 /** Stores a message, queues it for every recipient and raises their unread counts, in one transaction. */
 export async function storeMessage(db: Kysely<DB>, o: Outgoing): Promise<Sent> {
   return db.transaction().execute(async (trx) => {
-    if (o.clientId !== null) {
-      const prior = await trx
-        .selectFrom('im_messages')
-        .select(['message_id', 'time'])
-        .where('sender_id', '=', o.sender.id)
-        .where('client_id', '=', o.clientId)
-        .executeTakeFirst()
-      if (prior) return { messageId: prior.message_id, time: String(prior.time), recipients: [] }
-    }
+    const prior = o.clientId !== null ? await priorSend(trx, o.sender.id, o.clientId) : undefined
+    if (prior) return prior
     const time = Date.now()
     const messageId = newMessageId()
     const chatType = o.groupId !== null ? 1 : 0

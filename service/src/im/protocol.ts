@@ -7,13 +7,15 @@
  *   id    the client's id of this operation, text of at most 64 characters, unique per account
  *         (a random prefix per client plus a counter). A resent send or group creation with an id
  *         the account already used is not done again: the original result is acknowledged.
- *   op    an operation name (OPS below); args an object (may be omitted when there are none).
+ *   op    an operation name (OPS below; the names of the client's ImClient methods, with one
+ *         "send" for every kind of message); args an object (may be omitted when there are none).
  *   { op: "delivered", args: { seq } } carries no id and gets no acknowledgement: it confirms every
  *   queued push of this account up to seq, which then leaves the delivery queue.
  *
  * Server → client:
  *   { ack: id, ok: true, result }      the operation was done (writes are committed first)
- *   { ack: id, ok: false, error }      refused; error is one of ERRORS
+ *   { ack: id, ok: false, error }      refused; error is an ErrorCode (a frame that does not parse,
+ *                                      or has no id, gets ack null and "bad_request")
  *   { event, data, seq }               a queued push: newMessage (an ImMessage), friendInvitation
  *                                      ({ username, reason }), groupCreated ({ group: {...} }).
  *                                      Pushes come in seq order; they stay queued until "delivered"
@@ -27,15 +29,23 @@
  * that session. After login the server pushes everything queued for the account.
  *
  * Results (ok acks) of the reading operations:
- *   getMessageHistory    { messages: ImMessage[] } oldest first
+ *   getMessageHistory    { messages: ImMessage[] } oldest first: pagesize "0" all of them (at most
+ *                        the newest 1000), else at most pagesize before startMsgId ("": the newest)
  *   getTotalUnreadCount  { count }        getUnreadCount { count }
  *   getContacts          [ user names ]   getRecentChatters [ { chatter, chatType, unreadMsgCount, lastMsg } ]
  *   getGroupsFromServer  { result: 0, grouplist: [ { username: groupId, nick: name } ] }
  *   getGroupInfo         { groupId, owner, name, description, maxUsers, members } (members only)
  *   send                 { messageId, time }      createPublicGroup { groupId }
  *
- * send takes { username: partner or group id, chatType: "0"|"1", messageType, messageBody, ext? };
- * media bodies name files uploaded by the same account through POST /im/media.
+ * send takes { username: partner or group id, chatType: "0"|"1", messageType, messageBody, ext? }.
+ * A message goes to the partner, or to every other member of the group (the sender must be one),
+ * on every open socket; never back to its sender. Group members are the member rows, and for the
+ * feedback group also every customer and installer team.
+ *
+ * Media (HTTP, session cookie required): POST /im/media, multipart fields "kind" (image | audio |
+ * file; optional), "file" and optional "thumbnail"; the type is read from the content. Answer:
+ * { remotePath, thumbnailRemotePath }, paths under /im/media/ that media bodies of the same
+ * account's sends name. GET /im/media/<name> serves them to signed-in sessions.
  */
 
 export const OPS = [

@@ -8,8 +8,8 @@ import type { Readable } from 'node:stream'
 export interface FileStore {
   /** Writes the whole file durably before it resolves. */
   put(name: string, data: Uint8Array): Promise<void>
-  /** The file's bytes as a stream, or null when there is none. */
-  open(name: string): Promise<{ stream: Readable; size: number } | null>
+  /** The file's bytes (or the inclusive byte range of them) as a stream, or null when there is none. */
+  open(name: string, range?: { start: number; end: number }): Promise<{ stream: Readable; size: number } | null>
   remove(name: string): Promise<void>
 }
 
@@ -45,13 +45,13 @@ export function localFileStore(dir: string): FileStore {
       }
       await rename(tmp, target)
     },
-    async open(name) {
+    async open(name, range) {
       if (!isStoredName(name)) return null
       const path = join(dir, name)
       try {
         const st = await stat(path)
         if (!st.isFile()) return null
-        return { stream: createReadStream(path), size: st.size }
+        return { stream: createReadStream(path, range), size: st.size }
       } catch {
         return null
       }

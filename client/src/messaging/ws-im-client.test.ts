@@ -1,0 +1,269 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ImClient, ImEventName } from './im'
+import { createWsImClient } from './ws-im-client'
+
+/** A WebSocket stand-in: the test plays the service. */
+class FakeSocket {
+  static all: FakeSocket[] = []
+  readyState = 0
+  sent: any[] = []
+  onopen: ((ev: Event) => void) | null = null
+  onmessage: ((ev: MessageEvent) => void) | null = null
+  onclose: ((ev: CloseEvent) => void) | null = null
+  onerror: ((ev: Event) => void) | null = null
+  constructor(readonly url: string) {
+    FakeSocket.all.push(this)
+  }
+  send(data: string) {
+    if (this.readyState !== 1) throw new Error('not open')
+    this.sent.push(JSON.parse(data))
+  }
+  close() {
+    if (this.readyState === 3) return
+    this.readyState = 3
+    this.onclose?.({ code: 1000 } as CloseEvent)
+  }
+  // The service's side:
+  open() {
+    this.readyState = 1
+    this.onopen?.({} as Event)
+  }
+  push(frame: unknown) {
+    this.onmessage?.({ data: JSON.stringify(frame) } as MessageEvent)
+  }
+  drop(code = 1006) {
+    this.readyState = 3
+    this.onclose?.({ code } as CloseEvent)
+  }
+  ops(op?: string) {
+    return this.sent.filter((f) => f.op !== 'delivered' && (!op || f.op === op))
+  }
+  acceptLogin() {
+    this.push({ ack: this.ops('login')[0].id, ok: true, result: {} })
+  }
+}
+
+// The first reconnect waits at most 500 ms.
+const BACKOFF_FIRST_MAX = 500
+const last = () => FakeSocket.all[FakeSocket.all.length - 1]
+
+function setup(extra: { resolveFile?: (p: string) => Blob | undefined; fetchImpl?: typeof fetch } = {}) {
+  const im = createWsImClient({
+    url: () => 'ws://127.0.0.1:1/im',
+    uploadUrl: () => 'http://127.0.0.1:1/im/media',
+    resolveFile: extra.resolveFile ?? (() => undefined),
+    WebSocketImpl: FakeSocket as unknown as typeof WebSocket,
+    fetchImpl: extra.fetchImpl,
+  })
+  const events: Array<[ImEventName, string]> = []
+  for (const e of ['newMessage', 'friendInvitation', 'groupCreated', 'contacts', 'groupList', 'history', 'totalUnreadCount'] as ImEventName[]) {
+    im.on(e, (record) => events.push([e, record]))
+  }
+  return { im, events }
+}
+
+function signIn(im: ImClient) {
+  im.login({ username: '13800000001', password: '13800000001' })
+  const s = last()
+  s.open()
+  s.acceptLogin()
+  return s
+}
+
+const message = (id: string, text: string) => ({
+  messageId: id,
+  from: '13800000002',
+  to: '13800000001',
+  chatType: '0',
+  isGroup: '0',
+  messageType: 'text',
+  messageBody: { text },
+  time: '1700000000000',
+})
+
+beforeEach(() => {
+  FakeSocket.all = []
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('createWsImClient', () => {
+  it('should open no socket before login and send queued operations after the login, in order', () => {
+    const { im, events } = setup()
+    im.init({ appKey: 'tovanel#app', apnsCertName: 'push', isAutoLoginEnabled: '1' })
+    im.getContacts()
+    expect(FakeSocket.all).toHaveLength(0)
+    im.login({ username: '13800000001', password: '13800000001' })
+    const s = last()
+    expect(s.url).toBe('ws://127.0.0.1:1/im')
+    s.open()
+    expect(s.ops().map((f) => f.op)).toEqual(['login'])
+    expect(s.ops('login')[0].args).toEqual({ username: '13800000001' })
+    s.acceptLogin()
+    expect(s.ops().map((f) => f.op)).toEqual(['login', 'init', 'getContacts'])
+    s.push({ ack: s.ops('getContacts')[0].id, ok: true, result: ['13800000002', '13800000003'] })
+    expect(events).toEqual([['contacts', '["13800000002","13800000003"]']])
+  })
+
+  it('should hand each message on once as JSON text and confirm every push', () => {
+    const { im, events } = setup()
+    const s = signIn(im)
+    const m = message('9001', 'a "quoted"\n\\ text')
+    s.push({ event: 'newMessage', data: m, seq: 5 })
+    s.push({ event: 'newMessage', data: m, seq: 6 })
+    s.push({ event: 'friendInvitation', data: { username: '13800000002', reason: 'hi' }, seq: 7 })
+    expect(events).toEqual([
+      ['newMessage', JSON.stringify(m)],
+      ['friendInvitation', '{"username":"13800000002","reason":"hi"}'],
+    ])
+    expect(JSON.parse(events[0][1])).toEqual(m)
+    expect(s.sent.filter((f) => f.op === 'delivered').map((f) => f.args.seq)).toEqual([5, 6, 7])
+  })
+
+  it('should reconnect after a drop, sign in again and resend unacknowledged operations under the same id', () => {
+    vi.useFakeTimers()
+    const { im, events } = setup()
+    const s1 = signIn(im)
+    im.sendText({ username: '13800000002', chatType: '0', content: 'hello' })
+    im.getTotalUnreadCount()
+    const [send, count] = s1.ops().slice(1)
+    s1.push({ ack: count.id, ok: true, result: { count: 2 } })
+    s1.drop()
+    expect(FakeSocket.all).toHaveLength(1)
+    vi.advanceTimersByTime(BACKOFF_FIRST_MAX)
+    const s2 = last()
+    expect(s2).not.toBe(s1)
+    s2.open()
+    s2.acceptLogin()
+    expect(s2.ops().slice(1)).toEqual([send])
+    s2.push({ ack: send.id, ok: true, result: { messageId: '1', time: '1' } })
+    expect(events).toEqual([['totalUnreadCount', '{"count":2}']])
+  })
+
+  it('should wait longer after each failed attempt, up to a ceiling', () => {
+    vi.useFakeTimers()
+    vi.spyOn(Math, 'random').mockReturnValue(0.999)
+    const { im } = setup()
+    im.login({ username: '13800000001', password: '13800000001' })
+    const waits: number[] = []
+    for (let i = 0; i < 10; i++) {
+      const before = FakeSocket.all.length
+      last().drop()
+      let waited = 0
+      while (FakeSocket.all.length === before) {
+        vi.advanceTimersByTime(100)
+        waited += 100
+      }
+      waits.push(waited)
+    }
+    expect(waits.slice(0, 4)).toEqual([500, 1000, 2000, 4000])
+    expect(Math.max(...waits)).toBe(30_000)
+  })
+
+  it('should end the session at logout and not reconnect afterwards', () => {
+    vi.useFakeTimers()
+    const { im } = setup()
+    const s = signIn(im)
+    im.logout()
+    const bye = s.ops('logout')
+    expect(bye).toHaveLength(1)
+    s.push({ ack: bye[0].id, ok: true, result: {} })
+    expect(s.readyState).toBe(3)
+    im.getContacts()
+    vi.advanceTimersByTime(120_000)
+    expect(FakeSocket.all).toHaveLength(1)
+  })
+
+  it('should tell the service of a logout over a short-lived socket when none is open', () => {
+    vi.useFakeTimers()
+    const { im } = setup()
+    im.logout()
+    const s = last()
+    s.open()
+    expect(s.ops().map((f) => f.op)).toEqual(['logout'])
+    vi.advanceTimersByTime(5000)
+    expect(s.readyState).toBe(3)
+  })
+
+  it.each([
+    ['a refused login', (s: FakeSocket) => s.push({ ack: s.ops('login')[0].id, ok: false, error: 'forbidden' })],
+    ['a session ended elsewhere', (s: FakeSocket) => (s.acceptLogin(), s.drop(4001))],
+  ])('should stop reconnecting after %s', (_name, end) => {
+    vi.useFakeTimers()
+    const { im } = setup()
+    im.login({ username: '13800000001', password: '13800000001' })
+    const s = last()
+    s.open()
+    end(s)
+    vi.advanceTimersByTime(120_000)
+    expect(FakeSocket.all).toHaveLength(1)
+  })
+
+  it('should upload a picture first and keep later operations behind it', async () => {
+    const picture = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' })
+    const fetchImpl = vi.fn(async (_url: string, _init: RequestInit) => ({
+      ok: true,
+      json: async () => ({ remotePath: '/im/media/p.png', thumbnailRemotePath: '/im/media/p.png' }),
+    }))
+    const { im } = setup({ resolveFile: (p) => (p === 'local://1/pic.png' ? picture : undefined), fetchImpl: fetchImpl as unknown as typeof fetch })
+    const s = signIn(im)
+    im.sendPicture({ username: '13800000002', chatType: '0', filePath: 'local://1/pic.png', displayName: 'mypic' })
+    im.sendPicture({ username: '13800000002', chatType: '0', filePath: 'local://9/gone.png', displayName: 'mypic' })
+    im.sendText({ username: '13800000002', chatType: '0', content: 'after' })
+    await vi.waitFor(() => expect(s.ops('send')).toHaveLength(2))
+    const [pic, text] = s.ops('send')
+    expect(pic.args).toEqual({
+      username: '13800000002',
+      chatType: '0',
+      messageType: 'image',
+      messageBody: { remotePath: '/im/media/p.png', thumbnailRemotePath: '/im/media/p.png', displayName: 'mypic' },
+    })
+    expect(text.args.messageBody).toEqual({ text: 'after' })
+    expect(fetchImpl).toHaveBeenCalledTimes(1)
+    const [url, init] = fetchImpl.mock.calls[0]
+    expect(url).toBe('http://127.0.0.1:1/im/media')
+    expect(init.credentials).toBe('include')
+    const form = init.body as FormData
+    expect(form.get('kind')).toBe('image')
+    expect(form.get('file')).toBeInstanceOf(Blob)
+  })
+
+  it('should drop a voice message whose upload fails and go on with the rest', async () => {
+    const { im } = setup({
+      resolveFile: () => new Blob(['x']),
+      fetchImpl: (async () => {
+        throw new TypeError('offline')
+      }) as unknown as typeof fetch,
+    })
+    const s = signIn(im)
+    im.sendVoice({ username: '13800000002', chatType: '0', filePath: 'local://1/1.mp3', displayName: 'voiceMsg', length: '60' })
+    im.sendText({ username: '13800000002', chatType: '0', content: 'still here' })
+    await vi.waitFor(() => expect(s.ops('send')).toHaveLength(1))
+    expect(s.ops('send')[0].args.messageBody).toEqual({ text: 'still here' })
+  })
+
+  it('should report a refused group list as a failed reply and swallow other refusals', () => {
+    const { im, events } = setup()
+    const s = signIn(im)
+    im.getGroupsFromServer({ loadCache: 'false' })
+    im.getMessageHistory({ username: '1', chatType: '1', startMsgId: '', pagesize: '0' })
+    const [groups, history] = s.ops().slice(1)
+    s.push({ ack: groups.id, ok: false, error: 'server_error' })
+    s.push({ ack: history.id, ok: false, error: 'not_member' })
+    expect(events).toEqual([['groupList', '{"result":1,"error":"server_error"}']])
+  })
+
+  it('should never throw into the app', () => {
+    const { im } = setup()
+    im.on('contacts', () => {
+      throw new Error('handler bug')
+    })
+    const s = signIn(im)
+    im.getContacts()
+    expect(() => s.push({ ack: s.ops('getContacts')[0].id, ok: true, result: [] })).not.toThrow()
+    expect(() => im.sendText(undefined as never)).not.toThrow()
+    expect(() => s.onmessage?.({ data: 'not json' } as MessageEvent)).not.toThrow()
+  })
+})

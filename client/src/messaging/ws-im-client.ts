@@ -1,0 +1,303 @@
+// ImClient over the IM service's WebSocket. The socket opens at login and closes at logout; in
+// between it reconnects by itself, signs in again and resends every operation the service has not
+// acknowledged, under the same id, so a message is neither lost nor doubled. Nothing here throws
+// to the app, and no outcome is reported but the reply events.
+import type { ImClient, ImEventHandler, ImEventName, SendMedia } from './im'
+import { makeThumbnail, uploadMedia, type MediaKind } from './im-upload'
+import { PUSH_EVENTS, RecentSet, REPLY_EVENTS, SIGNED_OUT_CLOSE, parseServerFrame, type AckFrame, type PushFrame } from './im-wire'
+
+export interface WsImClientOptions {
+  /** ws(s) URL of the service's /im. */
+  url: () => string
+  uploadUrl: () => string
+  /** The app's registry of local paths to Blobs. */
+  resolveFile: (path: string) => Blob | undefined
+  WebSocketImpl?: typeof WebSocket
+  fetchImpl?: typeof fetch
+}
+
+const OPEN = 1
+const BACKOFF_BASE_MS = 500
+const BACKOFF_CAP_MS = 30_000
+const LOGOUT_WAIT_MS = 3000
+// Operations kept while the socket is down; the oldest go first when the app issues more.
+const OUTBOX_LIMIT = 1000
+const SEEN_MESSAGES = 2000
+
+interface Entry {
+  id: string
+  op: string
+  args: unknown
+  /** False while its upload runs: later operations wait behind it, so messages keep their order. */
+  ready: boolean
+  sent: boolean
+}
+
+function randomPrefix(): string {
+  const bytes = new Uint8Array(8)
+  crypto.getRandomValues(bytes)
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+export function createWsImClient(opts: WsImClientOptions): ImClient {
+  const handlers = new Map<ImEventName, Set<ImEventHandler>>()
+  const seen = new RecentSet(SEEN_MESSAGES)
+  // Operation ids are unique per account across page loads: the service drops a repeated id.
+  const prefix = randomPrefix()
+  let counter = 0
+  const nextId = () => `${prefix}-${++counter}`
+  const outbox: Entry[] = []
+  /** The signed-in user name, from login until logout. */
+  let user: string | null = null
+  let ws: WebSocket | null = null
+  let live = false
+  let loginId = ''
+  let attempt = 0
+  let retry: ReturnType<typeof setTimeout> | undefined
+
+  function emit(event: ImEventName, record: string): void {
+    for (const h of [...(handlers.get(event) ?? [])]) {
+      try {
+        h(record)
+      } catch {
+        // A handler's failure is the app's; the other handlers still run.
+      }
+    }
+  }
+
+  function rawSend(socket: WebSocket, frame: unknown): boolean {
+    if (socket.readyState !== OPEN) return false
+    try {
+      socket.send(JSON.stringify(frame))
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  function flush(): void {
+    if (!ws || !live) return
+    for (const e of outbox) {
+      if (!e.ready) break
+      if (!e.sent) e.sent = rawSend(ws, { id: e.id, op: e.op, args: e.args })
+    }
+  }
+
+  function add(op: string, args: unknown, ready = true): Entry {
+    const entry: Entry = { id: nextId(), op, args, ready, sent: false }
+    outbox.push(entry)
+    if (outbox.length > OUTBOX_LIMIT) outbox.shift()
+    flush()
+    return entry
+  }
+
+  /** Queues an operation whose arguments need work first (an upload); null arguments drop it. */
+  function addPrepared(op: string, prepare: () => Promise<unknown>): void {
+    const entry = add(op, undefined, false)
+    prepare()
+      .catch(() => null)
+      .then((args) => {
+        const at = outbox.indexOf(entry)
+        if (at < 0) return
+        if (args === null) outbox.splice(at, 1)
+        else Object.assign(entry, { args, ready: true })
+        flush()
+      })
+  }
+
+  function signedOut(): void {
+    user = null
+    outbox.length = 0
+    clearTimeout(retry)
+    const socket = ws
+    ws = null
+    live = false
+    socket?.close()
+  }
+
+  function onAck(a: AckFrame): void {
+    if (a.ack === loginId) {
+      if (a.ok) {
+        live = true
+        attempt = 0
+        flush()
+      } else if (a.error === 'forbidden') signedOut()
+      else ws?.close()
+      return
+    }
+    const at = outbox.findIndex((e) => e.id === a.ack)
+    if (at < 0) return
+    const [entry] = outbox.splice(at, 1)
+    const event = REPLY_EVENTS[entry.op]
+    if (!event) return
+    if (a.ok) emit(event, JSON.stringify(a.result))
+    // The conversation list shows a failed group list as a notice, so it gets to know.
+    else if (event === 'groupList') emit(event, JSON.stringify({ result: 1, error: a.error ?? '' }))
+  }
+
+  function onPush(p: PushFrame): void {
+    if (p.event === 'signedOut') return signedOut()
+    if (typeof p.seq === 'number' && ws) rawSend(ws, { op: 'delivered', args: { seq: p.seq } })
+    if (!PUSH_EVENTS.has(p.event)) return
+    if (p.event === 'newMessage') {
+      const id = (p.data as { messageId?: unknown } | null)?.messageId
+      if (typeof id === 'string' && !seen.add(id)) return
+    }
+    emit(p.event as ImEventName, JSON.stringify(p.data))
+  }
+
+  function connect(): void {
+    clearTimeout(retry)
+    if (!user) return
+    let socket: WebSocket
+    try {
+      socket = new (opts.WebSocketImpl ?? WebSocket)(opts.url())
+    } catch {
+      return scheduleReconnect()
+    }
+    ws = socket
+    live = false
+    socket.onopen = () => {
+      if (socket !== ws || !user) return
+      loginId = nextId()
+      // The service session (cookie) is the credential; the IM password is not sent.
+      rawSend(socket, { id: loginId, op: 'login', args: { username: user } })
+    }
+    socket.onmessage = (ev: MessageEvent) => {
+      if (socket !== ws) return
+      const frame = parseServerFrame(ev.data)
+      if (!frame) return
+      if ('ack' in frame) onAck(frame)
+      else if (typeof frame.event === 'string') onPush(frame)
+    }
+    socket.onclose = (ev: CloseEvent) => {
+      if (socket !== ws) return
+      ws = null
+      live = false
+      for (const e of outbox) e.sent = false
+      if (ev.code === SIGNED_OUT_CLOSE) signedOut()
+      else scheduleReconnect()
+    }
+    socket.onerror = () => {
+      // A close event follows.
+    }
+  }
+
+  function scheduleReconnect(): void {
+    if (!user) return
+    clearTimeout(retry)
+    const ceiling = Math.min(BACKOFF_CAP_MS, BACKOFF_BASE_MS * 2 ** attempt)
+    attempt = Math.min(attempt + 1, 16)
+    retry = setTimeout(connect, ceiling * (0.5 + Math.random() * 0.5))
+  }
+
+  /** Sends the logout on a signed-in socket, or on a short-lived one, then closes it. */
+  function sayLogout(socket: WebSocket | null): void {
+    const bye = (s: WebSocket) => {
+      const id = nextId()
+      const done = () => s.close()
+      s.onmessage = (ev: MessageEvent) => {
+        const frame = parseServerFrame(ev.data)
+        if (frame && 'ack' in frame && frame.ack === id) done()
+      }
+      s.onclose = null
+      setTimeout(done, LOGOUT_WAIT_MS)
+      if (!rawSend(s, { id, op: 'logout' })) done()
+    }
+    if (socket && socket.readyState === OPEN) return bye(socket)
+    socket?.close()
+    try {
+      const s = new (opts.WebSocketImpl ?? WebSocket)(opts.url())
+      s.onopen = () => bye(s)
+      s.onerror = () => s.close()
+    } catch {
+      // No service to tell.
+    }
+  }
+
+  const media = (kind: MediaKind, msg: SendMedia, body: (remote: { remotePath: string; thumbnailRemotePath: string }) => object) =>
+    addPrepared('send', async () => {
+      const file = opts.resolveFile(msg.filePath)
+      if (!file) return null
+      const thumbnail = kind === 'image' ? await makeThumbnail(file) : undefined
+      const up = await uploadMedia(opts.fetchImpl ?? fetch.bind(globalThis), opts.uploadUrl(), kind, file, thumbnail)
+      if (!up) return null
+      return { username: msg.username, chatType: msg.chatType, messageType: kind, messageBody: body(up) }
+    })
+
+  const client: ImClient = {
+    init: (o) => void add('init', o),
+    setPushOptions: (o) => void add('setPushOptions', o),
+    register: (account) => void add('register', account),
+    login(account) {
+      if (user === account.username && ws) return
+      if (user && user !== account.username) signedOut()
+      user = account.username
+      attempt = 0
+      connect()
+    },
+    logout() {
+      const socket = live ? ws : null
+      const pending = ws
+      ws = null
+      live = false
+      user = null
+      outbox.length = 0
+      clearTimeout(retry)
+      if (pending && pending !== socket) pending.close()
+      sayLogout(socket)
+    },
+    sendText: (m) => void add('send', { username: m.username, chatType: m.chatType, messageType: 'text', messageBody: { text: m.content } }),
+    sendPicture: (m) =>
+      media('image', m, (up) => ({ remotePath: up.remotePath, thumbnailRemotePath: up.thumbnailRemotePath || up.remotePath, displayName: m.displayName })),
+    sendVoice: (m) => media('audio', m, (up) => ({ remotePath: up.remotePath, displayName: m.displayName, length: m.length })),
+    sendFile: (m) => media('file', m, (up) => ({ remotePath: up.remotePath, displayName: m.displayName })),
+    sendLocation: (m) =>
+      void add('send', {
+        username: m.username,
+        chatType: m.chatType,
+        messageType: 'location',
+        messageBody: { latitude: m.latitude, longitude: m.longitude, locationAddress: m.locationAddress },
+        ...(m.ext !== undefined ? { ext: m.ext } : {}),
+      }),
+    getMessageHistory: (r) => void add('getMessageHistory', r),
+    resetUnreadCount: (c) => void add('resetUnreadCount', c),
+    getTotalUnreadCount: () => void add('getTotalUnreadCount', {}),
+    getUnreadCount: (c) => void add('getUnreadCount', c),
+    getContacts: () => void add('getContacts', {}),
+    getRecentChatters: () => void add('getRecentChatters', {}),
+    getGroupsFromServer: (o) => void add('getGroupsFromServer', o),
+    createPublicGroup: (g) => void add('createPublicGroup', g),
+    joinGroup: (r) => void add('joinGroup', r),
+    addUsersToGroup: (r) => void add('addUsersToGroup', r),
+    removeUserFromGroup: (r) => void add('removeUserFromGroup', r),
+    leaveGroup: (r) => void add('leaveGroup', r),
+    leaveAndDissolveGroup: (r) => void add('leaveAndDissolveGroup', r),
+    addContact: (r) => void add('addContact', r),
+    deleteContact: (r) => void add('deleteContact', r),
+    acceptInvitation: (r) => void add('acceptInvitation', r),
+    refuseInvitation: (r) => void add('refuseInvitation', r),
+    updateNickname: (r) => void add('updateNickname', r),
+    getGroupInfo: (r) => void add('getGroupInfo', r),
+    on(event, handler) {
+      let set = handlers.get(event)
+      if (!set) handlers.set(event, (set = new Set()))
+      set.add(handler)
+    },
+    off(event, handler) {
+      handlers.get(event)?.delete(handler)
+    },
+  }
+  // The app never examines IM outcomes: no call may throw into it.
+  for (const key of Object.keys(client) as Array<keyof ImClient>) {
+    const fn = client[key] as (...a: unknown[]) => void
+    ;(client as unknown as Record<string, unknown>)[key] = (...a: unknown[]) => {
+      try {
+        fn(...a)
+      } catch {
+        // swallowed
+      }
+    }
+  }
+  return client
+}

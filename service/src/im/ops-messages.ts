@@ -1,0 +1,149 @@
+import { chatType, name, object, text, whole, type Args } from './args.js'
+import { accountByName, requireAccount, type Call, type Handler } from './env.js'
+import type { ImAccount } from './groups.js'
+import { requireMember } from './groups.js'
+import {
+  directConversation,
+  groupConversation,
+  history,
+  priorSend,
+  recentChatters,
+  resetUnread,
+  storeMessage,
+  unreadOf,
+} from './messages.js'
+import { MEDIA_PREFIX } from './media.js'
+import { OpError, type MessageBody, type MessageType } from './protocol.js'
+
+/** Answer to a history request of "all" messages: the newest ones, up to this many. */
+export const HISTORY_ALL = 1000
+const TEXT_MAX = 5000
+
+/** A media address in a message must name a file this account uploaded, of the right kind. */
+async function mediaPath(call: Call, me: ImAccount, body: Args, key: string, kinds: string[], required: boolean): Promise<string | undefined> {
+  const path = text(body, key, 200, required)
+  if (!path) return undefined
+  if (!path.startsWith(MEDIA_PREFIX)) throw new OpError('bad_request')
+  const row = await call.env.db
+    .selectFrom('im_media')
+    .select(['kind'])
+    .where('name', '=', path.slice(MEDIA_PREFIX.length))
+    .where('account_id', '=', me.id)
+    .executeTakeFirst()
+  if (!row || !kinds.includes(row.kind)) throw new OpError('bad_request')
+  return path
+}
+
+const coordinate = (body: Args, key: string, limit: number): string => {
+  const s = text(body, key, 32, true).trim()
+  const n = Number(s)
+  if (!Number.isFinite(n) || Math.abs(n) > limit) throw new OpError('bad_request')
+  return s
+}
+
+async function messageBody(call: Call, me: ImAccount, type: string, body: Args): Promise<MessageBody> {
+  const displayName = () => text(body, 'displayName', 200)
+  switch (type as MessageType) {
+    case 'text': {
+      const t = text(body, 'text', TEXT_MAX)
+      if (!t) throw new OpError('bad_request')
+      return { text: t }
+    }
+    case 'image': {
+      const remotePath = (await mediaPath(call, me, body, 'remotePath', ['image'], true))!
+      const thumb = await mediaPath(call, me, body, 'thumbnailRemotePath', ['image'], false)
+      return { remotePath, thumbnailRemotePath: thumb ?? remotePath, displayName: displayName() }
+    }
+    case 'audio':
+      return {
+        remotePath: (await mediaPath(call, me, body, 'remotePath', ['audio'], true))!,
+        displayName: displayName(),
+        length: text(body, 'length', 16),
+      }
+    case 'file':
+      return {
+        remotePath: (await mediaPath(call, me, body, 'remotePath', ['file', 'image', 'audio'], true))!,
+        displayName: displayName(),
+      }
+    case 'location':
+      return {
+        latitude: coordinate(body, 'latitude', 90),
+        longitude: coordinate(body, 'longitude', 180),
+        locationAddress: text(body, 'locationAddress', 500),
+      }
+    default:
+      throw new OpError('bad_request')
+  }
+}
+
+/** The stored conversation key of (username, chatType) as seen by `me`, checking group membership. */
+async function conversationOf(call: Call, me: ImAccount, args: Args): Promise<{ key: string; chatType: 0 | 1; peer: string } | null> {
+  const ct = chatType(args)
+  const peer = name(args, 'username')
+  if (ct === 1) {
+    await requireMember(call.env.db, call.env.feedbackGroupId, peer, me)
+    return { key: groupConversation(peer), chatType: 1, peer }
+  }
+  const partner = await accountByName(call.env.db, peer)
+  return partner ? { key: directConversation(me.id, partner.id), chatType: 0, peer } : null
+}
+
+export const messageOps: Record<string, Handler> = {
+  async send(call, me) {
+    const { env, args } = call
+    // A resend after a reconnect gets the original answer, whatever changed since.
+    const prior = await priorSend(env.db, me.id, call.id)
+    if (prior) return { messageId: prior.messageId, time: prior.time }
+    const ct = chatType(args)
+    const to = name(args, 'username')
+    const type = text(args, 'messageType', 10, true)
+    const body = await messageBody(call, me, type, object(args, 'messageBody'))
+    const ext = args.ext === undefined ? null : text(args, 'ext', 2000)
+    let partner: ImAccount | null = null
+    if (ct === 0) {
+      partner = await requireAccount(env.db, to)
+      if (partner.id === me.id) throw new OpError('bad_request')
+    } else {
+      await requireMember(env.db, env.feedbackGroupId, to, me)
+    }
+    const sent = await storeMessage(env.db, {
+      sender: me,
+      clientId: call.id,
+      partner,
+      groupId: ct === 1 ? to : null,
+      feedback: ct === 1 && to === env.feedbackGroupId,
+      messageType: type as MessageType,
+      body,
+      ext,
+    })
+    call.after.push(() => env.hub.notify(sent.recipients))
+    return { messageId: sent.messageId, time: sent.time }
+  },
+
+  async getMessageHistory(call, me) {
+    const pagesize = whole(call.args, 'pagesize', 0, 0, HISTORY_ALL)
+    const start = text(call.args, 'startMsgId', 64).trim()
+    const conv = await conversationOf(call, me, call.args)
+    if (!conv) return { messages: [] }
+    // "0" asks for everything; a start id of "0" names no message and means the newest.
+    const before = pagesize === 0 || start === '0' ? '' : start
+    return { messages: await history(call.env.db, conv.key, before, pagesize || HISTORY_ALL) }
+  },
+
+  async resetUnreadCount(call, me) {
+    await resetUnread(call.env.db, me.id, chatType(call.args), name(call.args, 'username'))
+    return {}
+  },
+
+  async getTotalUnreadCount(call, me) {
+    return { count: await unreadOf(call.env.db, me.id) }
+  },
+
+  async getUnreadCount(call, me) {
+    return { count: await unreadOf(call.env.db, me.id, chatType(call.args), name(call.args, 'username')) }
+  },
+
+  async getRecentChatters(call, me) {
+    return recentChatters(call.env.db, me.id)
+  },
+}

@@ -1,0 +1,163 @@
+import { flag, name, names, text, whole } from './args.js'
+import { requireAccount, type Handler } from './env.js'
+import { areContacts, befriend, contactNames, dropInvitation, invite, setNickname, unfriend } from './contacts.js'
+import {
+  addMembers,
+  dissolve,
+  groupDetails,
+  groupsOf,
+  hasMemberRow,
+  insertGroup,
+  isFeedbackRole,
+  isMember,
+  removeMember,
+  requireGroup,
+  requireMember,
+} from './groups.js'
+import { queueEvent } from './messages.js'
+import { OpError } from './protocol.js'
+
+export const MAX_GROUP_USERS = 2000
+const DEFAULT_GROUP_USERS = 200
+
+// Contacts, invitations, groups and the own nickname.
+export const socialOps: Record<string, Handler> = {
+  async getContacts(call, me) {
+    return contactNames(call.env.db, me.id)
+  },
+
+  async addContact(call, me) {
+    const { env } = call
+    const target = await requireAccount(env.db, name(call.args, 'toAddUsername'))
+    const reason = text(call.args, 'reason', 200)
+    if (target.id === me.id) throw new OpError('bad_request')
+    if (await areContacts(env.db, me.id, target.id)) return {}
+    const told = await env.db.transaction().execute(async (trx) => {
+      if (!(await invite(trx, me.id, target.id, reason))) return false
+      await queueEvent(trx, target.id, 'friendInvitation', { username: me.username, reason })
+      return true
+    })
+    if (told) call.after.push(() => env.hub.notify([target.id]))
+    return {}
+  },
+
+  async deleteContact(call, me) {
+    const other = await requireAccount(call.env.db, name(call.args, 'username'))
+    await call.env.db.transaction().execute((trx) => unfriend(trx, me.id, other.id))
+    return {}
+  },
+
+  async acceptInvitation(call, me) {
+    const { db } = call.env
+    const inviter = await requireAccount(db, name(call.args, 'username'))
+    await db.transaction().execute(async (trx) => {
+      if (!(await dropInvitation(trx, inviter.id, me.id))) throw new OpError('not_found')
+      await befriend(trx, inviter.id, me.id)
+    })
+    return {}
+  },
+
+  async refuseInvitation(call, me) {
+    const inviter = await requireAccount(call.env.db, name(call.args, 'username'))
+    text(call.args, 'reason', 200)
+    if (!(await dropInvitation(call.env.db, inviter.id, me.id))) throw new OpError('not_found')
+    return {}
+  },
+
+  async updateNickname(call, me) {
+    const nickname = text(call.args, 'nickname', 100)
+    await setNickname(call.env.db, me.id, nickname)
+    return { nickname }
+  },
+
+  async getGroupsFromServer(call, me) {
+    text(call.args, 'loadCache', 10)
+    const groups = await groupsOf(call.env.db, call.env.feedbackGroupId, me)
+    return { result: 0, grouplist: groups.map((g) => ({ username: g.id, nick: g.name })) }
+  },
+
+  async createPublicGroup(call, me) {
+    const { env, args } = call
+    const groupName = text(args, 'groupName', 100)
+    const description = text(args, 'desc', 1000)
+    const allowInvite = flag(args, 'allowInvite', true)
+    flag(args, 'needApprovalRequired', false)
+    const maxUsers = whole(args, 'maxUsers', DEFAULT_GROUP_USERS, 1, MAX_GROUP_USERS)
+    text(args, 'initialWelcomeMessage', 500)
+    const created = await env.db.transaction().execute(async (trx) => {
+      const prior = await trx
+        .selectFrom('im_groups')
+        .select('id')
+        .where('owner_id', '=', me.id)
+        .where('client_id', '=', call.id)
+        .executeTakeFirst()
+      if (prior) return { groupId: prior.id, fresh: false }
+      const groupId = await insertGroup(trx, { name: groupName, description, ownerId: me.id, maxUsers, allowInvite, clientId: call.id })
+      await trx.insertInto('im_group_members').values({ group_id: groupId, account_id: me.id, joined_at: Date.now() }).execute()
+      const group = { groupId, groupName, description, owner: me.username, maxUsers, allowInvite, isPublic: true }
+      await queueEvent(trx, me.id, 'groupCreated', { group })
+      return { groupId, fresh: true }
+    })
+    if (created.fresh) call.after.push(() => env.hub.notify([me.id]))
+    return { groupId: created.groupId }
+  },
+
+  async joinGroup(call, me) {
+    const { db, feedbackGroupId } = call.env
+    const group = await requireGroup(db, name(call.args, 'groupId'))
+    text(call.args, 'reason', 200)
+    text(call.args, 'groupName', 100)
+    // Public groups take anyone at once.
+    if (!(await isMember(db, feedbackGroupId, group.id, me))) await db.transaction().execute((trx) => addMembers(trx, group, [me.id]))
+    return {}
+  },
+
+  async addUsersToGroup(call, me) {
+    const { db, feedbackGroupId } = call.env
+    const group = await requireGroup(db, name(call.args, 'groupId'))
+    const wanted = names(call.args, 'newmembers', 50)
+    text(call.args, 'inviteMessage', 200)
+    const mayInvite = group.owner_id === me.id || (group.allow_invite === 1 && (await isMember(db, feedbackGroupId, group.id, me)))
+    if (!mayInvite) throw new OpError('forbidden')
+    const accounts = await Promise.all(wanted.map((u) => requireAccount(db, u)))
+    await db.transaction().execute((trx) => addMembers(trx, group, accounts.map((a) => a.id)))
+    return {}
+  },
+
+  async removeUserFromGroup(call, me) {
+    const { db } = call.env
+    const group = await requireGroup(db, name(call.args, 'groupId'))
+    if (group.owner_id !== me.id) throw new OpError('forbidden')
+    const target = await requireAccount(db, name(call.args, 'username'))
+    if (target.id === me.id) throw new OpError('bad_request')
+    if (!(await hasMemberRow(db, group.id, target.id))) throw new OpError('not_member')
+    await db.transaction().execute((trx) => removeMember(trx, group.id, target.id))
+    return {}
+  },
+
+  async leaveGroup(call, me) {
+    const { db, feedbackGroupId } = call.env
+    const group = await requireGroup(db, name(call.args, 'groupId'))
+    // The owner dissolves instead; customers and teams are in the feedback group by their role.
+    if (group.owner_id === me.id) throw new OpError('forbidden')
+    if (!(await hasMemberRow(db, group.id, me.id))) {
+      throw new OpError(group.id === feedbackGroupId && isFeedbackRole(me.role) ? 'forbidden' : 'not_member')
+    }
+    await db.transaction().execute((trx) => removeMember(trx, group.id, me.id))
+    return {}
+  },
+
+  async leaveAndDissolveGroup(call, me) {
+    const { db } = call.env
+    const group = await requireGroup(db, name(call.args, 'groupId'))
+    if (group.owner_id !== me.id) throw new OpError('forbidden')
+    await db.transaction().execute((trx) => dissolve(trx, group.id))
+    return {}
+  },
+
+  async getGroupInfo(call, me) {
+    const { db, feedbackGroupId } = call.env
+    const group = await requireMember(db, feedbackGroupId, name(call.args, 'groupId'), me)
+    return groupDetails(db, group)
+  },
+}

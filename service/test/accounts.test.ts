@@ -1,0 +1,236 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build, makeAccount, TEST_PASSWORD, type TestApp } from './helpers.js'
+import { createSession, SESSION_COOKIE } from '../src/http/session.js'
+import { FAILURE_WINDOW_MS, oneAtATime } from '../src/http/throttle.js'
+import type { Insertable } from 'kysely'
+import type { OrdersTable, Role } from '../src/db/core.js'
+
+const URL_OF = (a: string) => `/index.php?m=vorline&c=mindex&a=${a}`
+
+let t: TestApp
+beforeAll(async () => {
+  t = await build()
+})
+afterAll(async () => t.close())
+
+const login = (username: string, password: string) =>
+  t.app.inject({ method: 'GET', url: URL_OF('login'), query: { username, password } })
+
+async function signedIn(role: Role, phone: string, extra: { complete?: boolean; email?: string; name?: string } = {}) {
+  const id = await makeAccount(t.db, role, phone, extra)
+  return { id, phone, cookie: `${SESSION_COOKIE}=${await createSession(t.db, id)}` }
+}
+
+const get = (action: string, query: Record<string, string>, cookie = '') =>
+  t.app.inject({ method: 'GET', url: URL_OF(action), query, headers: cookie ? { cookie } : {} })
+
+function sessionCookie(res: Awaited<ReturnType<typeof login>>) {
+  return res.cookies.find((c) => c.name === SESSION_COOKIE)
+}
+
+describe('login', () => {
+  let teamId: number
+  beforeAll(async () => {
+    teamId = await makeAccount(t.db, 2, '13700000002', { email: 'Team@Example.com', complete: true, name: '快装队' })
+  })
+
+  it('answers 1000 with the account, sets an HttpOnly SameSite cookie, new at each login', async () => {
+    const first = await login('13700000002', TEST_PASSWORD)
+    expect(first.statusCode).toBe(200)
+    expect(first.json()).toEqual({
+      code: 1000,
+      result: { userid: String(teamId), username: '13700000002', groupid: '2', photo: '', groupname: '安装团队', email: 'team@example.com' },
+    })
+    const c1 = sessionCookie(first)!
+    expect(c1).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' })
+    expect(c1.value.length).toBeGreaterThanOrEqual(22)
+
+    const second = await login('13700000002', TEST_PASSWORD)
+    const c2 = sessionCookie(second)!
+    expect(c2.value).not.toBe(c1.value)
+    // The new session works.
+    const check = await get('CheckMemberInfo', { username: '13700000002' }, `${SESSION_COOKIE}=${c2.value}`)
+    expect(check.json()).toEqual({ CheckCode: 4002 })
+  })
+
+  it('signs in by e-mail typed in another case with blanks around it', async () => {
+    const res = await login('  TEAM@example.COM ', TEST_PASSWORD)
+    expect(res.json().code).toBe(1000)
+    expect(res.json().result.userid).toBe(String(teamId))
+  })
+
+  it.each([
+    ['an unknown account', '13799999999', TEST_PASSWORD, 1003],
+    ['an empty account', '   ', TEST_PASSWORD, 1003],
+    ['a wrong password', '13700000002', 'not-the-password', 1004],
+    ['an empty password', '13700000002', '', 1004],
+  ])('answers %s with its code and no cookie', async (_, username, password, code) => {
+    const res = await login(username, password)
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code })
+    expect(sessionCookie(res)).toBeUndefined()
+  })
+
+  it('refuses an oversized password with 400 before checking it', async () => {
+    const res = await login('13700000002', 'x'.repeat(129))
+    expect(res.statusCode).toBe(400)
+    expect(res.json().error).toContain('"password"')
+  })
+})
+
+describe('login throttle', () => {
+  const seed = async (accountId: number, count: number, at: number) =>
+    t.db.insertInto('login_failures').values(Array.from({ length: count }, () => ({ account_id: accountId, at }))).execute()
+  const failures = async (accountId: number) =>
+    (await t.db.selectFrom('login_failures').selectAll().where('account_id', '=', accountId).execute()).length
+
+  it('answers 429 to the right password after 100 failures within the hour', async () => {
+    const id = await makeAccount(t.db, 1, '13600000001')
+    await seed(id, 100, Date.now() - 60_000)
+    const res = await login('13600000001', TEST_PASSWORD)
+    expect(res.statusCode).toBe(429)
+    expect(res.json()).toMatchObject({ code: 429 })
+    expect(sessionCookie(res)).toBeUndefined()
+  })
+
+  it('counts a wrong password: 99 failures and one more locks the account', async () => {
+    const id = await makeAccount(t.db, 1, '13600000002')
+    await seed(id, 99, Date.now() - 60_000)
+    expect((await login('13600000002', 'wrong-password')).json()).toEqual({ code: 1004 })
+    expect(await failures(id)).toBe(100)
+    expect((await login('13600000002', TEST_PASSWORD)).statusCode).toBe(429)
+  })
+
+  it('forgets failures older than an hour and prunes them', async () => {
+    const id = await makeAccount(t.db, 1, '13600000003')
+    await seed(id, 100, Date.now() - FAILURE_WINDOW_MS - 1000)
+    expect((await login('13600000003', 'wrong-password')).json()).toEqual({ code: 1004 })
+    expect(await failures(id)).toBe(1)
+    expect((await login('13600000003', TEST_PASSWORD)).json().code).toBe(1000)
+  })
+
+  it('runs the checks of one account one at a time, other accounts alongside', async () => {
+    const events: string[] = []
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    const first = oneAtATime(9001, async () => {
+      events.push('a start')
+      await gate
+      events.push('a end')
+    })
+    const second = oneAtATime(9001, async () => {
+      events.push('b start')
+    })
+    const other = oneAtATime(9002, async () => {
+      events.push('other')
+    })
+    await other
+    await new Promise((r) => setImmediate(r))
+    expect(events).toEqual(['a start', 'other'])
+    release()
+    await Promise.all([first, second])
+    expect(events).toEqual(['a start', 'other', 'a end', 'b start'])
+  })
+
+  it('keeps the lane going after a failed check', async () => {
+    const failed = oneAtATime(9003, async () => {
+      throw new Error('x')
+    })
+    await expect(failed).rejects.toThrow('x')
+    await expect(oneAtATime(9003, async () => 'next')).resolves.toBe('next')
+  })
+})
+
+describe('CheckMemberInfo', () => {
+  it.each([
+    [1, true, 4000],
+    [1, false, 4001],
+    [2, true, 4002],
+    [2, false, 4003],
+    [3, true, 4004],
+    [3, false, 4005],
+  ] as const)('role %i, complete %s answers %i', async (role, complete, code) => {
+    const a = await signedIn(role, `1350000${role}${complete ? 1 : 0}00`, { complete })
+    const res = await get('CheckMemberInfo', { username: a.phone }, a.cookie)
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ CheckCode: code })
+  })
+
+  it('refuses another account (403) and no session (401)', async () => {
+    const a = await signedIn(1, '13510000001')
+    await makeAccount(t.db, 1, '13510000002')
+    expect((await get('CheckMemberInfo', { username: '13510000002' }, a.cookie)).statusCode).toBe(403)
+    expect((await get('CheckMemberInfo', { username: '13510000001' })).statusCode).toBe(401)
+  })
+})
+
+describe('AnzListinfo', () => {
+  let team: Awaited<ReturnType<typeof signedIn>>
+  let customerId: number
+  beforeAll(async () => {
+    team = await signedIn(2, '13400000002', { complete: true, name: '快装一队', email: 'fast@example.com' })
+    customerId = await makeAccount(t.db, 1, '13400000001')
+  })
+
+  let serial = 0
+  const order = (o: { team_id: number | null; state: string } & Partial<Record<'city' | 'address' | 'sent_at' | 'status_info' | 'status_edited_at', string>>) =>
+    t.db
+      .insertInto('orders')
+      .values({ orderid: `T${++serial}`, customer_id: customerId, created_at: '2024-05-01 08:00', ...o } as Insertable<OrdersTable>)
+      .execute()
+
+  it('answers zeros and empty texts without orders, and the card', async () => {
+    await t.db.updateTable('accounts').set({ qq: '12345', intro: '专业安装' }).where('id', '=', team.id).execute()
+    const res = await get('AnzListinfo', { username: team.phone }, team.cookie)
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({
+      code: 1005,
+      result: {
+        id: String(team.id),
+        unreceiveNum: 0,
+        city: '',
+        address: '',
+        sendtime: '',
+        statusNum: 0,
+        statusinfos: '',
+        statusedittime: '',
+        anz_name: '快装一队',
+        phone: '13400000002',
+        email: 'fast@example.com',
+        qq: '12345',
+        intro: '专业安装',
+        FankuiNum: 0,
+      },
+    })
+  })
+
+  it('counts waiting and in-work orders of this team and shows the latest of each', async () => {
+    const otherTeam = await makeAccount(t.db, 2, '13400000003')
+    await order({ team_id: team.id, state: 'assigned', city: '北京市', address: '朝阳路1号', sent_at: '2024-05-01 10:00' })
+    await order({ team_id: team.id, state: 'assigned', city: '上海市', address: '南京路2号', sent_at: '2024-05-02 09:00' })
+    await order({ team_id: otherTeam, state: 'assigned', city: '广州市', address: '别队', sent_at: '2024-06-01 09:00' })
+    await order({ team_id: null, state: 'placed' })
+    await order({ team_id: team.id, state: 'taken', status_info: '已领取', status_edited_at: '2024-05-03 08:00' })
+    await order({ team_id: team.id, state: 'scene', status_info: '已到现场', status_edited_at: '2024-05-04 12:00' })
+    await order({ team_id: team.id, state: 'abnormal', status_info: '异常', status_edited_at: '2024-05-04 11:59' })
+    await order({ team_id: team.id, state: 'complete', status_info: '已完成', status_edited_at: '2024-07-01 12:00' })
+    await order({ team_id: otherTeam, state: 'begin', status_info: '别队开工', status_edited_at: '2024-08-01 12:00' })
+
+    const res = await get('AnzListinfo', { username: ' 13400000002 ' }, team.cookie)
+    expect(res.json().result).toMatchObject({
+      unreceiveNum: 2,
+      city: '上海市',
+      address: '南京路2号',
+      sendtime: '2024-05-02 09:00',
+      statusNum: 3,
+      statusinfos: '已到现场',
+      statusedittime: '2024-05-04 12:00',
+    })
+  })
+
+  it('is refused to other roles (403) and for another team (403)', async () => {
+    const manager = await signedIn(3, '13400000009')
+    expect((await get('AnzListinfo', { username: manager.phone }, manager.cookie)).statusCode).toBe(403)
+    expect((await get('AnzListinfo', { username: '13400000003' }, team.cookie)).statusCode).toBe(403)
+  })
+})

@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build, makeAccount, type TestApp } from './helpers.js'
+import { addAgentCommand, AdminError, createAccountCommand, parseArgs, resetPasswordCommand, runAdmin } from '../src/admin.js'
+import { createSession, resolveSession } from '../src/http/session.js'
+import { verifyPassword } from '../src/http/passwords.js'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await build()
+})
+afterAll(async () => t.close())
+
+const accountOf = (phone: string) => t.db.selectFrom('accounts').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow()
+
+describe('create-account', () => {
+  it('creates an account that signs in, with role, completion, e-mail and name', async () => {
+    const id = await createAccountCommand(t.db, { role: '2', phone: '13300000001', password: 'long-enough-1', complete: true, email: ' Crew@Example.com ', name: '一队' })
+    const row = await accountOf('13300000001')
+    expect(row).toMatchObject({ id, role: 2, profile_complete: 1, email: 'crew@example.com', name: '一队', username: '13300000001' })
+    expect(await verifyPassword('long-enough-1', row.password_hash)).toBe(true)
+    const res = await t.app.inject({ method: 'GET', url: '/index.php?m=vorline&c=mindex&a=login', query: { username: 'crew@example.com', password: 'long-enough-1' } })
+    expect(res.json().code).toBe(1000)
+  })
+
+  it.each([
+    [{ role: '4' }, /--role/],
+    [{ role: 'x' }, /--role/],
+    [{ phone: '1234' }, /--phone/],
+    [{ phone: '1380000000a' }, /--phone/],
+    [{ phone: '1'.repeat(21) }, /--phone/],
+    [{ password: 'short' }, /--password/],
+    [{ email: 'not-an-email' }, /--email/],
+    [{ phone: '13300000001' }, /exists/],
+    [{ email: 'CREW@example.com' }, /exists/],
+  ])('refuses %o', async (change, message) => {
+    const args = { role: '1', phone: '13300000099', password: 'long-enough-1', ...change }
+    await expect(createAccountCommand(t.db, args)).rejects.toThrow(AdminError)
+    await expect(createAccountCommand(t.db, args)).rejects.toThrow(message)
+  })
+})
+
+describe('reset-password', () => {
+  it('sets the new password and ends the sessions of that account only', async () => {
+    const id = await makeAccount(t.db, 1, '13300000002')
+    const otherId = await makeAccount(t.db, 1, '13300000003')
+    const token = await createSession(t.db, id)
+    const otherToken = await createSession(t.db, otherId)
+    await t.db.insertInto('login_failures').values({ account_id: id, at: Date.now() }).execute()
+    await resetPasswordCommand(t.db, { phone: '13300000002', password: 'brand-new-pass' })
+    expect(await verifyPassword('brand-new-pass', (await accountOf('13300000002')).password_hash)).toBe(true)
+    expect(await resolveSession(t.db, token)).toBeNull()
+    expect(await resolveSession(t.db, otherToken)).not.toBeNull()
+    expect(await t.db.selectFrom('login_failures').selectAll().where('account_id', '=', id).execute()).toEqual([])
+  })
+
+  it.each([
+    [{ phone: '13399999999', password: 'brand-new-pass' }, /no account/],
+    [{ phone: '13300000002', password: 'seven77' }, /at least 8/],
+  ])('refuses %o', async (args, message) => {
+    await expect(resetPasswordCommand(t.db, args)).rejects.toThrow(message)
+  })
+})
+
+describe('add-agent', () => {
+  it('adds an agent and updates it when added again', async () => {
+    const id = await makeAccount(t.db, 3, '13300000004')
+    await addAgentCommand(t.db, { phone: '13300000004', name: '客服小王' })
+    await addAgentCommand(t.db, { phone: '13300000004', name: '客服小李', photo: 'https://example.com/a.png' })
+    expect(await t.db.selectFrom('agents').selectAll().execute()).toEqual([{ account_id: id, name: '客服小李', photo: 'https://example.com/a.png' }])
+  })
+
+  it.each([
+    [{ phone: '13399999998', name: '无此人' }, /no account/],
+    [{ phone: '13300000004', name: '  ' }, /--name/],
+    [{ phone: '13300000004', name: 'x', photo: 'javascript:alert(1)' }, /--photo/],
+  ])('refuses %o', async (args, message) => {
+    await expect(addAgentCommand(t.db, args)).rejects.toThrow(message)
+  })
+})
+
+describe('the command line', () => {
+  it.each([
+    [[], /no command/],
+    [['drop-all'], /unknown command/],
+    [['reset-password', '--phone'], /needs a value/],
+    [['reset-password', '--role', '1'], /unknown option/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseArgs(argv)).toThrow(message)
+  })
+
+  it('runs a command on DATA_DIR, exits 0 and never prints the password', async () => {
+    const lines: string[] = []
+    const status = await runAdmin(
+      ['create-account', '--role', '3', '--phone', '13300000005', '--password', 'printed-never-9', '--complete'],
+      { DATA_DIR: t.dir },
+      (l) => lines.push(l),
+      (l) => lines.push(l),
+    )
+    expect(status).toBe(0)
+    expect(lines.join('\n')).toContain('13300000005')
+    expect(lines.join('\n')).not.toContain('printed-never-9')
+    expect(await accountOf('13300000005')).toMatchObject({ role: 3, profile_complete: 1 })
+  })
+
+  it.each([
+    [['create-account', '--role', '1', '--phone', '13300000005', '--password', 'dup-phone-pass'], 1, /exists/],
+    [['create-account', '--role', '9', '--phone', '13300000006', '--password', 'secret-pass-x'], 1, /--role/],
+    [['frobnicate'], 2, /unknown command/],
+  ])('exits non-zero with a message for %j', async (argv, code, message) => {
+    const errors: string[] = []
+    const status = await runAdmin(argv, { DATA_DIR: t.dir }, () => {}, (l) => errors.push(l))
+    expect(status).toBe(code)
+    expect(errors.join('\n')).toMatch(message)
+    expect(errors.join('\n')).not.toMatch(/dup-phone-pass|secret-pass-x/)
+  })
+})
