@@ -45,7 +45,8 @@ export async function openLoop(o: OpenLoopOptions): Promise<OpenLoopResult> {
   for (let i = 0; i < o.count; i++) {
     const due = t0 + (i * 1000) / o.rate
     if (due - t0 > o.maxDurationMs) break
-    await sleep(due - performance.now())
+    // Timers may wake early: never fire before the scheduled time.
+    while (performance.now() < due) await sleep(due - performance.now())
     scheduled++
     inFlight.push(
       o.fire(i, AbortSignal.timeout(timeoutMs)).then(

@@ -59,6 +59,29 @@ describe('sign-in', () => {
     await context.close()
   })
 
+  it('keeps the content under the header when the phone turns, and opens a screen named in the address', async () => {
+    const { context, page } = await phone(browser)
+    await signIn(page, svc.url, svc.managerPhone, svc.managerPassword)
+    const home = top(page, 'gllist')
+    await home.waitFor()
+    const place = () =>
+      home.evaluate((el) => ({
+        header: el.querySelector('.screen__header')!.getBoundingClientRect().height,
+        top: el.querySelector('[data-content]')!.getBoundingClientRect().top,
+      }))
+    const before = await place()
+    expect(before.top).toBe(before.header)
+    await page.setViewportSize({ width: 844, height: 390 })
+    await page.waitForTimeout(100)
+    expect((await place()).top).toBe(before.header)
+    await page.setViewportSize({ width: 390, height: 844 })
+
+    await page.evaluate(() => (location.hash = '#open=anzlist'))
+    await top(page, 'anzlist').waitFor()
+    expect(await page.locator('section.screen').evaluateAll((s) => s.map((e) => e.getAttribute('data-screen')))).toEqual(['login', 'gllist', 'anzlist'])
+    await context.close()
+  })
+
   it('the printed manager account exists', () => {
     expect(svc.managerPhone).toMatch(/^\d+$/)
     expect(svc.managerPassword.length).toBeGreaterThanOrEqual(12)

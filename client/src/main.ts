@@ -7,6 +7,8 @@ import { allScreens } from './screens'
 import { registerServiceWorker } from './platform/notifications'
 import { routePushTapped } from './messaging/routing'
 import { startPushLaunch } from './messaging/notify'
+import { claimSingleTab } from './frame/store'
+import { showOtherTabNotice } from './platform/tab'
 import './styles.css'
 
 /** `#open=NAME` in the address opens that screen on top: some screens are opened by no other. */
@@ -22,7 +24,23 @@ function openFromAddress() {
   openScreen(name, 2)
 }
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/** One tab runs the app at a time, so two tabs do not both keep every message. */
+async function claimTab(): Promise<void> {
+  const lost = () => showOtherTabNotice(() => location.reload())
+  // A reload briefly finds the lock still held by the page it replaces.
+  for (let i = 0; i < 5; i++) {
+    if (await claimSingleTab(lost)) return
+    await sleep(300)
+  }
+  await new Promise<void>((resume) =>
+    showOtherTabNotice(() => void claimSingleTab(lost, undefined, { steal: true }).then(() => resume())),
+  )
+}
+
 async function boot() {
+  await claimTab()
   await loadConfig()
   registerScreens(allScreens)
   createApp(Shell).mount('#app')
