@@ -62,7 +62,9 @@ export async function startService(env: Record<string, string | undefined> = pro
   await opts.beforeListen?.(app)
   await app.listen({ host: config.host, port: config.port })
   const port = (app.server.address() as AddressInfo).port
-  const url = `${https ? 'https' : 'http'}://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}/`
+  // A wildcard address is no address to open: name this machine instead.
+  const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
+  const url = `${https ? 'https' : 'http'}://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`
   print(`Tovanel is running at ${url}`)
 
   let closing: Promise<void> | undefined
