@@ -53,6 +53,14 @@ describe('login', () => {
     expect(check.json()).toEqual({ CheckCode: 4002 })
   })
 
+  it('ends the session the browser came with when it signs in again', async () => {
+    const old = sessionCookie(await login('13700000002', TEST_PASSWORD))!
+    const oldCookie = `${SESSION_COOKIE}=${old.value}`
+    const again = await t.app.inject({ method: 'GET', url: URL_OF('login'), query: { username: '13700000002', password: TEST_PASSWORD }, headers: { cookie: oldCookie } })
+    expect(again.json().code).toBe(1000)
+    expect((await get('CheckMemberInfo', { username: '13700000002' }, oldCookie)).statusCode).toBe(401)
+  })
+
   it('signs in by e-mail typed in another case with blanks around it', async () => {
     const res = await login('  TEAM@example.COM ', TEST_PASSWORD)
     expect(res.json().code).toBe(1000)

@@ -1,7 +1,7 @@
 import type { Role } from '../db/core.js'
 import { findByLoginName } from '../db/accounts.js'
 import { verifyPassword } from '../http/passwords.js'
-import { createSession, setSessionCookie } from '../http/session.js'
+import { createSession, destroySession, setSessionCookie } from '../http/session.js'
 import { isLockedOut, oneAtATime, recordFailure, TooManyWaiting } from '../http/throttle.js'
 import { defineAction, Refusal, sessionAccount } from './types.js'
 
@@ -32,6 +32,8 @@ export const login = defineAction({
       throw err
     }
     if (!right) return { code: 1004 }
+    // The session this browser had before is replaced, not left behind.
+    if (req.session) await destroySession(ctx.db, req.session.tokenHash)
     const token = await createSession(ctx.db, account.id)
     setSessionCookie(reply, token, !!ctx.config.tlsCertFile || req.protocol === 'https')
     return {
