@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
-import { machine, openLoop, ratio, report, serveChild, startChild } from './lib.js'
+import { machine, openLoop, ratio, report, serveChild, startBenchService, startChild } from './lib.js'
 import { ImWire } from '../service/test/im-helpers.js'
 
 // IM one-to-one delivery: ACCOUNTS signed-in accounts in pairs, messages at RATE per second on a
@@ -13,10 +13,9 @@ const SECONDS = 6
 const WARM_UP = 200
 
 async function serve() {
-  const { startService } = await import('../service/src/main.js')
   const { createAccount } = await import('../service/src/db/accounts.js')
   const { createSession, SESSION_COOKIE } = await import('../service/src/http/session.js')
-  let svc: Awaited<ReturnType<typeof startService>>
+  let svc: Awaited<ReturnType<typeof startBenchService>>
   await serveChild(
     {
       // Sessions are made directly: sign-in has its own bench, and scrypt is not what is measured here.
@@ -31,17 +30,11 @@ async function serve() {
       },
     },
     async (env) => {
-      svc = await startService(env, {
-        logger: false,
-        print: () => {},
-        handleSignals: false,
-        clientDir: '',
-        // The baseline: a socket that sends back what it gets, on this server only.
-        beforeListen: (app) => {
-          app.get('/bench/echo', { websocket: true }, (socket) => {
-            socket.on('message', (data) => socket.send(data.toString()))
-          })
-        },
+      // The baseline: a socket that sends back what it gets, on this server only.
+      svc = await startBenchService(env, (app) => {
+        app.get('/bench/echo', { websocket: true }, (socket) => {
+          socket.on('message', (data) => socket.send(data.toString()))
+        })
       })
       return svc
     },

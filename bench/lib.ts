@@ -176,3 +176,10 @@ export async function serveChild(handlers: Record<string, (m: any) => Promise<un
   })
   process.send!({ url: svc.url })
 }
+
+/** The real service for a bench child: no log, no start-up print, no signal handlers, no client;
+ * `baseline` adds the bench's comparison route to this server only. */
+export async function startBenchService(env: Record<string, string>, baseline: (app: import('fastify').FastifyInstance) => void) {
+  const { startService } = await import('../service/src/main.js')
+  return startService(env, { logger: false, print: () => {}, handleSignals: false, clientDir: '', beforeListen: baseline })
+}

@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url'
-import { machine, openLoop, ratio, report, serveChild, startChild } from './lib.js'
+import { machine, openLoop, ratio, report, serveChild, startBenchService, startChild } from './lib.js'
 
 // login + CheckMemberInfo (what the client sends at sign-in) and CheckMemberInfo alone, each
 // against a bare route of the same server at the same rate.
@@ -13,10 +13,9 @@ const SIGNED_SECONDS = 5
 const ACTION = (a: string) => `index.php?m=vorline&c=mindex&a=${a}`
 
 async function serve() {
-  const { startService } = await import('../service/src/main.js')
   const { createAccount, randomPassword } = await import('../service/src/db/accounts.js')
   const { hashPassword } = await import('../service/src/http/passwords.js')
-  let svc: Awaited<ReturnType<typeof startService>>
+  let svc: Awaited<ReturnType<typeof startBenchService>>
   await serveChild(
     {
       // Accounts share one hash: creating them must not take count x a quarter second.
@@ -35,15 +34,9 @@ async function serve() {
       },
     },
     async (env) => {
-      svc = await startService(env, {
-        logger: false,
-        print: () => {},
-        handleSignals: false,
-        clientDir: '',
-        // The baseline: routing, a reply and nothing else, on this server only.
-        beforeListen: (app) => {
-          app.get('/bench/bare', async () => ({ ok: 1 }))
-        },
+      // The baseline: routing, a reply and nothing else, on this server only.
+      svc = await startBenchService(env, (app) => {
+        app.get('/bench/bare', async () => ({ ok: 1 }))
       })
       return svc
     },
