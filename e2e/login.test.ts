@@ -66,10 +66,12 @@ describe('sign-in', () => {
     await home.waitFor()
     const place = () =>
       home.evaluate((el) => ({
-        header: el.querySelector('.screen__header')!.getBoundingClientRect().height,
-        top: el.querySelector('[data-content]')!.getBoundingClientRect().top,
+        // Layout boxes, not painted ones: the opening animation scales the screen for a moment.
+        header: (el.querySelector('.screen__header') as HTMLElement).offsetHeight,
+        top: (el.querySelector('[data-content]') as HTMLElement).offsetTop,
       }))
     const before = await place()
+    expect(before.header).toBeGreaterThan(40)
     expect(before.top).toBe(before.header)
     await page.setViewportSize({ width: 844, height: 390 })
     await page.waitForTimeout(100)
