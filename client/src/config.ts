@@ -1,5 +1,7 @@
 // Deployment settings, read once at start from config.json beside the page.
 
+import { isObject } from '@/platform/json'
+
 export interface ClientConfig {
   /** Service base URL, always ending in "/". */
   baseUrl: string
@@ -53,8 +55,8 @@ export async function loadConfig(fetchImpl: typeof fetch = (...a) => fetch(...a)
     })
     if (res.ok) {
       const body: unknown = await res.json()
-      if (body && typeof body === 'object' && !Array.isArray(body)) {
-        const o = body as Record<string, unknown>
+      if (isObject(body)) {
+        const o = body
         const text = (k: string) => (typeof o[k] === 'string' ? (o[k] as string).trim() : undefined)
         const base = text('baseUrl')
         if (base) next.baseUrl = normaliseBase(base) ?? next.baseUrl

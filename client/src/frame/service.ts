@@ -3,6 +3,7 @@
 
 import { config } from '@/config'
 import { createFetchHttp, type HttpClient } from '@/platform/http'
+import { parseObject } from '@/platform/json'
 
 export interface ServiceReply {
   code?: number | string
@@ -41,12 +42,7 @@ function encode(fields: Fields): string {
 }
 
 function parseReply(text: string): ServiceReply | undefined {
-  try {
-    const v: unknown = JSON.parse(text)
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as ServiceReply) : undefined
-  } catch {
-    return undefined
-  }
+  return (parseObject(text) as ServiceReply | null) ?? undefined
 }
 
 export function createServiceClient(opts: {

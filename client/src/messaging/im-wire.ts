@@ -1,6 +1,7 @@
 // The IM service's wire format, as the client sees it (the service keeps its own copy).
 // Client → service: { id, op, args }; service → client: acknowledgements and pushes.
 import type { ImEventName } from './im'
+import { parseObject } from '@/platform/json'
 
 export interface OpFrame {
   id?: string
@@ -42,13 +43,7 @@ export const REPLY_EVENTS: Readonly<Record<string, ImEventName>> = {
 export const PUSH_EVENTS: ReadonlySet<string> = new Set<ImEventName>(['newMessage', 'friendInvitation', 'groupCreated'])
 
 export function parseServerFrame(text: unknown): ServerFrame | null {
-  if (typeof text !== 'string') return null
-  try {
-    const v = JSON.parse(text)
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as ServerFrame) : null
-  } catch {
-    return null
-  }
+  return parseObject(text) as ServerFrame | null
 }
 
 /** Remembers the last `limit` keys; older ones are forgotten first. */

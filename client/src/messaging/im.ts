@@ -95,24 +95,5 @@ export interface ImClient {
   off(event: ImEventName, handler: ImEventHandler): void
 }
 
-/** One message as delivered (fields beyond these may be present). */
-export interface ImMessage {
-  messageId: string
-  from: string
-  to: string
-  chatType: '0' | '1'
-  isGroup: '0' | '1'
-  messageType: 'text' | 'image' | 'audio' | 'file' | 'location'
-  messageBody: {
-    text?: string
-    remotePath?: string
-    thumbnailRemotePath?: string
-    displayName?: string
-    length?: string
-    latitude?: string
-    longitude?: string
-    locationAddress?: string
-  }
-  time: string
-  ext?: string
-}
+// One message as delivered (fields beyond these may be present): the service's own definition.
+export type { ImMessage } from '../../../service/src/im/protocol'

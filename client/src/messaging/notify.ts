@@ -4,6 +4,7 @@ import {
   showSystemNotification,
   type SystemNotification,
 } from '@/platform/notifications'
+import { parseObject } from '@/platform/json'
 
 // New messages as system notifications while the page is hidden, and the way back from a
 // tapped notification into the app (the "push notification tapped" record).
@@ -17,17 +18,6 @@ const LABELS: Record<string, string> = {
   audio: '[语音]',
   file: '[文件]',
   location: '[位置]',
-}
-
-function parseObject(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text)
-    return value && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null
-  } catch {
-    return null
-  }
 }
 
 function str(value: unknown): string {

@@ -6,6 +6,7 @@ import { K } from '@/frame/keys'
 import { callScreen } from '@/frame/screens'
 import { plainNotice } from '@/frame/prompts'
 import { config } from '@/config'
+import { parseObject } from '@/platform/json'
 
 // The global IM handlers that `login` owns: each stores what its event carries and forwards
 // the record, unchanged, by a screen call to the screen that shows it.
@@ -23,16 +24,6 @@ export interface ImRoutingDeps {
 }
 
 type Fields = Record<string, unknown>
-
-/** The record's fields; null when it is not a JSON object. */
-function fieldsOf(text: string): Fields | null {
-  try {
-    const value: unknown = JSON.parse(text)
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : null
-  } catch {
-    return null
-  }
-}
 
 function idText(value: unknown): string | undefined {
   if (typeof value === 'string') return value || undefined
@@ -53,7 +44,7 @@ function storeInvitation(store: LocalStore, record: string, invite: Fields): voi
     }
   }
   const known = list.some((entry) => {
-    const e = typeof entry === 'string' ? fieldsOf(entry) : null
+    const e = parseObject(entry)
     return e !== null && e.username === invite.username && e.reason === invite.reason
   })
   if (known) return
@@ -66,7 +57,7 @@ function storeInvitation(store: LocalStore, record: string, invite: Fields): voi
  * sender) waits in `pushChatter` for the home menu. Also fed by the app's own push launch.
  */
 export function routePushTapped(record: string, store: LocalStore = appStore): void {
-  const tap = fieldsOf(record)
+  const tap = parseObject(record)
   const id = tap && (idText(tap.g) ?? idText(tap.f))
   if (id) store.set(K.pushChatter, id)
 }
@@ -78,7 +69,7 @@ function handlersFor(im: ImClient, deps: Required<ImRoutingDeps>): Record<ImEven
 
   return {
     newMessage(record) {
-      const msg = fieldsOf(record)
+      const msg = parseObject(record)
       if (!msg) return
       const chatter = store.get(K.chatter)
       try {
@@ -99,7 +90,7 @@ function handlersFor(im: ImClient, deps: Required<ImRoutingDeps>): Record<ImEven
       }
     },
     friendInvitation(record) {
-      const invite = fieldsOf(record)
+      const invite = parseObject(record)
       if (invite) storeInvitation(store, record, invite)
     },
     groupCreated(record) {
@@ -109,7 +100,7 @@ function handlersFor(im: ImClient, deps: Required<ImRoutingDeps>): Record<ImEven
       routePushTapped(record, store)
     },
     totalUnreadCount(record) {
-      const reply = fieldsOf(record)
+      const reply = parseObject(record)
       const count = reply && (typeof reply.count === 'number' || typeof reply.count === 'string') ? reply.count : null
       if (count === null) return
       store.set(K.TotalUnreadMsgCount, String(count))
@@ -123,7 +114,7 @@ function handlersFor(im: ImClient, deps: Required<ImRoutingDeps>): Record<ImEven
       content('testFriends', 'RecentChatters', record)
     },
     groupList(record) {
-      const reply = fieldsOf(record)
+      const reply = parseObject(record)
       if (!reply) return
       if (reply.result === 0 || reply.result === '0') {
         const groups = Array.isArray(reply.grouplist) ? reply.grouplist : []
@@ -136,7 +127,7 @@ function handlersFor(im: ImClient, deps: Required<ImRoutingDeps>): Record<ImEven
       content('testFriends', 'UnReadMsgCount', record)
     },
     history(record) {
-      const reply = fieldsOf(record)
+      const reply = parseObject(record)
       if (!reply) return
       store.set(K.historyMsg, JSON.stringify(Array.isArray(reply.messages) ? reply.messages : []))
       if (store.get(K.openHistory) === '1') content('testChatHistory', 'GetMessageHistory', record)
