@@ -14,7 +14,8 @@ const WARM_UP = 200
 
 async function serve() {
   const { createAccount } = await import('../service/src/db/accounts.js')
-  const { createSession, SESSION_COOKIE } = await import('../service/src/http/session.js')
+  const { createSession } = await import('../service/src/auth/sessions.js')
+  const { SESSION_COOKIE } = await import('../service/src/http/session.js')
   let svc: Awaited<ReturnType<typeof startBenchService>>
   await serveChild(
     {

@@ -14,7 +14,7 @@ const ACTION = (a: string) => `index.php?m=vorline&c=mindex&a=${a}`
 
 async function serve() {
   const { createAccount, randomPassword } = await import('../service/src/db/accounts.js')
-  const { hashPassword } = await import('../service/src/http/passwords.js')
+  const { hashPassword } = await import('../service/src/auth/passwords.js')
   let svc: Awaited<ReturnType<typeof startBenchService>>
   await serveChild(
     {

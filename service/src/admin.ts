@@ -3,8 +3,8 @@ import { loadConfig } from './config.js'
 import { openDb, type Db } from './db/index.js'
 import type { Role } from './db/core.js'
 import { createAccount } from './db/accounts.js'
-import { hashPassword } from './http/passwords.js'
-import { clearFailures } from './http/throttle.js'
+import { hashPassword } from './auth/passwords.js'
+import { clearFailures } from './auth/throttle.js'
 
 // npm run admin -- <command> [--flag value ...], on the database in DATA_DIR.
 

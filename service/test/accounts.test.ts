@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, makeAccount, TEST_PASSWORD, type TestApp } from './helpers.js'
-import { createSession, SESSION_COOKIE } from '../src/http/session.js'
-import { FAILURE_WINDOW_MS, oneAtATime } from '../src/http/throttle.js'
+import { createSession } from '../src/auth/sessions.js'
+import { SESSION_COOKIE } from '../src/http/session.js'
+import { FAILURE_WINDOW_MS, oneAtATime } from '../src/auth/throttle.js'
 import type { Insertable } from 'kysely'
 import type { OrdersTable, Role } from '../src/db/core.js'
 

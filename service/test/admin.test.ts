@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, makeAccount, type TestApp } from './helpers.js'
 import { addAgentCommand, AdminError, createAccountCommand, parseArgs, resetPasswordCommand, runAdmin } from '../src/admin.js'
-import { createSession, resolveSession } from '../src/http/session.js'
-import { verifyPassword } from '../src/http/passwords.js'
+import { createSession, resolveSession } from '../src/auth/sessions.js'
+import { verifyPassword } from '../src/auth/passwords.js'
 
 let t: TestApp
 beforeAll(async () => {

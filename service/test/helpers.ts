@@ -46,7 +46,7 @@ export async function reopen(dir: string, opts: { listen?: boolean } = {}): Prom
 }
 
 import { createAccount } from '../src/db/accounts.js'
-import { hashPassword } from '../src/http/passwords.js'
+import { hashPassword } from '../src/auth/passwords.js'
 import type { Role } from '../src/db/core.js'
 
 export const TEST_PASSWORD = 'secret-pass-1'

@@ -1,8 +1,9 @@
 import type { Role } from '../db/core.js'
 import { findByLoginName } from '../db/accounts.js'
-import { verifyPassword } from '../http/passwords.js'
-import { createSession, destroySession, setSessionCookie } from '../http/session.js'
-import { isLockedOut, oneAtATime, recordFailure, TooManyWaiting } from '../http/throttle.js'
+import { verifyPassword } from '../auth/passwords.js'
+import { createSession, destroySession } from '../auth/sessions.js'
+import { setSessionCookie } from '../http/session.js'
+import { isLockedOut, oneAtATime, recordFailure, TooManyWaiting } from '../auth/throttle.js'
 import { defineAction, Refusal, sessionAccount } from './types.js'
 
 export const ROLE_NAME: Record<Role, string> = { 1: 'VIP用户', 2: '安装团队', 3: '管理团队' }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { Db } from './index.js'
 import { formatTime } from './index.js'
 import type { Role } from './core.js'
-import { hashPassword } from '../http/passwords.js'
+import { hashPassword } from '../auth/passwords.js'
 
 export interface NewAccount {
   role: Role

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
 import { Refusal, type ActionDecl, type FieldDecl } from '../actions/types.js'
-import type { Account } from './session.js'
+import type { Account } from '../auth/sessions.js'
 
 // All actions share one address: /index.php?m=vorline&c=mindex&a=ACTION.
 

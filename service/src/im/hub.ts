@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws'
 import type { Db } from '../db/index.js'
-import type { ResolvedSession } from '../http/session.js'
+import type { ResolvedSession } from '../auth/sessions.js'
 import type { ImAccount } from './groups.js'
 import { pendingAfter } from './messages.js'
 import type { ServerFrame } from './protocol.js'

@@ -1,4 +1,4 @@
-import { ABSOLUTE_TIMEOUT_MS, IDLE_TIMEOUT_MS, destroySession } from '../http/session.js'
+import { destroySession, isExpired } from '../auth/sessions.js'
 import { name, text } from './args.js'
 import { accountByName, type Call, type OpenHandler } from './env.js'
 import { OpError } from './protocol.js'
@@ -15,8 +15,7 @@ async function sessionAccount(call: Call) {
     .select(['accounts.id', 'accounts.username', 'accounts.role', 'sessions.created_at', 'sessions.last_seen'])
     .where('sessions.token_hash', '=', s.tokenHash)
     .executeTakeFirst()
-  const now = Date.now()
-  if (!row || now - row.last_seen > IDLE_TIMEOUT_MS || now - row.created_at > ABSOLUTE_TIMEOUT_MS) return undefined
+  if (!row || isExpired(row)) return undefined
   return { id: row.id, username: row.username, role: row.role }
 }
 

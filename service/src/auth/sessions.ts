@@ -1,0 +1,80 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { Selectable } from 'kysely'
+import type { Db } from '../db/index.js'
+import type { AccountsTable } from '../db/core.js'
+
+export type Account = Selectable<AccountsTable>
+
+/** Sliding: every request moves it on. The client has no way back to login from an expired session. */
+export const IDLE_TIMEOUT_MS = 30 * 24 * 3600 * 1000
+/** Hard limit counted from the login. */
+export const ABSOLUTE_TIMEOUT_MS = 365 * 24 * 3600 * 1000
+// last_seen is written at most this often, so reads stay reads.
+export const TOUCH_EVERY_MS = 60 * 1000
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+export async function createSession(db: Db, accountId: number, now = Date.now()): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  await db.insertInto('sessions').values({ token_hash: hashToken(token), account_id: accountId, created_at: now, last_seen: now }).execute()
+  return token
+}
+
+export interface ResolvedSession {
+  tokenHash: string
+  account: Account
+  /** True when this lookup moved the idle limit on (the cookie is renewed with it). */
+  touched: boolean
+}
+
+export function isExpired(row: { created_at: number; last_seen: number }, now = Date.now()): boolean {
+  return now - row.last_seen > IDLE_TIMEOUT_MS || now - row.created_at > ABSOLUTE_TIMEOUT_MS
+}
+
+export async function resolveSession(db: Db, token: string | undefined, now = Date.now()): Promise<ResolvedSession | null> {
+  if (!token || token.length > 100) return null
+  const tokenHash = hashToken(token)
+  const row = await db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst()
+  if (!row) return null
+  if (isExpired(row, now)) {
+    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+    return null
+  }
+  const account = await db.selectFrom('accounts').selectAll().where('id', '=', row.account_id).executeTakeFirst()
+  if (!account) return null
+  let touched = false
+  if (now - row.last_seen > TOUCH_EVERY_MS) {
+    await db.updateTable('sessions').set({ last_seen: now }).where('token_hash', '=', tokenHash).execute()
+    touched = true
+  }
+  return { tokenHash, account, touched }
+}
+
+export async function destroySession(db: Db, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+}
+
+/** Deletes every session past its idle or absolute limit. */
+export async function purgeExpiredSessions(db: Db, now = Date.now()): Promise<number> {
+  const res = await db
+    .deleteFrom('sessions')
+    .where((eb) => eb.or([eb('last_seen', '<', now - IDLE_TIMEOUT_MS), eb('created_at', '<', now - ABSOLUTE_TIMEOUT_MS)]))
+    .executeTakeFirst()
+  return Number(res.numDeletedRows)
+}
+
+/** Of these session hashes, the ones that no longer name a live session (ended here or by another process). */
+export async function endedSessions(db: Db, tokenHashes: string[], now = Date.now()): Promise<Set<string>> {
+  const ended = new Set(tokenHashes)
+  for (let i = 0; i < tokenHashes.length; i += 500) {
+    const rows = await db
+      .selectFrom('sessions')
+      .select(['token_hash', 'created_at', 'last_seen'])
+      .where('token_hash', 'in', tokenHashes.slice(i, i + 500))
+      .execute()
+    for (const r of rows) if (!isExpired(r, now)) ended.delete(r.token_hash)
+  }
+  return ended
+}
