@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
+import { Kysely } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { coreMigrations, type CoreTables } from './core.js'
 import { imMigrations, type ImTables } from './im.js'
 import { migrate } from './migrate.js'
+import { CachedSqliteDialect } from './driver.js'
 
 export interface DB extends CoreTables, ImTables {}
 export type Db = Kysely<DB>
@@ -23,7 +24,7 @@ export async function openDb(dataDir: string): Promise<OpenedDb> {
   raw.pragma('synchronous = FULL')
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: raw }) })
+  const db = new Kysely<DB>({ dialect: new CachedSqliteDialect(raw) })
   const applied = await migrate(db, [...coreMigrations, ...imMigrations])
   return { db, fresh: applied.includes('0001_core'), close: () => db.destroy() }
 }
