@@ -4,6 +4,9 @@ import { fileURLToPath } from 'node:url'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { AppContext } from '../context.js'
+import { precompressClient } from './precompress.js'
+
+export { precompressClient } from './precompress.js'
 
 const ASSETS = fileURLToPath(new URL('../../assets/', import.meta.url))
 /** Paths the client's history fallback never answers: they belong to the service. */
@@ -11,6 +14,14 @@ const SERVICE_PREFIXES = ['/index.php', '/im', '/mapmarkers', '/FileUpload', '/c
 // A host as browsers send it; anything else is left out of the policy.
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
 const BAIDU = ['https://*.baidu.com', 'https://*.bdimg.com', 'https://*.bdstatic.com']
+// Vite puts content-hashed names under assets/ (name-HASH.ext): those never change.
+const HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/
+const VARIANT = /\.(br|gz)$/
+
+/** The caching policy of a file of the built client (its path on disk, a compressed variant's too). */
+export function cacheControlOf(path: string): string {
+  return HASHED.test(path.replace(VARIANT, '')) ? 'public, max-age=31536000, immutable' : 'no-cache'
+}
 
 function originOf(url: string): string {
   try {
@@ -81,14 +92,22 @@ export async function registerStatic(app: FastifyInstance, ctx: AppContext, clie
 
   if (!clientDir || !existsSync(join(clientDir, 'index.html'))) return
 
+  // Usually done right after the build; this covers a client built another way. A folder we may
+  // not write to is served as it is.
+  try {
+    await precompressClient(clientDir)
+  } catch (err) {
+    app.log.warn({ err }, 'the client could not be precompressed; serving it uncompressed')
+  }
+
   await app.register(fastifyStatic, {
     root: clientDir,
     cacheControl: false,
     dotfiles: 'deny',
+    // name.br / name.gz beside a file are sent by Accept-Encoding, with Vary and the original's type.
+    preCompressed: true,
     setHeaders(res, path) {
-      // Vite puts content-hashed names under assets/: those never change.
-      const hashed = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(path)
-      res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+      res.header('Cache-Control', cacheControlOf(path))
     },
   })
 
