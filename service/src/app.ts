@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify'
 import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
@@ -11,7 +11,7 @@ import { allActions } from './actions/index.js'
 import { imPlugin } from './im/index.js'
 
 export interface BuildOptions {
-  /** Log requests (off in tests). */
+  /** Log (off in tests); the level is the LOG_LEVEL setting. */
   logger?: boolean
   /** Folder of the built client; none: the client is not served. */
   clientDir?: string
@@ -19,26 +19,57 @@ export interface BuildOptions {
   https?: { cert: Buffer | string; key: Buffer | string }
 }
 
+const ACTION_NAME = /^\w{1,40}$/
+
+/** The request as one log line: never the query string (login sends the password in it). */
+export function requestLine(req: FastifyRequest, status: number, ms: number): string {
+  const url = req.url ?? ''
+  let path = url.split('?')[0]
+  if (path.length > 80) path = path.slice(0, 80) + '…'
+  const action = path === '/index.php' ? (req.query as Record<string, unknown> | undefined)?.a : undefined
+  const named = typeof action === 'string' && ACTION_NAME.test(action) ? ` ${action}` : ''
+  return `${req.method} ${path}${named} ${status} ${ms.toFixed(1)}ms ${req.ip}`
+}
+
+/** Whether a page of this origin may open the IM socket: the service's own, the base URL's and the allowed ones. */
+export function originAllowed(req: FastifyRequest, allowed: string[]): boolean {
+  const origin = req.headers.origin
+  // Only browsers send an Origin, and they always do on a WebSocket; other clients cannot be told apart by it.
+  if (origin === undefined) return true
+  if (origin === `${req.protocol}://${req.host}`) return true
+  return allowed.includes(origin)
+}
+
 export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const { config } = ctx
   const app = Fastify({
     ...(opts.https ? { https: opts.https } : {}),
     logger: opts.logger
       ? {
-          // Never the query string: login sends the password in it.
-          serializers: {
-            req: (req) => ({ method: req.method, path: (req.url ?? '').split('?')[0], remote: req.ip }),
-          },
+          level: config.logLevel,
+          base: null,
+          timestamp: () => `,"time":"${new Date().toISOString()}"`,
         }
       : false,
+    // Our own one line per request replaces Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    trustProxy: config.trustProxy === false ? false : config.trustProxy,
   })
+  if (opts.logger && ['info', 'debug', 'trace'].includes(config.logLevel)) {
+    app.addHook('onResponse', async (req, reply) => {
+      app.log.info(requestLine(req, reply.statusCode, reply.elapsedTime))
+    })
+  }
   await app.register(cookie)
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 2, fields: 20 } })
   await app.register(websocket, { options: { maxPayload: 256 * 1024 } })
   app.decorateRequest('session', null)
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.headers.upgrade?.toLowerCase() === 'websocket' && !originAllowed(request, config.allowedOrigins)) {
+      return reply.code(403).send({ code: 403, error: 'this origin may not open the IM connection' })
+    }
     await attachSession(ctx.db, request)
   })
   registerActionRoute(app, ctx, allActions)

@@ -15,6 +15,32 @@ export interface Config {
   tlsCertFile: string
   tlsKeyFile: string
   nodeEnv: string
+  /** pino level: fatal, error, warn, info (one short line per request), debug, trace, silent. */
+  logLevel: string
+  /** false: forwarded headers are ignored; else the addresses (or CIDRs) of the trusted proxies. */
+  trustProxy: false | string[]
+  /** Origins besides the service's own whose pages may open the IM socket. */
+  allowedOrigins: string[]
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+// Vite's development server, which proxies /im with the page's origin.
+const DEV_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173']
+
+function list(value: string): string[] {
+  return value
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean)
+}
+
+export function originOf(url: string): string | null {
+  try {
+    const u = new URL(url)
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null
+  } catch {
+    return null
+  }
 }
 
 /** Reads KEY=VALUE lines of a .env file; the real environment wins. */
@@ -48,6 +74,21 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const nodeEnv = get('NODE_ENV', 'development')
   const smsGateway = get('SMS_GATEWAY', 'dev')
   if (smsGateway === 'dev' && nodeEnv === 'production') throw new Error('SMS_GATEWAY=dev writes codes to the log and is refused when NODE_ENV=production')
+  const logLevel = get('LOG_LEVEL', 'info').toLowerCase()
+  if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
+  const proxy = get('TRUST_PROXY')
+  const trustProxy = !proxy || /^(false|off|no|0)$/i.test(proxy) ? false : list(proxy)
+  if (trustProxy && trustProxy.some((a) => /^(true|on|yes|1)$/i.test(a))) {
+    throw new Error('TRUST_PROXY names the trusted proxies (addresses, CIDRs or "loopback"), not "true": forwarded headers from anyone else are ignored')
+  }
+  const allowedOrigins: string[] = []
+  for (const o of list(get('ALLOWED_ORIGINS'))) {
+    const origin = originOf(o)
+    if (!origin || origin !== o.replace(/\/$/, '')) throw new Error(`ALLOWED_ORIGINS: "${o}" is not an origin such as https://app.example.com`)
+    allowedOrigins.push(origin)
+  }
+  if (publicBaseUrl) allowedOrigins.push(originOf(publicBaseUrl)!)
+  if (nodeEnv === 'development') allowedOrigins.push(...DEV_ORIGINS)
   return {
     port,
     host: get('HOST', '0.0.0.0'),
@@ -60,5 +101,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     tlsCertFile,
     tlsKeyFile,
     nodeEnv,
+    logLevel,
+    trustProxy,
+    allowedOrigins: [...new Set(allowedOrigins)],
   }
 }

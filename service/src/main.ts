@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { AddressInfo } from 'node:net'
+import { networkInterfaces } from 'node:os'
 import type { FastifyInstance } from 'fastify'
 import { loadConfig } from './config.js'
 import type { AppContext } from './context.js'
@@ -48,6 +49,19 @@ async function ensureFirstManager(ctx: AppContext, print: (line: string) => void
   return true
 }
 
+/** The machine's addresses that a phone on the same network can open (IPv4; IPv6 when listening on "::"). */
+export function lanAddresses(ipv6: boolean): string[] {
+  const out: string[] = []
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) {
+      if (a.internal) continue
+      if (a.family === 'IPv4') out.push(a.address)
+      else if (ipv6 && !a.address.startsWith('fe80:')) out.push(a.address)
+    }
+  }
+  return out
+}
+
 export async function startService(env: Record<string, string | undefined> = process.env, opts: StartOptions = {}): Promise<RunningService> {
   const print = opts.print ?? ((line: string) => process.stdout.write(line + '\n'))
   const config = loadConfig(env, REPO_ROOT)
@@ -60,12 +74,23 @@ export async function startService(env: Record<string, string | undefined> = pro
   const https = config.tlsCertFile ? { cert: readFileSync(config.tlsCertFile), key: readFileSync(config.tlsKeyFile) } : undefined
   const app = await buildApp(ctx, { logger: opts.logger ?? true, clientDir: opts.clientDir ?? CLIENT_DIR, https })
   await opts.beforeListen?.(app)
-  await app.listen({ host: config.host, port: config.port })
+  // The start-up lines below say where to open it; Fastify's own "listening" lines would repeat them.
+  const level = app.log.level
+  if (level !== 'silent') app.log.level = 'warn'
+  await app.listen({ host: config.host, port: config.port }).finally(() => {
+    app.log.level = level
+  })
   const port = (app.server.address() as AddressInfo).port
+  const scheme = https ? 'https' : 'http'
+  const at = (host: string) => `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}/`
+  const wildcard = config.host === '0.0.0.0' || config.host === '::'
   // A wildcard address is no address to open: name this machine instead.
-  const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
-  const url = `${https ? 'https' : 'http'}://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`
+  const url = at(wildcard ? 'localhost' : config.host)
   print(`Tovanel is running at ${url}`)
+  if (wildcard) {
+    for (const address of lanAddresses(config.host === '::')) print(`  on this network: ${at(address)}`)
+    if (!https) print('  (location, microphone and notifications need HTTPS on a phone: set TLS_CERT_FILE and TLS_KEY_FILE)')
+  }
 
   let closing: Promise<void> | undefined
   const close = () =>
@@ -76,6 +101,8 @@ export async function startService(env: Record<string, string | undefined> = pro
   if (opts.handleSignals ?? true) {
     const stop = (signal: string) => {
       app.log.info({ signal }, 'shutting down')
+      // A connection that will not close must not keep a stopped service alive.
+      setTimeout(() => process.exit(1), 10_000).unref()
       close().then(
         () => process.exit(0),
         (err) => {

@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import { CLIENT_DIR, REPO_ROOT, startService } from './main.js'
 
@@ -23,13 +25,34 @@ export function clientBuildIsStale(): boolean {
   return SOURCES.some((p) => newestMtime(p) > builtAt)
 }
 
+/** Builds the client in a child process: Vite sets NODE_ENV=production for itself, and that must not reach the service's settings. */
+export function buildClient(): Promise<void> {
+  const configFile = join(CLIENT, 'vite.config.ts')
+  if (!existsSync(configFile)) return Promise.reject(new Error(`${configFile} is missing: the client cannot be built`))
+  const viteBin = join(createRequire(import.meta.url).resolve('vite/package.json'), '..', 'bin', 'vite.js')
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [viteBin, 'build', '--config', configFile, '--logLevel', 'warn'], {
+      cwd: REPO_ROOT,
+      stdio: ['ignore', 'inherit', 'inherit'],
+    })
+    const stop = () => child.kill('SIGTERM')
+    process.once('SIGTERM', stop)
+    process.once('SIGINT', stop)
+    child.on('error', reject)
+    child.on('exit', (code, signal) => {
+      process.off('SIGTERM', stop)
+      process.off('SIGINT', stop)
+      if (code === 0) resolve()
+      else if (signal) process.exit(1)
+      else reject(new Error(`the client build failed (exit code ${code})`))
+    })
+  })
+}
+
 async function main() {
   if (clientBuildIsStale()) {
     process.stdout.write('Building the client…\n')
-    const configFile = join(CLIENT, 'vite.config.ts')
-    if (!existsSync(configFile)) throw new Error(`${configFile} is missing: the client cannot be built`)
-    const { build } = await import('vite')
-    await build({ configFile, logLevel: 'warn' })
+    await buildClient()
   }
   await startService()
 }
