@@ -70,7 +70,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     if (request.headers.upgrade?.toLowerCase() === 'websocket' && !originAllowed(request, config.allowedOrigins)) {
       return reply.code(403).send({ code: 403, error: 'this origin may not open the IM connection' })
     }
-    await attachSession(ctx.db, request)
+    await attachSession(ctx, request, reply)
   })
   registerActionRoute(app, ctx, allActions)
   await app.register(imPlugin, { ctx })

@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, makeAccount, TEST_PASSWORD, type TestApp } from './helpers.js'
-import { createSession } from '../src/auth/sessions.js'
+import { randomBytes, scryptSync } from 'node:crypto'
+import { createSession, IDLE_TIMEOUT_MS } from '../src/auth/sessions.js'
+import { createAccount } from '../src/db/accounts.js'
+import { DEVICE_COOKIE } from '../src/http/device.js'
 import { SESSION_COOKIE } from '../src/http/session.js'
-import { FAILURE_WINDOW_MS, oneAtATime } from '../src/auth/throttle.js'
+import { FAILURE_WINDOW_MS, oneAtATime, slowdownMs } from '../src/auth/throttle.js'
 import type { Insertable } from 'kysely'
 import type { OrdersTable, Role } from '../src/db/core.js'
 
@@ -88,21 +91,37 @@ describe('login', () => {
 })
 
 describe('login throttle', () => {
-  const seed = async (accountId: number, count: number, at: number) =>
-    t.db.insertInto('login_failures').values(Array.from({ length: count }, () => ({ account_id: accountId, at }))).execute()
+  const STRANGER = '203.0.113.9'
+  const seed = async (accountId: number, count: number, at: number, source = 'ip:127.0.0.1') =>
+    t.db.insertInto('login_failures').values(Array.from({ length: count }, () => ({ account_id: accountId, at, source }))).execute()
   const failures = async (accountId: number) =>
     (await t.db.selectFrom('login_failures').selectAll().where('account_id', '=', accountId).execute()).length
+  const loginFrom = (username: string, password: string, from: { ip?: string; cookie?: string }) =>
+    t.app.inject({
+      method: 'GET',
+      url: URL_OF('login'),
+      query: { username, password },
+      remoteAddress: from.ip ?? '127.0.0.1',
+      headers: from.cookie ? { cookie: from.cookie } : {},
+    })
+  // A cheap hash of TEST_PASSWORD, so that a test can afford a hundred and fifty real guesses.
+  const cheapHash = () => {
+    const salt = randomBytes(16)
+    const key = scryptSync(TEST_PASSWORD, salt, 32, { N: 1024, r: 8, p: 1 })
+    return ['scrypt', 1024, 8, 1, salt.toString('base64'), key.toString('base64')].join('$')
+  }
 
-  it('answers 429 to the right password after 100 failures within the hour', async () => {
+  it('answers 429 to the right password from a source with 100 failures within the hour, but not from another source', async () => {
     const id = await makeAccount(t.db, 1, '13600000001')
     await seed(id, 100, Date.now() - 60_000)
     const res = await login('13600000001', TEST_PASSWORD)
     expect(res.statusCode).toBe(429)
     expect(res.json()).toMatchObject({ code: 429 })
     expect(sessionCookie(res)).toBeUndefined()
+    expect((await loginFrom('13600000001', TEST_PASSWORD, { ip: '198.51.100.7' })).json().code).toBe(1000)
   })
 
-  it('counts a wrong password: 99 failures and one more locks the account', async () => {
+  it('counts a wrong password: 99 failures and one more locks that source', async () => {
     const id = await makeAccount(t.db, 1, '13600000002')
     await seed(id, 99, Date.now() - 60_000)
     expect((await login('13600000002', 'wrong-password')).json()).toEqual({ code: 1004 })
@@ -118,19 +137,53 @@ describe('login throttle', () => {
     expect((await login('13600000003', TEST_PASSWORD)).json().code).toBe(1000)
   })
 
-  it('runs the checks of one account one at a time, other accounts alongside', async () => {
+  it("leaves the owner's sign-in working after a stranger's 150 wrong guesses and a burst of waiting ones", async () => {
+    const phone = '13600000004'
+    const id = await createAccount(t.db, { role: 1, phone, password: TEST_PASSWORD, passwordHash: cheapHash() })
+    // The owner's browser signed in before, from the same address the stranger uses.
+    const first = await loginFrom(phone, TEST_PASSWORD, { ip: STRANGER })
+    const device = first.cookies.find((c) => c.name === DEVICE_COOKIE)
+    expect(device).toMatchObject({ httpOnly: true })
+    const owner = { ip: STRANGER, cookie: `${DEVICE_COOKIE}=${device!.value}` }
+
+    const answers: number[] = []
+    for (let i = 0; i < 150; i++) {
+      const res = await loginFrom(phone, `guess-${i}`, { ip: STRANGER })
+      answers.push(res.statusCode === 200 ? res.json().code : res.statusCode)
+    }
+    expect(answers.slice(0, 100).every((c) => c === 1004)).toBe(true)
+    expect(answers.slice(100).every((c) => c === 429)).toBe(true)
+    expect(await failures(id)).toBe(100)
+
+    // Sign-ins waiting in the stranger's lane are refused without holding back the owner's.
+    const burst = Array.from({ length: 40 }, (_, i) => loginFrom(phone, `burst-${i}`, { ip: '192.0.2.44' }))
+    const mine = loginFrom(phone, TEST_PASSWORD, owner)
+    const burstCodes = (await Promise.all(burst)).map((r) => r.statusCode)
+    expect(burstCodes).toContain(429)
+    expect((await mine).json().code).toBe(1000)
+
+    // The stranger's address stays locked even with the right password; another browser elsewhere signs in.
+    expect((await loginFrom(phone, TEST_PASSWORD, { ip: STRANGER })).statusCode).toBe(429)
+    expect((await loginFrom(phone, TEST_PASSWORD, { ip: '198.51.100.8' })).json().code).toBe(1000)
+  })
+
+  it('slows unknown sources once the account has more failures than one source may make', () => {
+    expect([0, 99, 100, 150, 10_000].map(slowdownMs)).toEqual([0, 0, 20, 1020, 2000])
+  })
+
+  it('runs the checks of one lane one at a time, other lanes alongside', async () => {
     const events: string[] = []
     let release!: () => void
     const gate = new Promise<void>((r) => (release = r))
-    const first = oneAtATime(9001, async () => {
+    const first = oneAtATime('9001 a', async () => {
       events.push('a start')
       await gate
       events.push('a end')
     })
-    const second = oneAtATime(9001, async () => {
+    const second = oneAtATime('9001 a', async () => {
       events.push('b start')
     })
-    const other = oneAtATime(9002, async () => {
+    const other = oneAtATime('9001 b', async () => {
       events.push('other')
     })
     await other
@@ -142,11 +195,25 @@ describe('login throttle', () => {
   })
 
   it('keeps the lane going after a failed check', async () => {
-    const failed = oneAtATime(9003, async () => {
+    const failed = oneAtATime('9003', async () => {
       throw new Error('x')
     })
     await expect(failed).rejects.toThrow('x')
-    await expect(oneAtATime(9003, async () => 'next')).resolves.toBe('next')
+    await expect(oneAtATime('9003', async () => 'next')).resolves.toBe('next')
+  })
+})
+
+describe('session cookie', () => {
+  it('is renewed with the idle limit by a request that moves the limit on, and not by every request', async () => {
+    const id = await makeAccount(t.db, 1, '13600000010')
+    const token = await createSession(t.db, id, Date.now() - 5 * 60_000)
+    const cookie = `${SESSION_COOKIE}=${token}`
+    const first = await get('CheckMemberInfo', { username: '13600000010' }, cookie)
+    expect(first.json()).toEqual({ CheckCode: 4001 })
+    const renewed = first.cookies.find((c) => c.name === SESSION_COOKIE)
+    expect(renewed).toMatchObject({ value: token, httpOnly: true, maxAge: IDLE_TIMEOUT_MS / 1000 })
+    const next = await get('CheckMemberInfo', { username: '13600000010' }, cookie)
+    expect(next.cookies.find((c) => c.name === SESSION_COOKIE)).toBeUndefined()
   })
 })
 

@@ -45,7 +45,7 @@ describe('reset-password', () => {
     const otherId = await makeAccount(t.db, 1, '13300000003')
     const token = await createSession(t.db, id)
     const otherToken = await createSession(t.db, otherId)
-    await t.db.insertInto('login_failures').values({ account_id: id, at: Date.now() }).execute()
+    await t.db.insertInto('login_failures').values({ account_id: id, at: Date.now(), source: 'ip:127.0.0.1' }).execute()
     await resetPasswordCommand(t.db, { phone: '13300000002', password: 'brand-new-pass' })
     expect(await verifyPassword('brand-new-pass', (await accountOf('13300000002')).password_hash)).toBe(true)
     expect(await resolveSession(t.db, token)).toBeNull()

@@ -66,7 +66,7 @@ beforeAll(async () => {
   await app.register(cookie)
   await app.register(formbody)
   app.decorateRequest('session', null)
-  app.addHook('onRequest', async (req) => attachSession(t.db, req))
+  app.addHook('onRequest', async (req, reply) => attachSession(t.ctx, req, reply))
   registerActionRoute(app, t.ctx, testActions)
   await app.ready()
   customer = await signedIn(1, '13900000001', 'Shop@Example.com')

@@ -1,9 +1,22 @@
 import type { Role } from '../db/core.js'
 import { findByLoginName } from '../db/accounts.js'
-import { verifyPassword } from '../auth/passwords.js'
+import { HashingBusy, verifyPassword } from '../auth/passwords.js'
 import { createSession, destroySession } from '../auth/sessions.js'
-import { setSessionCookie } from '../http/session.js'
-import { isLockedOut, oneAtATime, recordFailure, TooManyWaiting } from '../auth/throttle.js'
+import {
+  clearFailures,
+  deviceSource,
+  ipSource,
+  isKnownDevice,
+  isLockedOut,
+  oneAtATime,
+  recentFailures,
+  recordFailure,
+  rememberDevice,
+  slowdownMs,
+  TooManyWaiting,
+} from '../auth/throttle.js'
+import { deviceIdOf, ensureDeviceId } from '../http/device.js'
+import { isSecureRequest, setSessionCookie } from '../http/session.js'
 import { defineAction, Refusal, sessionAccount } from './types.js'
 
 export const ROLE_NAME: Record<Role, string> = { 1: 'VIP用户', 2: '安装团队', 3: '管理团队' }
@@ -20,23 +33,35 @@ export const login = defineAction({
     const account = await findByLoginName(ctx.db, input.username)
     if (!account) return { code: 1003 }
     if (!input.password) return { code: 1004 }
+    const { db } = ctx
+    // A browser that signed in to this account before has its own allowance and goes first.
+    const deviceId = deviceIdOf(req)
+    const known = !!deviceId && (await isKnownDevice(db, account.id, deviceId))
+    const source = known ? deviceSource(deviceId) : ipSource(req.ip)
     let right: boolean
     try {
-      right = await oneAtATime(account.id, async () => {
-        if (await isLockedOut(ctx.db, account.id)) throw new Refusal(429, 'too many wrong passwords, try again later')
-        const ok = await verifyPassword(input.password, account.password_hash)
-        if (!ok) await recordFailure(ctx.db, account.id)
+      right = await oneAtATime(`${account.id} ${source}`, async () => {
+        if (await isLockedOut(db, account.id, source)) throw new Refusal(429, 'too many wrong passwords, try again later')
+        if (!known) {
+          const wait = slowdownMs(await recentFailures(db, account.id))
+          if (wait) await new Promise((r) => setTimeout(r, wait))
+        }
+        const ok = await verifyPassword(input.password, account.password_hash, { priority: known })
+        if (!ok) await recordFailure(db, account.id, source)
         return ok
       })
     } catch (err) {
-      if (err instanceof TooManyWaiting) throw new Refusal(429, 'too many sign-ins at once, try again later')
+      if (err instanceof TooManyWaiting || err instanceof HashingBusy) throw new Refusal(429, 'too many sign-ins at once, try again later')
       throw err
     }
     if (!right) return { code: 1004 }
+    await clearFailures(db, account.id, source)
     // The session this browser had before is replaced, not left behind.
-    if (req.session) await destroySession(ctx.db, req.session.tokenHash)
-    const token = await createSession(ctx.db, account.id)
-    setSessionCookie(reply, token, !!ctx.config.tlsCertFile || req.protocol === 'https')
+    if (req.session) await destroySession(db, req.session.tokenHash)
+    const secure = isSecureRequest(ctx, req)
+    const token = await createSession(db, account.id)
+    setSessionCookie(reply, token, secure)
+    await rememberDevice(db, account.id, ensureDeviceId(req, reply, secure))
     return {
       code: 1000,
       result: {

@@ -6,6 +6,12 @@ const KEY_LEN = 32
 const MAXMEM = 256 * 1024 * 1024 + 1024 * 1024
 // A burst of logins must not take the whole libuv pool (each hash holds one thread and 128 MiB).
 const MAX_CONCURRENT = 2
+/** Checks waiting for a hashing slot beyond this are refused: a queue of seconds helps nobody. */
+export const MAX_QUEUED = 32
+/** Reserved for sign-ins from browsers that signed in to the account before; served first. */
+export const MAX_QUEUED_PRIORITY = 32
+
+export class HashingBusy extends Error {}
 
 function scrypt(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) =>
@@ -14,32 +20,39 @@ function scrypt(password: string, salt: Buffer, keylen: number, opts: ScryptOpti
 }
 
 let running = 0
-const waiting: Array<() => void> = []
+const priorityQueue: Array<() => void> = []
+const queue: Array<() => void> = []
 
-async function limited<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= MAX_CONCURRENT) await new Promise<void>((r) => waiting.push(r))
+async function limited<T>(work: () => Promise<T>, lane: 'priority' | 'normal' | 'unbounded'): Promise<T> {
+  if (running >= MAX_CONCURRENT) {
+    const q = lane === 'priority' ? priorityQueue : queue
+    if (lane === 'priority' && q.length >= MAX_QUEUED_PRIORITY) throw new HashingBusy('too many sign-ins at once')
+    if (lane === 'normal' && q.length >= MAX_QUEUED) throw new HashingBusy('too many sign-ins at once')
+    await new Promise<void>((r) => q.push(r))
+  }
   running++
   try {
     return await work()
   } finally {
     running--
-    waiting.shift()?.()
+    ;(priorityQueue.shift() ?? queue.shift())?.()
   }
 }
 
-/** "scrypt$N$r$p$salt$hash", salt and hash in base64. */
+/** "scrypt$N$r$p$salt$hash", salt and hash in base64. Never refused: setting a password is rare. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16)
-  const key = await limited(() => scrypt(password, salt, KEY_LEN, { ...PARAMS, maxmem: MAXMEM }))
+  const key = await limited(() => scrypt(password, salt, KEY_LEN, { ...PARAMS, maxmem: MAXMEM }), 'unbounded')
   return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('base64'), key.toString('base64')].join('$')
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** Throws HashingBusy when too many checks wait already; `priority` checks go first. */
+export async function verifyPassword(password: string, stored: string, opts: { priority?: boolean } = {}): Promise<boolean> {
   const parts = stored.split('$')
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false
   const [N, r, p] = parts.slice(1, 4).map(Number)
   const salt = Buffer.from(parts[4], 'base64')
   const expected = Buffer.from(parts[5], 'base64')
-  const key = await limited(() => scrypt(password, salt, expected.length, { N, r, p, maxmem: MAXMEM }))
+  const key = await limited(() => scrypt(password, salt, expected.length, { N, r, p, maxmem: MAXMEM }), opts.priority ? 'priority' : 'normal')
   return timingSafeEqual(key, expected)
 }

@@ -1,42 +1,79 @@
 import type { Db } from '../db/index.js'
 
-// Password guessing is slowed twice: one check per account at a time (each costs a quarter
-// second of scrypt), and an account with too many recent failures is not checked at all.
+// Password guessing is limited per account and source (an address, or a browser that signed in to
+// the account before), so a stranger's guesses never lock the owner out: they use up only the
+// stranger's own allowance. Guesses from all unknown sources together slow every unknown source down.
 
 export const FAILURE_LIMIT = 100
 export const FAILURE_WINDOW_MS = 3600 * 1000
-/** Checks queued for one account beyond this are refused at once instead of piling up. */
-export const MAX_WAITING = 32
+/** Checks queued for one account and source beyond this are refused at once instead of piling up. */
+export const MAX_WAITING = 4
+/** Once the account's failures within the hour pass what one source may make, each check from an unknown source waits this much per failure beyond. */
+export const SLOWDOWN_PER_FAILURE_MS = 20
+export const MAX_SLOWDOWN_MS = 2000
+/** A browser that has not signed in to the account for this long is a stranger again. */
+export const DEVICE_MEMORY_MS = 365 * 24 * 3600 * 1000
 const PRUNE_ALL_EVERY_MS = 10 * 60 * 1000
 
-export async function recentFailures(db: Db, accountId: number, now = Date.now()): Promise<number> {
-  const row = await db
+export const ipSource = (ip: string) => `ip:${ip}`
+export const deviceSource = (deviceId: string) => `device:${deviceId}`
+
+/** Failures of the account within the hour: from one source, or from all when none is given. */
+export async function recentFailures(db: Db, accountId: number, source?: string, now = Date.now()): Promise<number> {
+  let q = db
     .selectFrom('login_failures')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('account_id', '=', accountId)
     .where('at', '>', now - FAILURE_WINDOW_MS)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
+  if (source !== undefined) q = q.where('source', '=', source)
+  return Number((await q.executeTakeFirstOrThrow()).n)
 }
 
-export async function isLockedOut(db: Db, accountId: number, now = Date.now()): Promise<boolean> {
-  return (await recentFailures(db, accountId, now)) >= FAILURE_LIMIT
+export async function isLockedOut(db: Db, accountId: number, source: string, now = Date.now()): Promise<boolean> {
+  return (await recentFailures(db, accountId, source, now)) >= FAILURE_LIMIT
+}
+
+/** How long a check from an unknown source waits, given the account's failures within the hour. */
+export function slowdownMs(failures: number): number {
+  return Math.min(MAX_SLOWDOWN_MS, Math.max(0, failures - FAILURE_LIMIT + 1) * SLOWDOWN_PER_FAILURE_MS)
 }
 
 let lastPruneAll = 0
 
-export async function recordFailure(db: Db, accountId: number, now = Date.now()): Promise<void> {
-  await db.insertInto('login_failures').values({ account_id: accountId, at: now }).execute()
+export async function recordFailure(db: Db, accountId: number, source: string, now = Date.now()): Promise<void> {
+  await db.insertInto('login_failures').values({ account_id: accountId, at: now, source }).execute()
   const cutoff = now - FAILURE_WINDOW_MS
-  await db.deleteFrom('login_failures').where('account_id', '=', accountId).where('at', '<=', cutoff).execute()
   if (now - lastPruneAll > PRUNE_ALL_EVERY_MS) {
     lastPruneAll = now
     await db.deleteFrom('login_failures').where('at', '<=', cutoff).execute()
+  } else {
+    await db.deleteFrom('login_failures').where('account_id', '=', accountId).where('at', '<=', cutoff).execute()
   }
 }
 
-export async function clearFailures(db: Db, accountId: number): Promise<void> {
-  await db.deleteFrom('login_failures').where('account_id', '=', accountId).execute()
+/** Forgets the failures of one source (a right password from it), or of every source. */
+export async function clearFailures(db: Db, accountId: number, source?: string): Promise<void> {
+  let q = db.deleteFrom('login_failures').where('account_id', '=', accountId)
+  if (source !== undefined) q = q.where('source', '=', source)
+  await q.execute()
+}
+
+export async function isKnownDevice(db: Db, accountId: number, deviceId: string, now = Date.now()): Promise<boolean> {
+  const row = await db
+    .selectFrom('known_devices')
+    .select('last_login')
+    .where('account_id', '=', accountId)
+    .where('device_id', '=', deviceId)
+    .executeTakeFirst()
+  return !!row && now - row.last_login < DEVICE_MEMORY_MS
+}
+
+export async function rememberDevice(db: Db, accountId: number, deviceId: string, now = Date.now()): Promise<void> {
+  await db
+    .insertInto('known_devices')
+    .values({ account_id: accountId, device_id: deviceId, last_login: now })
+    .onConflict((oc) => oc.columns(['account_id', 'device_id']).doUpdateSet({ last_login: now }))
+    .execute()
 }
 
 export class TooManyWaiting extends Error {}
@@ -45,16 +82,16 @@ interface Lane {
   tail: Promise<unknown>
   waiting: number
 }
-const lanes = new Map<number, Lane>()
+const lanes = new Map<string, Lane>()
 
-/** Runs `work` after every earlier call for the same account has finished. */
-export function oneAtATime<T>(accountId: number, work: () => Promise<T>): Promise<T> {
-  let lane = lanes.get(accountId)
+/** Runs `work` after every earlier call in the same lane has finished. */
+export function oneAtATime<T>(key: string, work: () => Promise<T>, maxWaiting = MAX_WAITING): Promise<T> {
+  let lane = lanes.get(key)
   if (!lane) {
     lane = { tail: Promise.resolve(), waiting: 0 }
-    lanes.set(accountId, lane)
+    lanes.set(key, lane)
   }
-  if (lane.waiting >= MAX_WAITING) return Promise.reject(new TooManyWaiting('too many sign-ins at once'))
+  if (lane.waiting >= maxWaiting) return Promise.reject(new TooManyWaiting('too many sign-ins at once'))
   const l = lane
   l.waiting++
   const run = l.tail.then(work)
@@ -65,7 +102,7 @@ export function oneAtATime<T>(accountId: number, work: () => Promise<T>): Promis
   l.tail = settled
   void settled.then(() => {
     l.waiting--
-    if (l.waiting === 0 && lanes.get(accountId) === l) lanes.delete(accountId)
+    if (l.waiting === 0 && lanes.get(key) === l) lanes.delete(key)
   })
   return run
 }

@@ -35,6 +35,15 @@ export interface SessionsTable {
 export interface LoginFailuresTable {
   account_id: number
   at: number
+  /** Where the guess came from: "ip:<address>" or "device:<device id>" for a known browser. */
+  source: string
+}
+
+/** Browsers (device cookies) that signed in to an account: their sign-ins pass strangers' lock-outs. */
+export interface KnownDevicesTable {
+  account_id: number
+  device_id: string
+  last_login: number
 }
 
 export interface AgentsTable {
@@ -68,6 +77,7 @@ export interface CoreTables {
   accounts: AccountsTable
   sessions: SessionsTable
   login_failures: LoginFailuresTable
+  known_devices: KnownDevicesTable
   agents: AgentsTable
   meta: MetaTable
   orders: OrdersTable
@@ -121,6 +131,19 @@ export const coreMigrations: Migration[] = [
         created_at TEXT NOT NULL
       )`,
       `CREATE INDEX orders_team ON orders(team_id, state)`,
+    ],
+  },
+  {
+    name: '0002_login_sources',
+    statements: [
+      `ALTER TABLE login_failures ADD COLUMN source TEXT NOT NULL DEFAULT ''`,
+      `CREATE INDEX login_failures_source ON login_failures(account_id, source, at)`,
+      `CREATE TABLE known_devices (
+        account_id INTEGER NOT NULL REFERENCES accounts(id),
+        device_id TEXT NOT NULL,
+        last_login INTEGER NOT NULL,
+        PRIMARY KEY (account_id, device_id)
+      )`,
     ],
   },
 ]

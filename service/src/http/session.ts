@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Db } from '../db/index.js'
+import type { AppContext } from '../context.js'
 import { IDLE_TIMEOUT_MS, resolveSession, type ResolvedSession } from '../auth/sessions.js'
 
 export type { Account, ResolvedSession } from '../auth/sessions.js'
@@ -23,7 +23,16 @@ declare module 'fastify' {
   }
 }
 
+export function isSecureRequest(ctx: AppContext, request: FastifyRequest): boolean {
+  return !!ctx.config.tlsCertFile || request.protocol === 'https'
+}
+
 /** onRequest hook body: attaches the session (also before a WebSocket upgrade). */
-export async function attachSession(db: Db, request: FastifyRequest): Promise<void> {
-  request.session = await resolveSession(db, request.cookies?.[SESSION_COOKIE])
+export async function attachSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const token = request.cookies?.[SESSION_COOKIE]
+  const session = await resolveSession(ctx.db, token)
+  request.session = session
+  // The cookie lives as long as the idle limit: renewed whenever the limit moves on, so daily use never ends it.
+  // An upgrade's answer carries no cookie; the next request renews it.
+  if (session?.touched && token && request.headers.upgrade === undefined) setSessionCookie(reply, token, isSecureRequest(ctx, request))
 }
