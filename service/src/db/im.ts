@@ -56,15 +56,41 @@ export interface ImMessagesTable {
   client_id: string | null
 }
 
-/** Per-recipient delivery queue: a row lives until the recipient's client confirms it. */
+/**
+ * Per-account inbox of pushes in increasing seq. A row stays until every recent device of its account
+ * confirmed it (im_devices); rows without an account are feedback-group messages, one per message,
+ * read by every member of that group from its own position.
+ */
 export interface ImDeliveriesTable {
   seq: Generated<number>
-  account_id: number
+  /** Null: a feedback-group message for all of its members. */
+  account_id: number | null
   event: string
   /** Set for new-message events; the record is built from the message row. */
   message_id: number | null
   /** JSON of the event record for other events. */
   data: string
+  /** Milliseconds since the epoch (0 for rows from before it was kept). */
+  created_at: number
+}
+
+/** Delivery position of one device (browser or phone) of an account. */
+export interface ImDevicesTable {
+  account_id: number
+  /** The device cookie's id, or the session's token hash for a client without one. */
+  device_id: string
+  /** Every push up to this seq is confirmed on this device; it never moves back. */
+  confirmed_seq: number
+  last_seen: number
+}
+
+/** Per member of the feedback group: what it read and where its share of the group's pushes starts. */
+export interface ImFeedbackMarksTable {
+  account_id: number
+  /** Messages of the group up to this message id are read. */
+  read_id: number
+  /** Feedback pushes up to this seq are from before the account belonged to the group. */
+  from_seq: number
 }
 
 /** One row per (account, conversation): the recent-chatters list and the unread count. */
@@ -99,6 +125,8 @@ export interface ImTables {
   im_invitations: ImInvitationsTable
   im_messages: ImMessagesTable
   im_deliveries: ImDeliveriesTable
+  im_devices: ImDevicesTable
+  im_feedback_marks: ImFeedbackMarksTable
   im_conversations: ImConversationsTable
   im_media: ImMediaTable
   im_profiles: ImProfilesTable
@@ -184,6 +212,43 @@ export const imMigrations: Migration[] = [
       `CREATE TABLE im_profiles (
         account_id INTEGER PRIMARY KEY REFERENCES accounts(id),
         nickname TEXT NOT NULL
+      )`,
+    ],
+  },
+  {
+    // Delivery positions per device instead of per account; feedback messages stored once.
+    name: '1001_im_devices',
+    statements: [
+      `CREATE TABLE im_deliveries_v2 (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        account_id INTEGER REFERENCES accounts(id),
+        event TEXT NOT NULL,
+        message_id INTEGER REFERENCES im_messages(id) ON DELETE CASCADE,
+        data TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL DEFAULT 0
+      )`,
+      `INSERT INTO im_deliveries_v2 (seq, account_id, event, message_id, data)
+        SELECT seq, account_id, event, message_id, data FROM im_deliveries`,
+      // Seqs are never reused, even those of rows already confirmed.
+      `UPDATE sqlite_sequence SET seq = MAX(seq, COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'im_deliveries'), 0))
+        WHERE name = 'im_deliveries_v2'`,
+      `INSERT INTO sqlite_sequence (name, seq) SELECT 'im_deliveries_v2', seq FROM sqlite_sequence
+        WHERE name = 'im_deliveries' AND NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'im_deliveries_v2')`,
+      `DROP TABLE im_deliveries`,
+      `ALTER TABLE im_deliveries_v2 RENAME TO im_deliveries`,
+      `CREATE INDEX im_deliveries_account ON im_deliveries(account_id, seq)`,
+      `CREATE INDEX im_deliveries_message ON im_deliveries(message_id)`,
+      `CREATE TABLE im_devices (
+        account_id INTEGER NOT NULL REFERENCES accounts(id),
+        device_id TEXT NOT NULL,
+        confirmed_seq INTEGER NOT NULL,
+        last_seen INTEGER NOT NULL,
+        PRIMARY KEY (account_id, device_id)
+      ) WITHOUT ROWID`,
+      `CREATE TABLE im_feedback_marks (
+        account_id INTEGER PRIMARY KEY REFERENCES accounts(id),
+        read_id INTEGER NOT NULL,
+        from_seq INTEGER NOT NULL
       )`,
     ],
   },

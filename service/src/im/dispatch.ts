@@ -1,7 +1,8 @@
+import { endedSessions } from '../auth/sessions.js'
 import { whole } from './args.js'
+import { confirmDevice } from './delivery.js'
 import type { Call, Handler, ImEnv, OpenHandler } from './env.js'
-import type { Conn } from './hub.js'
-import { confirmDelivered } from './messages.js'
+import { imLimits, type Conn } from './hub.js'
 import { messageOps } from './ops-messages.js'
 import { sessionOps } from './ops-session.js'
 import { socialOps } from './ops-social.js'
@@ -10,8 +11,6 @@ import { OPEN_OPS, OPS, OpError, parseFrame, type ClientFrame, type ErrorCode } 
 const signedInOps: Record<string, Handler> = { ...messageOps, ...socialOps }
 const openOps: Record<string, OpenHandler> = sessionOps
 const known: ReadonlySet<string> = new Set(OPS)
-// Operations of one socket waiting their turn; a client that floods beyond this is cut off.
-const MAX_WAITING = 500
 
 for (const op of OPS) {
   if (!(OPEN_OPS.has(op) ? openOps[op] : signedInOps[op])) throw new Error(`IM operation ${op} has no handler`)
@@ -21,26 +20,39 @@ for (const op of OPS) {
 export function handleFrame(env: ImEnv, conn: Conn, text: string): void {
   const frame = parseFrame(text)
   if (!frame) return conn.send({ ack: null, ok: false, error: 'bad_request' })
-  if (frame.op === 'delivered') {
-    const account = conn.account
-    if (!account) return
-    let seq: number
-    try {
-      seq = Math.min(whole(frame.args ?? {}, 'seq', 0, 0, Number.MAX_SAFE_INTEGER), conn.lastSentSeq)
-    } catch {
-      return
-    }
-    if (seq > 0) enqueue(conn, () => confirmDelivered(env.db, account.id, seq))
+  if (frame.op === 'delivered') return delivered(env, conn, frame)
+  if (frame.id === undefined) return conn.send({ ack: null, ok: false, error: 'bad_request' })
+  // A flooding client is refused at once rather than queued, so it cannot hold up the others.
+  if (conn.waiting >= imLimits.maxWaiting) return conn.send({ ack: frame.id, ok: false, error: 'busy' })
+  enqueue(conn, () => run(env, conn, frame as ClientFrame & { id: string }))
+}
+
+/** Confirmations are cumulative: those that arrive before the write runs are folded into it. */
+function delivered(env: ImEnv, conn: Conn, frame: ClientFrame): void {
+  const account = conn.account
+  const deviceId = conn.deviceId
+  if (!account || !deviceId) return
+  let seq: number
+  try {
+    seq = Math.min(whole(frame.args ?? {}, 'seq', 0, 0, Number.MAX_SAFE_INTEGER), conn.lastSentSeq)
+  } catch {
     return
   }
-  if (frame.id === undefined) return conn.send({ ack: null, ok: false, error: 'bad_request' })
-  if (conn.waiting >= MAX_WAITING) return void conn.socket.close(1008, 'too many operations')
-  enqueue(conn, () => run(env, conn, frame as ClientFrame & { id: string }))
+  if (seq <= conn.confirmWanted) return
+  conn.confirmWanted = seq
+  if (conn.confirmQueued) return
+  conn.confirmQueued = true
+  enqueue(conn, () => {
+    conn.confirmQueued = false
+    return confirmDevice(env.db, account.id, deviceId, conn.confirmWanted)
+  })
 }
 
 function enqueue(conn: Conn, work: () => Promise<void>): void {
   conn.waiting++
   conn.chain = conn.chain
+    // Each operation waits its turn in the event loop, so a long chain lets other sockets in between.
+    .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
     // Frames that arrived before a close still run: a send is committed, a confirmation counts.
     .then(work)
     .catch(() => undefined)
@@ -49,10 +61,23 @@ function enqueue(conn: Conn, work: () => Promise<void>): void {
     })
 }
 
+/** Whether the socket's service session still lives; checked before every operation. */
+async function sessionLive(env: ImEnv, conn: Conn): Promise<boolean> {
+  if (conn.ended) return false
+  const s = conn.session
+  if (!s) return true
+  return !(await endedSessions(env.db, [s.tokenHash])).size
+}
+
 async function run(env: ImEnv, conn: Conn, frame: ClientFrame & { id: string }): Promise<void> {
   const call: Call = { env, conn, id: frame.id, args: frame.args ?? {}, after: [] }
   let result: unknown
   try {
+    if (!(await sessionLive(env, conn))) {
+      conn.send({ ack: frame.id, ok: false, error: 'not_signed_in' })
+      if (conn.session && !conn.ended) env.hub.endSession(conn.session.tokenHash)
+      return
+    }
     if (!known.has(frame.op)) throw new OpError('unknown_op')
     if (OPEN_OPS.has(frame.op)) {
       result = await openOps[frame.op](call)

@@ -1,36 +1,57 @@
 import type { WebSocket } from 'ws'
 import type { Db } from '../db/index.js'
-import type { ResolvedSession } from '../auth/sessions.js'
+import { endedSessions, type ResolvedSession } from '../auth/sessions.js'
 import type { ImAccount } from './groups.js'
-import { pendingAfter } from './messages.js'
+import { pendingFor } from './delivery.js'
 import type { ServerFrame } from './protocol.js'
 
 const OPEN = 1
 const PUMP_BATCH = 200
-// A client that reads slower than this much buffered output is dropped; it catches up on reconnect.
-const MAX_BUFFERED = 8 * 1024 * 1024
 export const SIGNED_OUT_CLOSE = 4001
+
+/** Bounds of one socket; tests narrow them. */
+export const imLimits = {
+  /** A client that reads slower than this much unsent output is dropped; it catches up on reconnect. */
+  maxBuffered: 8 * 1024 * 1024,
+  /** Operations of one socket waiting their turn; past this they are refused as busy. */
+  maxWaiting: 64,
+  /** How often open sockets ask whether their sessions still live (ended by another process too). */
+  sessionSweepMs: 2000,
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 export class Conn {
   account: ImAccount | null = null
-  /** Highest queue seq pushed on this socket. */
+  /** Whether the account reads the feedback group's pushes. */
+  feedback = false
+  /** Highest queue seq pushed on this socket (starts at its device's confirmed position). */
   lastSentSeq = 0
   pumping = false
   pumpAgain = false
   closed = false
+  /** Its session ended: nothing more is done for it. */
+  ended = false
   alive = true
   /** Operations of one socket run one after another, in the order they came. */
   chain: Promise<void> = Promise.resolve()
   waiting = 0
+  /** Highest seq the client confirmed that is not yet written, and whether a write is queued. */
+  confirmWanted = 0
+  confirmQueued = false
 
   constructor(
     readonly socket: WebSocket,
-    readonly session: ResolvedSession | null,
+    /** Null without a session, and after this socket's own logout. */
+    public session: ResolvedSession | null,
+    /** Whose delivery position this socket reads and moves. */
+    readonly deviceId: string | null,
   ) {}
 
   send(frame: ServerFrame): void {
     if (this.closed || this.socket.readyState !== OPEN) return
-    if (this.socket.bufferedAmount > MAX_BUFFERED) {
+    if (this.socket.bufferedAmount > imLimits.maxBuffered) {
+      this.closed = true
       this.socket.terminate()
       return
     }
@@ -42,6 +63,7 @@ export class Conn {
 export class Hub {
   readonly all = new Set<Conn>()
   private readonly byAccount = new Map<number, Set<Conn>>()
+  private sweeping = false
 
   constructor(private readonly db: Db) {}
 
@@ -55,11 +77,12 @@ export class Hub {
     this.signOut(conn)
   }
 
-  signIn(conn: Conn, account: ImAccount): void {
+  signIn(conn: Conn, account: ImAccount, position: number, feedback: boolean): void {
     if (conn.closed || conn.account?.id === account.id) return
     this.signOut(conn)
     conn.account = account
-    conn.lastSentSeq = 0
+    conn.feedback = feedback
+    conn.lastSentSeq = position
     let set = this.byAccount.get(account.id)
     if (!set) this.byAccount.set(account.id, (set = new Set()))
     set.add(conn)
@@ -69,6 +92,7 @@ export class Hub {
     const id = conn.account?.id
     if (id === undefined) return
     conn.account = null
+    conn.feedback = false
     const set = this.byAccount.get(id)
     set?.delete(conn)
     if (set && !set.size) this.byAccount.delete(id)
@@ -82,17 +106,54 @@ export class Hub {
     }
   }
 
-  /** Closes every socket of one service session (it ended). */
+  /** A feedback-group message: every member's sockets read it from the group's inbox row. */
+  notifyFeedback(): void {
+    for (const conn of this.all) if (conn.feedback) void this.pump(conn)
+  }
+
+  /** An account joined or left the feedback group by a member row. */
+  setFeedback(accountId: number, on: boolean): void {
+    for (const conn of this.byAccount.get(accountId) ?? []) conn.feedback = on
+  }
+
+  /** Tells and closes every socket of one service session (it ended). */
   endSession(tokenHash: string, except?: Conn): void {
     for (const conn of this.all) {
       if (conn === except || conn.session?.tokenHash !== tokenHash) continue
+      conn.ended = true
       conn.send({ event: 'signedOut' })
       this.signOut(conn)
       conn.socket.close(SIGNED_OUT_CLOSE, 'signed out')
     }
   }
 
-  /** Sends a socket its queued pushes after the last one it got; one pump per socket at a time keeps them in order. */
+  /** Ends the sockets whose sessions are gone: a new login, a password reset from another process, expiry. */
+  async sweepSessions(): Promise<void> {
+    if (this.sweeping) return
+    this.sweeping = true
+    try {
+      const hashes = new Set<string>()
+      for (const conn of this.all) if (conn.session && !conn.ended) hashes.add(conn.session.tokenHash)
+      if (!hashes.size) return
+      for (const hash of await endedSessions(this.db, [...hashes])) this.endSession(hash)
+    } finally {
+      this.sweeping = false
+    }
+  }
+
+  /** The devices of the signed-in sockets. */
+  openDevices(): Array<{ accountId: number; deviceId: string }> {
+    const seen = new Map<string, { accountId: number; deviceId: string }>()
+    for (const conn of this.all) {
+      if (conn.account && conn.deviceId) seen.set(`${conn.account.id}:${conn.deviceId}`, { accountId: conn.account.id, deviceId: conn.deviceId })
+    }
+    return [...seen.values()]
+  }
+
+  /**
+   * Sends a socket its pushes after the last one it got, from its own device's position; one pump per
+   * socket at a time keeps them in order, and each batch waits its turn so one backlog cannot hold the loop.
+   */
   async pump(conn: Conn): Promise<void> {
     if (conn.pumping) {
       conn.pumpAgain = true
@@ -103,9 +164,10 @@ export class Hub {
       do {
         conn.pumpAgain = false
         for (;;) {
+          await nextTurn()
           const account = conn.account
           if (!account || conn.closed) return
-          const rows = await pendingAfter(this.db, account.id, conn.lastSentSeq, PUMP_BATCH)
+          const rows = await pendingFor(this.db, account.id, conn.lastSentSeq, PUMP_BATCH)
           if (conn.account !== account) break
           for (const r of rows) {
             conn.send({ event: r.event, data: r.data, seq: r.seq })
@@ -115,7 +177,7 @@ export class Hub {
         }
       } while (conn.pumpAgain)
     } catch {
-      // The database went away (shutting down); the queue keeps everything for the next sign-in.
+      // The database went away (shutting down); the inbox keeps everything for the next sign-in.
     } finally {
       conn.pumping = false
     }

@@ -1,15 +1,20 @@
 import { join } from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../context.js'
+import { purgeExpiredSessions } from '../auth/sessions.js'
+import { deviceIdOf } from '../http/device.js'
 import { localFileStore } from '../uploads/store.js'
+import { pruneDeliveries, touchDevices } from './delivery.js'
 import { handleFrame } from './dispatch.js'
 import type { ImEnv } from './env.js'
 import { findGroup, insertGroup, type NewGroup } from './groups.js'
-import { Conn, Hub } from './hub.js'
+import { Conn, Hub, imLimits } from './hub.js'
 import { registerMediaRoutes } from './media.js'
 
 // Sockets that stop answering pings are dropped, so their accounts stop counting as online.
 const HEARTBEAT_MS = 30_000
+// Expired sessions and confirmed inbox rows are cleared this often, and once at start.
+const UPKEEP_MS = 3600_000
 
 // WebSocket path /im and the media routes.
 export const imPlugin: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
@@ -18,7 +23,7 @@ export const imPlugin: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { c
   const draining = new Set<Promise<void>>()
 
   app.get('/im', { websocket: true }, (socket, request) => {
-    const conn = new Conn(socket, request.session)
+    const conn = new Conn(socket, request.session, deviceIdOf(request) ?? request.session?.tokenHash ?? null)
     hub.add(conn)
     socket.on('message', (data, isBinary) => {
       if (isBinary) return conn.send({ ack: null, ok: false, error: 'bad_request' })
@@ -35,6 +40,12 @@ export const imPlugin: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { c
     })
   })
 
+  // A failure in these routes answers a plain code; what went wrong goes to the log only.
+  app.setErrorHandler((err: { statusCode?: number }, request, reply) => {
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+    if (status === 500) request.log.error({ err }, 'IM route failed')
+    void reply.code(status).send({ error: status === 500 ? 'server_error' : status === 413 ? 'too_large' : 'bad_request' })
+  })
   registerMediaRoutes(app, ctx.db, localFileStore(join(ctx.config.dataDir, 'uploads', 'im')))
 
   const beat = setInterval(() => {
@@ -49,8 +60,30 @@ export const imPlugin: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { c
   }, HEARTBEAT_MS)
   beat.unref()
 
+  const sweep = setInterval(() => {
+    hub.sweepSessions().catch((err) => app.log.warn({ err }, 'IM session sweep failed'))
+  }, imLimits.sessionSweepMs)
+  sweep.unref()
+
+  let upkeepRunning: Promise<void> | null = null
+  const upkeep = () => {
+    upkeepRunning ??= (async () => {
+      await purgeExpiredSessions(ctx.db)
+      await touchDevices(ctx.db, hub.openDevices())
+      await pruneDeliveries(ctx.db)
+    })()
+      .catch((err) => app.log.warn({ err }, 'IM upkeep failed'))
+      .finally(() => (upkeepRunning = null))
+  }
+  const hourly = setInterval(upkeep, UPKEEP_MS)
+  hourly.unref()
+  app.addHook('onReady', async () => upkeep())
+
   app.addHook('onClose', async () => {
     clearInterval(beat)
+    clearInterval(sweep)
+    clearInterval(hourly)
+    await upkeepRunning
     // Operations already taken finish (and commit) before the database closes.
     await Promise.allSettled([...draining, ...[...hub.all].map((c) => c.chain)])
   })

@@ -50,10 +50,12 @@ export function registerMediaRoutes(app: FastifyInstance, db: Db, store: FileSto
       if (err instanceof app.multipartErrors.FilesLimitError || err instanceof app.multipartErrors.PartsLimitError) {
         return refuse(reply, 400, 'too_many_parts')
       }
-      throw err
+      // Anything else while reading the body is a malformed upload.
+      return refuse(reply, 400, 'bad_request')
     }
     if (!file) return refuse(reply, 400, 'file_missing')
-    if (kindField && !(kindField in RULES)) return refuse(reply, 400, 'bad_kind')
+    // Own keys only: "__proto__" or "toString" are no kinds.
+    if (kindField && !Object.hasOwn(RULES, kindField)) return refuse(reply, 400, 'bad_kind')
     const type = sniff(file)
     if (!type) return refuse(reply, 415, 'unsupported_type')
     const kind = (kindField as Kind) || KIND_OF_FAMILY[type.family]

@@ -4,8 +4,9 @@ import type { ImMessagesTable } from '../db/im.js'
 import { newMessageId } from './ids.js'
 import type { ImAccount } from './groups.js'
 import type { ImMessage, MessageBody, MessageType, PushEvent } from './protocol.js'
+import { feedbackUnread, lastFeedbackMessage, resetFeedbackUnread } from './feedback.js'
 
-type MessageRow = Selectable<ImMessagesTable>
+export type MessageRow = Selectable<ImMessagesTable>
 
 export function toRecord(m: MessageRow): ImMessage {
   return {
@@ -43,6 +44,8 @@ export interface Sent {
   time: string
   /** Accounts that got a queue entry now (empty when the send was a repeat). */
   recipients: number[]
+  /** A new feedback-group message: every member reads it from the group's one inbox row. */
+  feedback?: boolean
 }
 
 /** The result of an earlier send with this operation id, if there was one. */
@@ -56,7 +59,10 @@ export async function priorSend(db: Kysely<DB>, senderId: number, clientId: stri
   return prior && { messageId: prior.message_id, time: String(prior.time), recipients: [] }
 }
 
-/** Stores a message, queues it for every recipient and raises their unread counts, in one transaction. */
+/**
+ * Stores a message, queues it for every recipient and raises their unread counts, in one transaction.
+ * A feedback-group message is queued once for all members; their counts come from their marks.
+ */
 export async function storeMessage(db: Kysely<DB>, o: Outgoing): Promise<Sent> {
   return db.transaction().execute(async (trx) => {
     const prior = o.clientId !== null ? await priorSend(trx, o.sender.id, o.clientId) : undefined
@@ -83,6 +89,10 @@ export async function storeMessage(db: Kysely<DB>, o: Outgoing): Promise<Sent> {
       .returning('id')
       .executeTakeFirstOrThrow()
 
+    if (o.feedback) {
+      await trx.insertInto('im_deliveries').values({ account_id: null, event: 'newMessage', message_id: id, data: '', created_at: time }).execute()
+      return { messageId, time: String(time), recipients: [], feedback: true }
+    }
     const recipients = () =>
       trx
         .selectFrom('accounts')
@@ -97,13 +107,14 @@ export async function storeMessage(db: Kysely<DB>, o: Outgoing): Promise<Sent> {
         )
     const queued = await trx
       .insertInto('im_deliveries')
-      .columns(['account_id', 'event', 'message_id', 'data'])
+      .columns(['account_id', 'event', 'message_id', 'data', 'created_at'])
       .expression(
         recipients().select((eb) => [
           'accounts.id as account_id',
           eb.val('newMessage').as('event'),
           eb.val(id).as('message_id'),
           eb.val('').as('data'),
+          eb.val(time).as('created_at'),
         ]),
       )
       .returning('account_id')
@@ -134,55 +145,16 @@ export async function storeMessage(db: Kysely<DB>, o: Outgoing): Promise<Sent> {
       .values({ account_id: o.sender.id, chat_type: chatType, peer: to, last_message: id, unread: 0 })
       .onConflict((oc) => oc.columns(['account_id', 'chat_type', 'peer']).doUpdateSet({ last_message: id }))
       .execute()
-    return { messageId, time: String(time), recipients: queued.map((r) => r.account_id) }
+    return { messageId, time: String(time), recipients: queued.map((r) => r.account_id!) }
   })
 }
 
 /** Queues a push other than a message for one account. */
 export async function queueEvent(db: Kysely<DB>, accountId: number, event: PushEvent, data: unknown): Promise<void> {
-  await db.insertInto('im_deliveries').values({ account_id: accountId, event, message_id: null, data: JSON.stringify(data) }).execute()
-}
-
-export interface Pending {
-  seq: number
-  event: PushEvent
-  data: unknown
-}
-
-/** Queued pushes of an account after seq, oldest first. */
-export async function pendingAfter(db: Kysely<DB>, accountId: number, afterSeq: number, limit: number): Promise<Pending[]> {
-  const rows = await db
-    .selectFrom('im_deliveries as d')
-    .leftJoin('im_messages as m', 'm.id', 'd.message_id')
-    .select(['d.seq', 'd.event', 'd.data'])
-    .select([
-      'm.id',
-      'm.message_id',
-      'm.conversation',
-      'm.sender_id',
-      'm.from_name',
-      'm.to_name',
-      'm.chat_type',
-      'm.message_type',
-      'm.body',
-      'm.ext',
-      'm.time',
-      'm.client_id',
-    ])
-    .where('d.account_id', '=', accountId)
-    .where('d.seq', '>', afterSeq)
-    .orderBy('d.seq')
-    .limit(limit)
+  await db
+    .insertInto('im_deliveries')
+    .values({ account_id: accountId, event, message_id: null, data: JSON.stringify(data), created_at: Date.now() })
     .execute()
-  return rows.map((r) => ({
-    seq: r.seq,
-    event: r.event as PushEvent,
-    data: r.id !== null ? toRecord(r as MessageRow) : JSON.parse(r.data),
-  }))
-}
-
-export async function confirmDelivered(db: Kysely<DB>, accountId: number, upToSeq: number): Promise<void> {
-  await db.deleteFrom('im_deliveries').where('account_id', '=', accountId).where('seq', '<=', upToSeq).execute()
 }
 
 /** At most `limit` messages of a conversation before the message `before` (none: from the newest), oldest first. */
@@ -202,7 +174,10 @@ export async function history(db: Kysely<DB>, conversation: string, before: stri
   return rows.reverse().map(toRecord)
 }
 
-export async function resetUnread(db: Kysely<DB>, accountId: number, chatType: number, peer: string): Promise<void> {
+// The feedback group's entry is not in im_conversations (rows from before its marks are passed over).
+
+export async function resetUnread(db: Kysely<DB>, feedbackGroupId: string, accountId: number, chatType: number, peer: string): Promise<void> {
+  if (chatType === 1 && peer === feedbackGroupId) return resetFeedbackUnread(db, feedbackGroupId, accountId)
   await db
     .updateTable('im_conversations')
     .set({ unread: 0 })
@@ -212,30 +187,45 @@ export async function resetUnread(db: Kysely<DB>, accountId: number, chatType: n
     .execute()
 }
 
-export async function unreadOf(db: Kysely<DB>, accountId: number, chatType?: number, peer?: string): Promise<number> {
+export async function unreadOf(db: Kysely<DB>, feedbackGroupId: string, accountId: number, chatType?: number, peer?: string): Promise<number> {
+  const one = chatType !== undefined && peer !== undefined
+  if (one && chatType === 1 && peer === feedbackGroupId) return feedbackUnread(db, feedbackGroupId, accountId)
   let q = db
     .selectFrom('im_conversations')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('unread'), eb.val(0)).as('count'))
     .where('account_id', '=', accountId)
-  if (chatType !== undefined && peer !== undefined) q = q.where('chat_type', '=', chatType).where('peer', '=', peer)
+  if (one) q = q.where('chat_type', '=', chatType).where('peer', '=', peer)
+  else q = q.where((eb) => eb.or([eb('chat_type', '!=', 1), eb('peer', '!=', feedbackGroupId)]))
   const row = await q.executeTakeFirst()
-  return Number(row?.count ?? 0)
+  return Number(row?.count ?? 0) + (one ? 0 : await feedbackUnread(db, feedbackGroupId, accountId))
 }
 
-export async function recentChatters(db: Kysely<DB>, accountId: number, limit = 200) {
+export interface Chatter {
+  chatter: string
+  chatType: '0' | '1'
+  unreadMsgCount: number
+  lastMsg: ImMessage
+}
+
+/** Conversations newest first; the feedback group's for its members once it has a message. */
+export async function recentChatters(db: Kysely<DB>, feedbackGroupId: string, accountId: number, limit = 200): Promise<Chatter[]> {
   const rows = await db
     .selectFrom('im_conversations as c')
     .innerJoin('im_messages as m', 'm.id', 'c.last_message')
     .select(['c.chat_type as c_type', 'c.peer', 'c.unread'])
     .selectAll('m')
     .where('c.account_id', '=', accountId)
+    .where((eb) => eb.or([eb('c.chat_type', '!=', 1), eb('c.peer', '!=', feedbackGroupId)]))
     .orderBy('c.last_message', 'desc')
     .limit(limit)
     .execute()
-  return rows.map((r) => ({
-    chatter: r.peer,
-    chatType: r.c_type ? '1' : '0',
-    unreadMsgCount: r.unread,
-    lastMsg: toRecord(r),
-  }))
+  const list = rows.map((r) => ({ id: r.id, chatter: r.peer, chatType: (r.c_type ? '1' : '0') as '0' | '1', unreadMsgCount: r.unread, lastMsg: toRecord(r) }))
+  const member = await db.selectFrom('im_feedback_marks').select('account_id').where('account_id', '=', accountId).executeTakeFirst()
+  const last = member && (await lastFeedbackMessage(db, feedbackGroupId))
+  if (last) {
+    const entry = { id: last.id, chatter: feedbackGroupId, chatType: '1' as const, unreadMsgCount: await feedbackUnread(db, feedbackGroupId, accountId), lastMsg: toRecord(last) }
+    const at = list.findIndex((c) => c.id < last.id)
+    list.splice(at < 0 ? list.length : at, 0, entry)
+  }
+  return list.slice(0, limit).map(({ id: _id, ...c }) => c)
 }

@@ -116,7 +116,7 @@ export const messageOps: Record<string, Handler> = {
       body,
       ext,
     })
-    call.after.push(() => env.hub.notify(sent.recipients))
+    call.after.push(() => (sent.feedback ? env.hub.notifyFeedback() : env.hub.notify(sent.recipients)))
     return { messageId: sent.messageId, time: sent.time }
   },
 
@@ -131,19 +131,19 @@ export const messageOps: Record<string, Handler> = {
   },
 
   async resetUnreadCount(call, me) {
-    await resetUnread(call.env.db, me.id, chatType(call.args), name(call.args, 'username'))
+    await resetUnread(call.env.db, call.env.feedbackGroupId, me.id, chatType(call.args), name(call.args, 'username'))
     return {}
   },
 
   async getTotalUnreadCount(call, me) {
-    return { count: await unreadOf(call.env.db, me.id) }
+    return { count: await unreadOf(call.env.db, call.env.feedbackGroupId, me.id) }
   },
 
   async getUnreadCount(call, me) {
-    return { count: await unreadOf(call.env.db, me.id, chatType(call.args), name(call.args, 'username')) }
+    return { count: await unreadOf(call.env.db, call.env.feedbackGroupId, me.id, chatType(call.args), name(call.args, 'username')) }
   },
 
   async getRecentChatters(call, me) {
-    return recentChatters(call.env.db, me.id)
+    return recentChatters(call.env.db, call.env.feedbackGroupId, me.id)
   },
 }

@@ -1,6 +1,8 @@
 import { destroySession, isExpired } from '../auth/sessions.js'
 import { name, text } from './args.js'
+import { signInDevice } from './delivery.js'
 import { accountByName, type Call, type OpenHandler } from './env.js'
+import { ensureFeedbackMark } from './feedback.js'
 import { OpError } from './protocol.js'
 
 // Operations accepted before sign-in.
@@ -51,7 +53,12 @@ export const sessionOps: Record<string, OpenHandler> = {
     const account = await sessionAccount(call)
     if (!account || account.username !== username) throw new OpError('forbidden')
     const { conn, env } = call
-    env.hub.signIn(conn, account)
+    if (conn.account?.id !== account.id) {
+      // A socket reads its device's position: the device cookie, or this session for a client without one.
+      const position = await signInDevice(env.db, account.id, conn.deviceId ?? conn.session!.tokenHash)
+      const feedback = await ensureFeedbackMark(env.db, env.feedbackGroupId, account)
+      env.hub.signIn(conn, account, position, feedback)
+    }
     call.after.push(() => void env.hub.pump(conn))
     return { username }
   },
@@ -62,6 +69,8 @@ export const sessionOps: Record<string, OpenHandler> = {
     const s = conn.session
     if (s) {
       await destroySession(env.db, s.tokenHash)
+      // This socket stays open without a session, as before sign-in; the others are told.
+      conn.session = null
       call.after.push(() => env.hub.endSession(s.tokenHash, conn))
     }
     return {}

@@ -14,6 +14,7 @@ import {
   requireGroup,
   requireMember,
 } from './groups.js'
+import { joinFeedback, leaveFeedback } from './feedback.js'
 import { queueEvent } from './messages.js'
 import { OpError } from './protocol.js'
 
@@ -108,7 +109,12 @@ export const socialOps: Record<string, Handler> = {
     text(call.args, 'reason', 200)
     text(call.args, 'groupName', 100)
     // Public groups take anyone at once.
-    if (!(await isMember(db, feedbackGroupId, group.id, me))) await db.transaction().execute((trx) => addMembers(trx, group, [me.id]))
+    if (await isMember(db, feedbackGroupId, group.id, me)) return {}
+    await db.transaction().execute(async (trx) => {
+      await addMembers(trx, group, [me.id])
+      if (group.id === feedbackGroupId) await joinFeedback(trx, feedbackGroupId, me.id)
+    })
+    if (group.id === feedbackGroupId) call.env.hub.setFeedback(me.id, true)
     return {}
   },
 
@@ -120,7 +126,12 @@ export const socialOps: Record<string, Handler> = {
     const mayInvite = group.owner_id === me.id || (group.allow_invite === 1 && (await isMember(db, feedbackGroupId, group.id, me)))
     if (!mayInvite) throw new OpError('forbidden')
     const accounts = await Promise.all(wanted.map((u) => requireAccount(db, u)))
-    await db.transaction().execute((trx) => addMembers(trx, group, accounts.map((a) => a.id)))
+    const feedback = group.id === feedbackGroupId
+    await db.transaction().execute(async (trx) => {
+      await addMembers(trx, group, accounts.map((a) => a.id))
+      if (feedback) for (const a of accounts) if (!isFeedbackRole(a.role)) await joinFeedback(trx, feedbackGroupId, a.id)
+    })
+    if (feedback) for (const a of accounts) call.env.hub.setFeedback(a.id, true)
     return {}
   },
 
@@ -143,7 +154,11 @@ export const socialOps: Record<string, Handler> = {
     if (!(await hasMemberRow(db, group.id, me.id))) {
       throw new OpError(group.id === feedbackGroupId && isFeedbackRole(me.role) ? 'forbidden' : 'not_member')
     }
-    await db.transaction().execute((trx) => removeMember(trx, group.id, me.id))
+    await db.transaction().execute(async (trx) => {
+      await removeMember(trx, group.id, me.id)
+      if (group.id === feedbackGroupId && !isFeedbackRole(me.role)) await leaveFeedback(trx, me.id)
+    })
+    if (group.id === feedbackGroupId && !isFeedbackRole(me.role)) call.env.hub.setFeedback(me.id, false)
     return {}
   },
 

@@ -88,6 +88,7 @@ export type ErrorCode =
   | 'not_found'
   | 'not_member'
   | 'full'
+  | 'busy'
   | 'server_error'
 
 export type PushEvent = 'newMessage' | 'friendInvitation' | 'groupCreated'

@@ -1,0 +1,108 @@
+import { sql, type Kysely } from 'kysely'
+import type { DB } from '../db/index.js'
+import { IDLE_TIMEOUT_MS } from '../auth/sessions.js'
+import { toRecord, type MessageRow } from './messages.js'
+import type { PushEvent } from './protocol.js'
+
+// Delivery positions per device. The inbox (im_deliveries) is per account; each device reads it from its
+// own confirmed seq, so a second phone gets what it has not confirmed, whatever the first one did.
+
+/** Devices seen within this time hold back pruning and seed the position of a new device. */
+export const DEVICE_RECENT_MS = IDLE_TIMEOUT_MS
+
+export interface Pending {
+  seq: number
+  event: PushEvent
+  data: unknown
+}
+
+/** The position a device starts from at sign-in; a new device starts where the laggiest recent one is. */
+export async function signInDevice(db: Kysely<DB>, accountId: number, deviceId: string, now = Date.now()): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const known = await trx
+      .selectFrom('im_devices')
+      .select('confirmed_seq')
+      .where('account_id', '=', accountId)
+      .where('device_id', '=', deviceId)
+      .executeTakeFirst()
+    if (known) {
+      await trx.updateTable('im_devices').set({ last_seen: now }).where('account_id', '=', accountId).where('device_id', '=', deviceId).execute()
+      return known.confirmed_seq
+    }
+    const low = await trx
+      .selectFrom('im_devices')
+      .select((eb) => eb.fn.min<number | null>('confirmed_seq').as('low'))
+      .where('account_id', '=', accountId)
+      .where('last_seen', '>', now - DEVICE_RECENT_MS)
+      .executeTakeFirst()
+    // No recent device: from the start of what the inbox still holds.
+    const start = low?.low ?? 0
+    await trx.insertInto('im_devices').values({ account_id: accountId, device_id: deviceId, confirmed_seq: start, last_seen: now }).execute()
+    return start
+  })
+}
+
+/** "Delivered up to seq" on one device: one cumulative write that never moves the position back. */
+export async function confirmDevice(db: Kysely<DB>, accountId: number, deviceId: string, upToSeq: number, now = Date.now()): Promise<void> {
+  await db
+    .updateTable('im_devices')
+    .set({ confirmed_seq: sql<number>`max(confirmed_seq, ${upToSeq})`, last_seen: now })
+    .where('account_id', '=', accountId)
+    .where('device_id', '=', deviceId)
+    .execute()
+}
+
+/** Keeps devices with open sockets recent, however quiet they are. */
+export async function touchDevices(db: Kysely<DB>, devices: Array<{ accountId: number; deviceId: string }>, now = Date.now()): Promise<void> {
+  if (!devices.length) return
+  await db.transaction().execute(async (trx) => {
+    for (const d of devices) {
+      await trx.updateTable('im_devices').set({ last_seen: now }).where('account_id', '=', d.accountId).where('device_id', '=', d.deviceId).execute()
+    }
+  })
+}
+
+/**
+ * The pushes of an account after seq, oldest first: its own inbox merged with the feedback group's
+ * messages (when it is a member, from where its membership starts, never its own). One query.
+ */
+export async function pendingFor(db: Kysely<DB>, accountId: number, afterSeq: number, limit: number): Promise<Pending[]> {
+  const { rows } = await sql<MessageRow & { seq: number; event: string; data: string; m_id: number | null }>`
+    SELECT d.seq, d.event, d.data, m.id AS m_id, m.id, m.message_id, m.conversation, m.sender_id, m.from_name, m.to_name,
+      m.chat_type, m.message_type, m.body, m.ext, m.time, m.client_id
+    FROM im_deliveries d LEFT JOIN im_messages m ON m.id = d.message_id
+    WHERE d.seq IN (
+      SELECT seq FROM (
+        SELECT seq FROM im_deliveries WHERE account_id = ${accountId} AND seq > ${afterSeq} ORDER BY seq LIMIT ${limit}
+      )
+      UNION ALL
+      SELECT seq FROM (
+        SELECT f.seq FROM im_deliveries f JOIN im_messages fm ON fm.id = f.message_id
+        WHERE f.account_id IS NULL
+          AND f.seq > max(${afterSeq}, (SELECT from_seq FROM im_feedback_marks WHERE account_id = ${accountId}))
+          AND fm.sender_id != ${accountId}
+        ORDER BY f.seq LIMIT ${limit}
+      )
+    )
+    ORDER BY d.seq LIMIT ${limit}
+  `.execute(db)
+  return rows.map((r) => ({
+    seq: r.seq,
+    event: r.event as PushEvent,
+    data: r.m_id !== null ? toRecord(r) : JSON.parse(r.data),
+  }))
+}
+
+/**
+ * Drops inbox rows that every recent device of their account confirmed (an account with no recent device
+ * keeps its rows for the next one), feedback pushes older than the recent time, and devices gone quiet.
+ */
+export async function pruneDeliveries(db: Kysely<DB>, now = Date.now()): Promise<void> {
+  const cutoff = now - DEVICE_RECENT_MS
+  await sql`
+    DELETE FROM im_deliveries WHERE account_id IS NOT NULL AND seq <= (
+      SELECT min(v.confirmed_seq) FROM im_devices v WHERE v.account_id = im_deliveries.account_id AND v.last_seen > ${cutoff}
+    )`.execute(db)
+  await db.deleteFrom('im_deliveries').where('account_id', 'is', null).where('created_at', '<', cutoff).execute()
+  await db.deleteFrom('im_devices').where('last_seen', '<=', cutoff).execute()
+}
