@@ -139,3 +139,39 @@ export async function pressAlertOk(page: Page): Promise<void> {
   await page.locator('.van-dialog:visible .van-dialog__confirm').click()
   await page.locator('.van-dialog:visible').waitFor({ state: 'hidden' })
 }
+
+export interface Ack { ok: boolean; result?: any; error?: string }
+
+/** Runs IM operations from inside a signed-in page, over its own socket with the page's session. */
+export function imOps(page: Page, user: string, ops: Array<{ op: string; args?: Record<string, unknown> }>): Promise<Ack[]> {
+  return page.evaluate(
+    ({ user, ops }) =>
+      new Promise<Ack[]>((resolve, reject) => {
+        const ws = new WebSocket(new URL('im', location.href).href.replace(/^http/, 'ws'))
+        const acks: Ack[] = []
+        const all = [{ op: 'login', args: { username: user, password: user } }, ...ops]
+        const next = () => {
+          const i = acks.length
+          if (i === all.length) {
+            ws.close()
+            resolve(acks.slice(1))
+            return
+          }
+          ws.send(JSON.stringify({ id: `e2e-${Math.random().toString(36).slice(2)}-${i}`, op: all[i].op, args: all[i].args ?? {} }))
+        }
+        ws.onopen = next
+        ws.onerror = () => reject(new Error('socket failed'))
+        ws.onmessage = (ev) => {
+          const f = JSON.parse(ev.data)
+          if (!('ack' in f)) return
+          acks.push({ ok: f.ok, result: f.result, error: f.error })
+          if (acks.length === 1 && !f.ok) return reject(new Error('IM login refused: ' + f.error))
+          next()
+        }
+      }),
+    { user, ops },
+  )
+}
+
+/** A one-to-one text message operation for imOps. */
+export const textTo = (to: string, text: string) => ({ op: 'send', args: { username: to, chatType: '0', messageType: 'text', messageBody: { text } } })

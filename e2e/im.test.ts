@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { admin, launchBrowser, phone, signIn, startService, top, type RunningService } from './harness'
+import { admin, imOps, launchBrowser, phone, signIn, startService, top, type RunningService } from './harness'
 
 let svc: RunningService
 let browser: Browser
@@ -17,39 +17,6 @@ afterAll(async () => {
   await browser?.close()
   await svc?.stop()
 })
-
-interface Ack { ok: boolean; result?: any; error?: string }
-
-/** Runs IM operations from inside a signed-in page, over its own socket with the page's session. */
-function imOps(page: Page, user: string, ops: Array<{ op: string; args?: Record<string, unknown> }>): Promise<Ack[]> {
-  return page.evaluate(
-    ({ user, ops }) =>
-      new Promise<Ack[]>((resolve, reject) => {
-        const ws = new WebSocket(new URL('im', location.href).href.replace(/^http/, 'ws'))
-        const acks: Ack[] = []
-        const all = [{ op: 'login', args: { username: user, password: user } }, ...ops]
-        const next = () => {
-          const i = acks.length
-          if (i === all.length) {
-            ws.close()
-            resolve(acks.slice(1))
-            return
-          }
-          ws.send(JSON.stringify({ id: `e2e-${Math.random().toString(36).slice(2)}-${i}`, op: all[i].op, args: all[i].args ?? {} }))
-        }
-        ws.onopen = next
-        ws.onerror = () => reject(new Error('socket failed'))
-        ws.onmessage = (ev) => {
-          const f = JSON.parse(ev.data)
-          if (!('ack' in f)) return
-          acks.push({ ok: f.ok, result: f.result, error: f.error })
-          if (acks.length === 1 && !f.ok) return reject(new Error('IM login refused: ' + f.error))
-          next()
-        }
-      }),
-    { user, ops },
-  )
-}
 
 const text = (to: string, t: string) => ({ op: 'send', args: { username: to, chatType: '0', messageType: 'text', messageBody: { text: t } } })
 const badge = (page: Page, screen: string) => top(page, screen).locator('[data-test="unread-badge"]')

@@ -105,6 +105,43 @@ describe('ServiceClient', () => {
     expect(paths.failure).not.toHaveBeenCalled()
   })
 
+  it.each([
+    ['a readable reply', () => Response.json({ code: 1000 }), 'success'],
+    ['an unreadable reply', () => new Response('<html>', { status: 200 }), 'none'],
+    ['HTTP 502', () => new Response('', { status: 502 }), 'failure'],
+    ['a network error', () => Promise.reject(new TypeError('offline')), 'failure'],
+  ])('should settle once after %s, after its path ran', async (_n, reply, path) => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {})
+    const { f } = fakeFetch(reply)
+    const order: string[] = []
+    await new Promise<void>((resolve) =>
+      createServiceClient({ base: () => BASE, fetchImpl: f }).get('login', {}, {
+        success: () => void order.push('success'),
+        failure: () => void order.push('failure'),
+        settled: () => (order.push('settled'), resolve()),
+      }),
+    )
+    await new Promise((r) => setTimeout(r, 0))
+    expect(order).toEqual(path === 'none' ? ['settled'] : [path, 'settled'])
+  })
+
+  it('should settle even when the success path throws', async () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { f } = fakeFetch(() => Response.json({}))
+    const settled = await new Promise<boolean>((resolve) =>
+      createServiceClient({ base: () => BASE, fetchImpl: f }).get('x', {}, {
+        success: () => {
+          throw new Error('screen bug')
+        },
+        failure: () => resolve(false),
+        settled: () => resolve(true),
+      }),
+    )
+    expect(settled).toBe(true)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(err).toHaveBeenCalled()
+  })
+
   it('should let two requests be in flight and answer each on its own', async () => {
     const gates: Array<(r: Response) => void> = []
     const { f, seen } = fakeFetch(() => new Promise<Response>((r) => gates.push(r)))

@@ -1,8 +1,9 @@
 // ServiceClient: one backend action per call, a success path and a failure path.
-// Nothing is retried or queued; a 2xx reply that is not a JSON object ends the call quietly.
+// Nothing is retried or queued; a 2xx reply that is not a JSON object ends the call quietly,
+// but `settled` still runs, so a screen waiting on the call is never left waiting.
 
 import { config } from '@/config'
-import { createFetchHttp, type HttpClient } from '@/platform/http'
+import { createFetchHttp, type HttpClient, type HttpOutcome } from '@/platform/http'
 import { parseObject } from '@/platform/json'
 
 export interface ServiceReply {
@@ -19,6 +20,8 @@ export interface ServiceReply {
 export interface Paths {
   success(reply: ServiceReply): void
   failure(): void
+  /** Runs last, once, however the call ended: also for a reply that takes neither path. */
+  settled?(): void
 }
 
 export type Fields = Record<string, string | number>
@@ -60,15 +63,21 @@ export function createServiceClient(opts: {
     if (method === 'GET' && query) url += '&' + query
     void transport
       .send({ url, method, form: method === 'POST' ? query : undefined, timeoutMs })
+      .catch((): HttpOutcome => ({ ok: false, reason: 'network' }))
       .then((out) => {
-        if (!out.ok) return paths.failure()
-        const reply = parseReply(out.text)
-        if (!reply) {
-          console.debug('service: unreadable reply to', action)
-          return
+        try {
+          if (!out.ok) return paths.failure()
+          const reply = parseReply(out.text)
+          if (!reply) {
+            console.debug('service: unreadable reply to', action)
+            return
+          }
+          paths.success(reply)
+        } finally {
+          paths.settled?.()
         }
-        paths.success(reply)
       })
+      .catch((err) => console.error('service: a reply path of', action, 'failed', err))
   }
 
   return {

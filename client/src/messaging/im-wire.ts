@@ -42,6 +42,33 @@ export const REPLY_EVENTS: Readonly<Record<string, ImEventName>> = {
 /** Pushes handed to the app as events. */
 export const PUSH_EVENTS: ReadonlySet<string> = new Set<ImEventName>(['newMessage', 'friendInvitation', 'groupCreated'])
 
+const idText = (v: unknown): string | undefined =>
+  typeof v === 'string' && v !== '' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : undefined
+
+/**
+ * What makes a push the same push when it comes again: the message id, the new group's id; an
+ * invitation has no id of its own, and the same user may ask again with the same note later, so
+ * its queue position goes with its sender and note. Undefined: no way to tell, hand it on.
+ */
+export function pushKey(p: PushFrame): string | undefined {
+  const d = (p.data && typeof p.data === 'object' ? p.data : {}) as Record<string, unknown>
+  const seq = typeof p.seq === 'number' ? String(p.seq) : undefined
+  switch (p.event) {
+    case 'newMessage': {
+      const id = idText(d.messageId)
+      return id !== undefined ? `m\n${id}` : seq && `m#\n${seq}`
+    }
+    case 'groupCreated': {
+      const g = d.group && typeof d.group === 'object' ? idText((d.group as Record<string, unknown>).groupId) : undefined
+      return g !== undefined ? `g\n${g}` : seq && `g#\n${seq}`
+    }
+    case 'friendInvitation':
+      return seq && `i\n${seq}\n${String(d.username)}\n${String(d.reason)}`
+    default:
+      return seq && `${p.event}\n${seq}`
+  }
+}
+
 export function parseServerFrame(text: unknown): ServerFrame | null {
   return parseObject(text) as ServerFrame | null
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ImClient, ImEventName } from './im'
-import { createWsImClient } from './ws-im-client'
+import { createWsImClient, type WsImClient } from './ws-im-client'
 
 /** A WebSocket stand-in: the test plays the service. */
 class FakeSocket {
@@ -62,8 +62,8 @@ function setup(extra: { resolveFile?: (p: string) => Blob | undefined; fetchImpl
   return { im, events }
 }
 
-function signIn(im: ImClient) {
-  im.login({ username: '13800000001', password: '13800000001' })
+function signIn(im: ImClient, username = '13800000001') {
+  im.login({ username, password: username })
   const s = last()
   s.open()
   s.acceptLogin()
@@ -265,5 +265,157 @@ describe('createWsImClient', () => {
     expect(() => s.push({ ack: s.ops('getContacts')[0].id, ok: true, result: [] })).not.toThrow()
     expect(() => im.sendText(undefined as never)).not.toThrow()
     expect(() => s.onmessage?.({ data: 'not json' } as MessageEvent)).not.toThrow()
+  })
+
+  it.each([
+    ['newMessage', { ...message('9001', 'hi') }, { ...message('9002', 'hi') }],
+    ['groupCreated', { group: { groupId: '5501', groupName: 'order 1' } }, { group: { groupId: '5502', groupName: 'order 1' } }],
+    ['friendInvitation', { username: '13800000002', reason: 'hi' }, { username: '13800000002', reason: 'again' }],
+  ])('should hand a %s replayed after a reconnect on once, and a different one as well', (event, data, other) => {
+    vi.useFakeTimers()
+    const { im, events } = setup()
+    const s1 = signIn(im)
+    s1.push({ event, data, seq: 1 })
+    // the confirmation is lost with the socket: the service sends the push again
+    s1.drop()
+    vi.advanceTimersByTime(BACKOFF_FIRST_MAX)
+    const s2 = last()
+    s2.open()
+    s2.acceptLogin()
+    s2.push({ event, data, seq: 1 })
+    s2.push({ event, data: other, seq: 2 })
+    expect(events).toEqual([
+      [event, JSON.stringify(data)],
+      [event, JSON.stringify(other)],
+    ])
+    // every copy is confirmed, so the service can let it go
+    expect(s2.sent.filter((f) => f.op === 'delivered').map((f) => f.args.seq)).toEqual([1, 2])
+  })
+
+  it('should hand on a later invitation with the same note: it has its own place in the queue', () => {
+    const { im, events } = setup()
+    const s = signIn(im)
+    const invite = { username: '13800000002', reason: 'hi' }
+    s.push({ event: 'friendInvitation', data: invite, seq: 3 })
+    s.push({ event: 'friendInvitation', data: invite, seq: 3 })
+    s.push({ event: 'friendInvitation', data: invite, seq: 9 })
+    expect(events.map(([e]) => e)).toEqual(['friendInvitation', 'friendInvitation'])
+  })
+
+  it('should hold back only later sends to the conversation of a running upload', async () => {
+    let finish: (v: unknown) => void = () => {}
+    const fetchImpl = vi.fn(
+      () =>
+        new Promise((resolve) => {
+          finish = () => resolve({ ok: true, json: async () => ({ remotePath: '/im/media/v.webm', thumbnailRemotePath: '' }) })
+        }),
+    )
+    const { im } = setup({ resolveFile: () => new Blob(['x']), fetchImpl: fetchImpl as unknown as typeof fetch })
+    const s = signIn(im)
+    im.sendVoice({ username: '13800000002', chatType: '0', filePath: 'local://1/1.mp3', displayName: 'voiceMsg', length: '60' })
+    im.sendText({ username: '13800000002', chatType: '0', content: 'after the voice' })
+    im.sendText({ username: '13800000003', chatType: '0', content: 'to someone else' })
+    im.sendText({ username: '13800000002', chatType: '1', content: 'a group of that id' })
+    im.getMessageHistory({ username: '13800000002', chatType: '0', startMsgId: '', pagesize: '20' })
+    im.getTotalUnreadCount()
+    im.getContacts()
+    await vi.waitFor(() => expect(fetchImpl).toHaveBeenCalled())
+    const texts = () => s.ops('send').map((f) => f.args.messageBody.text ?? f.args.messageType)
+    expect(s.ops().slice(1).map((f) => f.op)).toEqual(['send', 'send', 'getMessageHistory', 'getTotalUnreadCount', 'getContacts'])
+    expect(texts()).toEqual(['to someone else', 'a group of that id'])
+    finish(undefined)
+    await vi.waitFor(() => expect(s.ops('send')).toHaveLength(4))
+    expect(texts()).toEqual(['to someone else', 'a group of that id', 'audio', 'after the voice'])
+  })
+
+  it.each([
+    ['with no socket open', (_im: WsImClient) => {}],
+    ['after a logout', (im: WsImClient) => (signIn(im, '13800000009'), im.logout())],
+  ])('should send a register made %s on a socket of its own, never on the next sign-in', (_n, before) => {
+    vi.useFakeTimers()
+    const { im } = setup()
+    before(im)
+    const already = FakeSocket.all.length
+    im.register({ username: '13800000005', password: '13800000005' })
+    const own = FakeSocket.all[already]
+    expect(own).toBeDefined()
+    own.open()
+    expect(own.ops().map((f) => f.op)).toEqual(['register'])
+    expect(own.ops()[0].args).toEqual({ username: '13800000005', password: '13800000005' })
+    own.push({ ack: own.ops()[0].id, ok: true, result: { username: '13800000005' } })
+    expect(own.readyState).toBe(3)
+    const s = signIn(im)
+    expect(s.ops().map((f) => f.op)).toEqual(['login'])
+  })
+
+  it('should send a register made while signed in on that sign-in\'s socket', () => {
+    const { im } = setup()
+    const s = signIn(im)
+    im.register({ username: '13800000005', password: '13800000005' })
+    expect(FakeSocket.all).toEqual([s])
+    expect(s.ops().map((f) => f.op)).toEqual(['login', 'register'])
+  })
+
+  it('should drop a logout made while reconnecting once a new sign-in starts, and keep its operations off the new socket', () => {
+    vi.useFakeTimers()
+    const { im } = setup()
+    const s1 = signIn(im)
+    s1.drop()
+    im.getContacts() // queued for the sign-in that is reconnecting
+    im.logout()
+    const bye = last()
+    expect(bye).not.toBe(s1)
+    // a new sign-in before the logout's socket could open
+    im.init({ appKey: 'tovanel#app', apnsCertName: 'push', isAutoLoginEnabled: '1' })
+    const s2 = signIn(im, '13800000001')
+    expect(bye.readyState).toBe(3)
+    bye.open() // an open event that was already on its way
+    expect(bye.ops()).toEqual([])
+    expect(s2.ops().map((f) => f.op)).toEqual(['login', 'init'])
+    vi.advanceTimersByTime(120_000)
+    expect(FakeSocket.all.filter((x) => x.ops('logout').length > 0)).toEqual([])
+    expect(s2.readyState).toBe(1)
+  })
+
+  it('should send a logout whose socket opened before the next sign-in', () => {
+    vi.useFakeTimers()
+    const { im } = setup()
+    const s1 = signIn(im)
+    s1.drop()
+    im.logout()
+    const bye = last()
+    bye.open()
+    expect(bye.ops().map((f) => f.op)).toEqual(['logout'])
+    const s2 = signIn(im)
+    expect(s2.ops().map((f) => f.op)).toEqual(['login'])
+  })
+
+  it('should never send on a new sign-in what was queued for the one before', () => {
+    vi.useFakeTimers()
+    const { im } = setup()
+    im.login({ username: '13800000001', password: '13800000001' })
+    im.sendText({ username: '13800000002', chatType: '0', content: 'for the first account' })
+    // another account signs in before the first socket ever opened
+    im.login({ username: '13800000007', password: '13800000007' })
+    const s = last()
+    s.open()
+    s.acceptLogin()
+    expect(s.ops().map((f) => f.op)).toEqual(['login'])
+    expect(s.ops('login')[0].args).toEqual({ username: '13800000007' })
+  })
+
+  it('should close its socket without signing out and go quiet when stopped', () => {
+    vi.useFakeTimers()
+    const { im, events } = setup()
+    const s = signIn(im)
+    im.stop()
+    expect(s.readyState).toBe(3)
+    expect(s.ops('logout')).toEqual([])
+    s.push({ event: 'newMessage', data: message('7', 'late'), seq: 1 })
+    im.getContacts()
+    im.login({ username: '13800000001', password: '13800000001' })
+    vi.advanceTimersByTime(120_000)
+    expect(FakeSocket.all).toEqual([s])
+    expect(events).toEqual([])
   })
 })

@@ -4,7 +4,15 @@
 // to the app, and no outcome is reported but the reply events.
 import type { ImClient, ImEventHandler, ImEventName, SendMedia } from './im'
 import { makeThumbnail, uploadMedia, type MediaKind } from './im-upload'
-import { PUSH_EVENTS, RecentSet, REPLY_EVENTS, SIGNED_OUT_CLOSE, parseServerFrame, type AckFrame, type PushFrame } from './im-wire'
+import { PUSH_EVENTS, pushKey, RecentSet, REPLY_EVENTS, SIGNED_OUT_CLOSE, parseServerFrame, type AckFrame, type PushFrame } from './im-wire'
+
+export interface WsImClient extends ImClient {
+  /**
+   * Another tab took the app over: the socket closes without signing out (the session is the
+   * other tab's now), nothing reconnects, and no event reaches the app any more.
+   */
+  stop(): void
+}
 
 export interface WsImClientOptions {
   /** ws(s) URL of the service's /im. */
@@ -22,15 +30,25 @@ const BACKOFF_CAP_MS = 30_000
 const LOGOUT_WAIT_MS = 3000
 // Operations kept while the socket is down; the oldest go first when the app issues more.
 const OUTBOX_LIMIT = 1000
-const SEEN_MESSAGES = 2000
+const SEEN_PUSHES = 2000
 
 interface Entry {
   id: string
   op: string
   args: unknown
-  /** False while its upload runs: later operations wait behind it, so messages keep their order. */
+  /** False while its upload runs: later sends to the same conversation wait behind it, so they keep their order. */
   ready: boolean
   sent: boolean
+  /** The sign-in it belongs to: it never goes out on another one's socket. */
+  gen: number
+  /** "chatType:id" of a send, so that only that conversation waits behind an upload. */
+  conv?: string
+}
+
+const conversationOf = (op: string, args: unknown): string | undefined => {
+  if (op !== 'send' || !args || typeof args !== 'object') return undefined
+  const a = args as { username?: unknown; chatType?: unknown }
+  return `${String(a.chatType)}:${String(a.username)}`
 }
 
 function randomPrefix(): string {
@@ -39,9 +57,10 @@ function randomPrefix(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
-export function createWsImClient(opts: WsImClientOptions): ImClient {
+export function createWsImClient(opts: WsImClientOptions): WsImClient {
   const handlers = new Map<ImEventName, Set<ImEventHandler>>()
-  const seen = new RecentSet(SEEN_MESSAGES)
+  // Pushes already handed on this run: the service sends again what it did not see confirmed.
+  const seen = new RecentSet(SEEN_PUSHES)
   // Operation ids are unique per account across page loads: the service drops a repeated id.
   const prefix = randomPrefix()
   let counter = 0
@@ -54,8 +73,15 @@ export function createWsImClient(opts: WsImClientOptions): ImClient {
   let loginId = ''
   let attempt = 0
   let retry: ReturnType<typeof setTimeout> | undefined
+  /** Counts sign-ins. Operations issued while signed out wait for the next one (gen + 1). */
+  let gen = 0
+  /** A logout waiting for its short-lived socket to open; a new sign-in drops it. */
+  let pendingBye: WebSocket | null = null
+  let stopped = false
+  const entryGen = () => (user ? gen : gen + 1)
 
   function emit(event: ImEventName, record: string): void {
+    if (stopped) return
     for (const h of [...(handlers.get(event) ?? [])]) {
       try {
         h(record)
@@ -77,14 +103,21 @@ export function createWsImClient(opts: WsImClientOptions): ImClient {
 
   function flush(): void {
     if (!ws || !live) return
+    // A send whose upload is still running holds back later sends to its conversation only.
+    const waiting = new Set<string>()
     for (const e of outbox) {
-      if (!e.ready) break
-      if (!e.sent) e.sent = rawSend(ws, { id: e.id, op: e.op, args: e.args })
+      if (e.conv !== undefined && waiting.has(e.conv)) continue
+      if (!e.ready) {
+        if (e.conv !== undefined) waiting.add(e.conv)
+        continue
+      }
+      if (!e.sent && e.gen === gen) e.sent = rawSend(ws, { id: e.id, op: e.op, args: e.args })
     }
   }
 
-  function add(op: string, args: unknown, ready = true): Entry {
-    const entry: Entry = { id: nextId(), op, args, ready, sent: false }
+  function add(op: string, args: unknown, ready = true, conv = conversationOf(op, args)): Entry {
+    const entry: Entry = { id: nextId(), op, args, ready, sent: false, gen: entryGen(), conv }
+    if (stopped) return entry
     outbox.push(entry)
     if (outbox.length > OUTBOX_LIMIT) outbox.shift()
     flush()
@@ -92,8 +125,8 @@ export function createWsImClient(opts: WsImClientOptions): ImClient {
   }
 
   /** Queues an operation whose arguments need work first (an upload); null arguments drop it. */
-  function addPrepared(op: string, prepare: () => Promise<unknown>): void {
-    const entry = add(op, undefined, false)
+  function addPrepared(op: string, conv: string, prepare: () => Promise<unknown>): void {
+    const entry = add(op, undefined, false, conv)
     prepare()
       .catch(() => null)
       .then((args) => {
@@ -107,6 +140,7 @@ export function createWsImClient(opts: WsImClientOptions): ImClient {
 
   function signedOut(): void {
     user = null
+    gen++
     outbox.length = 0
     clearTimeout(retry)
     const socket = ws
@@ -139,16 +173,14 @@ export function createWsImClient(opts: WsImClientOptions): ImClient {
     if (p.event === 'signedOut') return signedOut()
     if (typeof p.seq === 'number' && ws) rawSend(ws, { op: 'delivered', args: { seq: p.seq } })
     if (!PUSH_EVENTS.has(p.event)) return
-    if (p.event === 'newMessage') {
-      const id = (p.data as { messageId?: unknown } | null)?.messageId
-      if (typeof id === 'string' && !seen.add(id)) return
-    }
+    const key = pushKey(p)
+    if (key !== undefined && !seen.add(`${user}\n${key}`)) return
     emit(p.event as ImEventName, JSON.stringify(p.data))
   }
 
   function connect(): void {
     clearTimeout(retry)
-    if (!user) return
+    if (!user || stopped) return
     let socket: WebSocket
     try {
       socket = new (opts.WebSocketImpl ?? WebSocket)(opts.url())
@@ -184,39 +216,67 @@ export function createWsImClient(opts: WsImClientOptions): ImClient {
   }
 
   function scheduleReconnect(): void {
-    if (!user) return
+    if (!user || stopped) return
     clearTimeout(retry)
     const ceiling = Math.min(BACKOFF_CAP_MS, BACKOFF_BASE_MS * 2 ** attempt)
     attempt = Math.min(attempt + 1, 16)
     retry = setTimeout(connect, ceiling * (0.5 + Math.random() * 0.5))
   }
 
+  /** Opens a socket of its own for one operation that needs no sign-in, and closes it after the reply. */
+  function oneShot(op: string, args: unknown, onSocket?: (s: WebSocket | null) => void): void {
+    let s: WebSocket
+    try {
+      s = new (opts.WebSocketImpl ?? WebSocket)(opts.url())
+    } catch {
+      return onSocket?.(null)
+    }
+    s.onopen = () => say(s, op, args)
+    s.onerror = () => s.close()
+    onSocket?.(s)
+  }
+
+  /** Sends one operation, then closes the socket at its reply or after a short wait. */
+  function say(s: WebSocket, op: string, args?: unknown): void {
+    const id = nextId()
+    const done = () => s.close()
+    s.onmessage = (ev: MessageEvent) => {
+      const frame = parseServerFrame(ev.data)
+      if (frame && 'ack' in frame && frame.ack === id) done()
+    }
+    s.onclose = null
+    setTimeout(done, LOGOUT_WAIT_MS)
+    if (!rawSend(s, args === undefined ? { id, op } : { id, op, args })) done()
+  }
+
   /** Sends the logout on a signed-in socket, or on a short-lived one, then closes it. */
   function sayLogout(socket: WebSocket | null): void {
-    const bye = (s: WebSocket) => {
-      const id = nextId()
-      const done = () => s.close()
-      s.onmessage = (ev: MessageEvent) => {
-        const frame = parseServerFrame(ev.data)
-        if (frame && 'ack' in frame && frame.ack === id) done()
-      }
-      s.onclose = null
-      setTimeout(done, LOGOUT_WAIT_MS)
-      if (!rawSend(s, { id, op: 'logout' })) done()
-    }
-    if (socket && socket.readyState === OPEN) return bye(socket)
+    if (socket && socket.readyState === OPEN) return say(socket, 'logout')
     socket?.close()
-    try {
-      const s = new (opts.WebSocketImpl ?? WebSocket)(opts.url())
-      s.onopen = () => bye(s)
-      s.onerror = () => s.close()
-    } catch {
-      // No service to tell.
+    oneShot('logout', undefined, (s) => {
+      if (!s) return
+      pendingBye = s
+      const open = s.onopen
+      s.onopen = (ev) => {
+        if (pendingBye !== s) return
+        pendingBye = null
+        open?.call(s, ev)
+      }
+    })
+  }
+
+  /** A logout that has not gone out yet belongs to the sign-in before: it must not end a newer one. */
+  function dropPendingLogout(): void {
+    const s = pendingBye
+    pendingBye = null
+    if (s) {
+      s.onopen = null
+      s.close()
     }
   }
 
   const media = (kind: MediaKind, msg: SendMedia, body: (remote: { remotePath: string; thumbnailRemotePath: string }) => object) =>
-    addPrepared('send', async () => {
+    addPrepared('send', conversationOf('send', msg)!, async () => {
       const file = opts.resolveFile(msg.filePath)
       if (!file) return null
       const thumbnail = kind === 'image' ? await makeThumbnail(file) : undefined
@@ -225,27 +285,52 @@ export function createWsImClient(opts: WsImClientOptions): ImClient {
       return { username: msg.username, chatType: msg.chatType, messageType: kind, messageBody: body(up) }
     })
 
-  const client: ImClient = {
+  const client: WsImClient = {
     init: (o) => void add('init', o),
     setPushOptions: (o) => void add('setPushOptions', o),
-    register: (account) => void add('register', account),
+    // Signed in: on this sign-in's socket. Before any: on a socket of its own, never held for a later sign-in.
+    register(account) {
+      if (stopped) return
+      if (user) add('register', account)
+      else oneShot('register', account)
+    },
     login(account) {
+      if (stopped) return
       if (user === account.username && ws) return
       if (user && user !== account.username) signedOut()
-      user = account.username
+      dropPendingLogout()
+      if (user !== account.username) {
+        user = account.username
+        // Entries of an earlier sign-in have no place on this one's socket.
+        for (let i = outbox.length - 1; i >= 0; i--) if (outbox[i].gen !== gen + 1) outbox.splice(i, 1)
+        gen++
+      }
       attempt = 0
       connect()
     },
     logout() {
+      if (stopped) return
       const socket = live ? ws : null
       const pending = ws
       ws = null
       live = false
       user = null
+      gen++
       outbox.length = 0
       clearTimeout(retry)
       if (pending && pending !== socket) pending.close()
       sayLogout(socket)
+    },
+    stop() {
+      stopped = true
+      user = null
+      outbox.length = 0
+      clearTimeout(retry)
+      dropPendingLogout()
+      const socket = ws
+      ws = null
+      live = false
+      socket?.close()
     },
     sendText: (m) => void add('send', { username: m.username, chatType: m.chatType, messageType: 'text', messageBody: { text: m.content } }),
     sendPicture: (m) =>
