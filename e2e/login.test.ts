@@ -157,6 +157,26 @@ describe('sign-in', () => {
     await context.close()
   })
 
+  it('an unreadable login reply shows nothing and leaves the button usable', async () => {
+    const { context, page } = await phone(browser)
+    const answered = new Promise<void>((done) =>
+      page.route(/[?&]a=login(&|$)/, async (route) => {
+        await route.fulfill({ status: 200, contentType: 'text/html', body: '<html>busy</html>' })
+        done()
+      }),
+    )
+    await signIn(page, svc.url, '13900000001', 'customer-pass')
+    await answered
+    const button = top(page, 'login').locator('button[name="submit"]')
+    await expect.poll(() => button.evaluate((b) => b.classList.contains('van-button--loading'))).toBe(false)
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0)
+    // the same button, now against the real service, signs in
+    await page.unroute(/[?&]a=login(&|$)/)
+    await button.click()
+    await top(page, 'viplist').waitFor()
+    await context.close()
+  })
+
   it('empty fields are refused with a toast before any request', async () => {
     const { context, page } = await phone(browser)
     const sent = actionsSent(page)
