@@ -7,6 +7,7 @@ import type { AppContext } from './context.js'
 import { attachSession } from './http/session.js'
 import { registerActionRoute } from './http/router.js'
 import { registerStatic } from './http/static.js'
+import { registerLoadShedding } from './http/shed.js'
 import { allActions } from './actions/index.js'
 import { imPlugin } from './im/index.js'
 
@@ -61,6 +62,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
       app.log.info(requestLine(req, reply.statusCode, reply.elapsedTime))
     })
   }
+  registerLoadShedding(app)
   await app.register(cookie)
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 2, fields: 20 } })

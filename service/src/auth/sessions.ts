@@ -36,16 +36,22 @@ export function isExpired(row: { created_at: number; last_seen: number }, now = 
 export async function resolveSession(db: Db, token: string | undefined, now = Date.now()): Promise<ResolvedSession | null> {
   if (!token || token.length > 100) return null
   const tokenHash = hashToken(token)
-  const row = await db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst()
+  // One query per request: the session and its account together.
+  const row = await db
+    .selectFrom('sessions as s')
+    .innerJoin('accounts as a', 'a.id', 's.account_id')
+    .selectAll('a')
+    .select(['s.created_at as s_created_at', 's.last_seen as s_last_seen'])
+    .where('s.token_hash', '=', tokenHash)
+    .executeTakeFirst()
   if (!row) return null
-  if (isExpired(row, now)) {
+  const { s_created_at, s_last_seen, ...account } = row
+  if (isExpired({ created_at: s_created_at, last_seen: s_last_seen }, now)) {
     await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
     return null
   }
-  const account = await db.selectFrom('accounts').selectAll().where('id', '=', row.account_id).executeTakeFirst()
-  if (!account) return null
   let touched = false
-  if (now - row.last_seen > TOUCH_EVERY_MS) {
+  if (now - s_last_seen > TOUCH_EVERY_MS) {
     await db.updateTable('sessions').set({ last_seen: now }).where('token_hash', '=', tokenHash).execute()
     touched = true
   }
