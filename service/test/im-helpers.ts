@@ -3,6 +3,7 @@ import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
 import type { Role } from '../src/db/core.js'
 import { SESSION_COOKIE } from '../src/http/session.js'
+import { DEVICE_COOKIE } from '../src/http/device.js'
 import { makeAccount, TEST_PASSWORD, type TestApp } from './helpers.js'
 
 // A wire-level IM client over a real WebSocket, for the service tests and the benchmark.
@@ -25,16 +26,20 @@ export function imUrl(app: FastifyInstance): string {
   return `ws://127.0.0.1:${port}/im`
 }
 
-/** Signs in through the service's login action and returns the session cookie header. */
-export async function loginCookie(app: FastifyInstance, username: string, password = TEST_PASSWORD): Promise<string> {
+/** Signs in through the service's login action and returns the session cookie header; `sentCookie` is what the browser had. */
+export async function loginCookie(app: FastifyInstance, username: string, password = TEST_PASSWORD, sentCookie?: string): Promise<string> {
   const res = await app.inject({
     method: 'GET',
     url: `/index.php?m=vorline&c=mindex&a=login&username=${encodeURIComponent(username)}&password=${encodeURIComponent(password)}`,
+    headers: sentCookie ? { cookie: sentCookie } : {},
   })
   const cookie = res.cookies.find((c) => c.name === SESSION_COOKIE)
   if (res.json().code !== 1000 || !cookie) throw new Error(`login of ${username} failed: ${res.body}`)
   return `${SESSION_COOKIE}=${cookie.value}`
 }
+
+/** A cookie header naming a device (a browser or phone of its own) beside the session cookie. */
+export const withDevice = (cookie: string, device: string) => `${cookie}; ${DEVICE_COOKIE}=${device.padEnd(22, '0')}`
 
 export class ImWire {
   readonly pushes: Push[] = []
@@ -101,6 +106,11 @@ export class ImWire {
 
   sendText(to: string, text: string, chatType = '0', id?: string) {
     return this.op('send', { username: to, chatType, messageType: 'text', messageBody: { text } }, id)
+  }
+
+  /** One round trip: confirmations sent before it have been written. */
+  async settle(): Promise<void> {
+    await this.call('getTotalUnreadCount')
   }
 
   messages(): any[] {

@@ -11,8 +11,12 @@ export const SIGNED_OUT_CLOSE = 4001
 
 /** Bounds of one socket; tests narrow them. */
 export const imLimits = {
-  /** A client that reads slower than this much unsent output is dropped; it catches up on reconnect. */
+  /**
+   * Unsent output a socket may hold. Pushes pause at half of it until the client reads; one that has not
+   * read it down within drainMs, or lets it pass the whole, is dropped and catches up on reconnect.
+   */
   maxBuffered: 8 * 1024 * 1024,
+  drainMs: 30_000,
   /** Operations of one socket waiting their turn; past this they are refused as busy. */
   maxWaiting: 64,
   /** How often open sockets ask whether their sessions still live (ended by another process too). */
@@ -20,6 +24,7 @@ export const imLimits = {
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+const DRAIN_POLL_MS = 20
 
 export class Conn {
   account: ImAccount | null = null
@@ -50,12 +55,32 @@ export class Conn {
 
   send(frame: ServerFrame): void {
     if (this.closed || this.socket.readyState !== OPEN) return
-    if (this.socket.bufferedAmount > imLimits.maxBuffered) {
-      this.closed = true
-      this.socket.terminate()
-      return
-    }
+    if (this.socket.bufferedAmount > imLimits.maxBuffered) return this.drop()
     this.socket.send(JSON.stringify(frame))
+  }
+
+  /** Whether pushes should wait for the client to read what it was sent. */
+  get backedUp(): boolean {
+    return this.socket.bufferedAmount > imLimits.maxBuffered / 2
+  }
+
+  /** Waits until the client read its output down; false when it was dropped for reading too slowly. */
+  async drained(): Promise<boolean> {
+    const deadline = Date.now() + imLimits.drainMs
+    while (this.backedUp) {
+      if (this.closed) return false
+      if (Date.now() > deadline) {
+        this.drop()
+        return false
+      }
+      await new Promise((resolve) => setTimeout(resolve, DRAIN_POLL_MS))
+    }
+    return !this.closed
+  }
+
+  private drop(): void {
+    this.closed = true
+    this.socket.terminate()
   }
 }
 
@@ -169,11 +194,18 @@ export class Hub {
           if (!account || conn.closed) return
           const rows = await pendingFor(this.db, account.id, conn.lastSentSeq, PUMP_BATCH)
           if (conn.account !== account) break
+          let paused = false
           for (const r of rows) {
+            if (conn.backedUp) {
+              paused = true
+              break
+            }
             conn.send({ event: r.event, data: r.data, seq: r.seq })
             conn.lastSentSeq = r.seq
           }
-          if (rows.length < PUMP_BATCH) break
+          // The rest is read again from lastSentSeq once the client caught up.
+          if (paused && !(await conn.drained())) return
+          if (!paused && rows.length < PUMP_BATCH) break
         }
       } while (conn.pumpAgain)
     } catch {

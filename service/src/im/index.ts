@@ -77,7 +77,10 @@ export const imPlugin: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { c
   }
   const hourly = setInterval(upkeep, UPKEEP_MS)
   hourly.unref()
-  app.addHook('onReady', async () => upkeep())
+  app.addHook('onReady', async () => {
+    upkeep()
+    await upkeepRunning
+  })
 
   app.addHook('onClose', async () => {
     clearInterval(beat)

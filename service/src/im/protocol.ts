@@ -1,7 +1,12 @@
 /*
  * IM wire protocol (WebSocket at /im, one JSON object per text frame).
  *
- * The connection carries the browser's service session cookie; the session is read at the upgrade.
+ * The connection carries the browser's service session cookie; the session is read at the upgrade and
+ * checked again before every operation. A socket whose session ended (a new login, a password reset,
+ * expiry, a logout elsewhere; in this process or another) gets { event: "signedOut" } and is closed with
+ * 4001 within a few seconds, and an operation it sent after the end is refused with "not_signed_in".
+ * The device cookie names the device (browser or phone); a client without one is a device of its own
+ * for as long as its session lasts.
  *
  * Client → server:   { id, op, args }
  *   id    the client's id of this operation, text of at most 64 characters, unique per account
@@ -9,8 +14,9 @@
  *         the account already used is not done again: the original result is acknowledged.
  *   op    an operation name (OPS below; the names of the client's ImClient methods, with one
  *         "send" for every kind of message); args an object (may be omitted when there are none).
- *   { op: "delivered", args: { seq } } carries no id and gets no acknowledgement: it confirms every
- *   queued push of this account up to seq, which then leaves the delivery queue.
+ *   { op: "delivered", args: { seq } } carries no id and gets no acknowledgement: it confirms, on this
+ *   device only, every push up to seq (cumulative; a lower seq than before changes nothing).
+ *   At most 64 operations of one socket wait their turn; more are refused at once with "busy".
  *
  * Server → client:
  *   { ack: id, ok: true, result }      the operation was done (writes are committed first)
@@ -18,15 +24,26 @@
  *                                      or has no id, gets ack null and "bad_request")
  *   { event, data, seq }               a queued push: newMessage (an ImMessage), friendInvitation
  *                                      ({ username, reason }), groupCreated ({ group: {...} }).
- *                                      Pushes come in seq order; they stay queued until "delivered"
- *                                      and may come again after a reconnect (clients de-duplicate
- *                                      messages by messageId).
- *   { event: "signedOut" }             the session ended elsewhere; the socket closes with 4001.
+ *                                      Pushes come in seq order, each socket from its own device's
+ *                                      position; they come again after a reconnect until that device
+ *                                      confirmed them (clients de-duplicate messages by messageId).
+ *                                      A device signing in for the first time starts where the least
+ *                                      advanced of the account's other recent devices is (none: from
+ *                                      everything still queued). A socket that leaves more than 8 MiB
+ *                                      unread is dropped; it catches up from its position on reconnect.
+ *   { event: "signedOut" }             the session ended; the socket closes with 4001.
+ *
+ * Queue: pushes of an account are one inbox in increasing seq; a device's position is the highest seq
+ * it confirmed. Inbox rows go once every device of the account seen within 30 days confirmed them.
+ * Feedback-group messages are queued once for all members (kept 30 days; from where each member's share starts: its
+ * creation, or its joining for a member by row); the group's unread count and recent-chatters entry are
+ * read from its messages and the member's read mark.
  *
  * Before "login" only init, setPushOptions, register, login and logout are accepted. login needs
  * { username } equal to the user name of the connection's session account; the password field is
- * not a credential (the session is). logout ends the service session too and closes the sockets of
- * that session. After login the server pushes everything queued for the account.
+ * not a credential (the session is). logout ends the service session too and closes the other sockets
+ * of that session; its own socket stays open without a session. After login the server pushes
+ * everything queued for the device after its position.
  *
  * Results (ok acks) of the reading operations:
  *   getMessageHistory    { messages: ImMessage[] } oldest first: pagesize "0" all of them (at most
@@ -43,9 +60,10 @@
  * feedback group also every customer and installer team.
  *
  * Media (HTTP, session cookie required): POST /im/media, multipart fields "kind" (image | audio |
- * file; optional), "file" and optional "thumbnail"; the type is read from the content. Answer:
- * { remotePath, thumbnailRemotePath }, paths under /im/media/ that media bodies of the same
- * account's sends name. GET /im/media/<name> serves them to signed-in sessions.
+ * file; optional, anything else is 400 "bad_kind"), "file" and optional "thumbnail"; the type is read
+ * from the content. Answer: { remotePath, thumbnailRemotePath }, paths under /im/media/ that media
+ * bodies of the same account's sends name. GET /im/media/<name> serves them to signed-in sessions.
+ * Refusals answer { error: code } with a 4xx status; a failure answers 500 { error: "server_error" }.
  */
 
 export const OPS = [
