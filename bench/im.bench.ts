@@ -1,136 +1,139 @@
 import { fileURLToPath } from 'node:url'
-import WebSocket from 'ws'
-import { machine, openLoop, ratio, report, serveChild, startBenchService, startChild } from './lib.js'
 import { ImWire } from '../service/test/im-helpers.js'
+import { corePlan, machine, pinNotice, pinSelf, ratio, report, section, sleep, startChild, type LoadResult } from './lib.js'
+import { openLoop, timedOut } from './load.js'
 
-// IM one-to-one delivery: ACCOUNTS signed-in accounts in pairs, messages at RATE per second on a
-// clock, latency from the time a message was due to its arrival at the partner's socket. Beside it,
-// a bare WebSocket echo route of the same server at the same rate.
+// IM delivery of the service against a bare `ws` relay doing the same routing without storage,
+// each in its own child pinned to the same core, one after the other. CONNECTIONS signed-in
+// sockets: one-to-one between fixed pairs, and fan-out in one group of all of them. Latency
+// counts from the time a message was due to its arrival at the partner (at the last member).
 
-const ACCOUNTS = 200
-const RATE = 500
-const SECONDS = 6
-const WARM_UP = 200
+const CONNECTIONS = 1000
+const DIRECT_RATES = [250, 500, 1000]
+// Each group message is CONNECTIONS - 1 deliveries: 20/s is already 20,000 pushes a second.
+const GROUP_RATES = [5, 10, 20]
+const SECONDS = 3
+const TIMEOUT_MS = 5000
+const SERVICE = fileURLToPath(new URL('./service-child.ts', import.meta.url))
+const ANCHOR = fileURLToPath(new URL('./anchor-ws.ts', import.meta.url))
 
-async function serve() {
-  const { createAccount } = await import('../service/src/db/accounts.js')
-  const { createSession } = await import('../service/src/auth/sessions.js')
-  const { SESSION_COOKIE } = await import('../service/src/http/session.js')
-  let svc: Awaited<ReturnType<typeof startBenchService>>
-  await serveChild(
-    {
-      // Sessions are made directly: sign-in has its own bench, and scrypt is not what is measured here.
-      async accounts(m: { count: number }) {
-        const users: Array<{ username: string; cookie: string }> = []
-        for (let i = 0; i < m.count; i++) {
-          const phone = String(18800000000 + i)
-          const id = await createAccount(svc.ctx.db, { role: (1 + (i % 2)) as 1 | 2, phone, password: '', passwordHash: 'none', complete: true })
-          users.push({ username: phone, cookie: `${SESSION_COOKIE}=${await createSession(svc.ctx.db, id)}` })
-        }
-        return users
-      },
-    },
-    async (env) => {
-      // The baseline: a socket that sends back what it gets, on this server only.
-      svc = await startBenchService(env, (app) => {
-        app.get('/bench/echo', { websocket: true }, (socket) => {
-          socket.on('message', (data) => socket.send(data.toString()))
-        })
-      })
-      return svc
-    },
-  )
+interface User {
+  username: string
+  cookie: string
 }
 
-function openEcho(url: string): Promise<WebSocket> {
-  const ws = new WebSocket(url)
-  return new Promise((resolve, reject) => {
-    ws.once('open', () => resolve(ws))
-    ws.once('error', reject)
-  })
+interface Figures {
+  direct: LoadResult[]
+  group: LoadResult[]
 }
 
-function aborted(signal: AbortSignal, what: string): Promise<never> {
-  return new Promise((_, reject) => signal.addEventListener('abort', () => reject(new Error(`${what} timed out`)), { once: true }))
-}
-
-async function main() {
-  const server = await startChild(fileURLToPath(import.meta.url))
-  const sockets: Array<{ close(): void }> = []
-  try {
-    const users = await server.ask<Array<{ username: string; cookie: string }>>({ type: 'accounts', count: ACCOUNTS })
-    const imUrl = server.url.replace(/^http/, 'ws') + 'im'
-    const wires = await Promise.all(
-      users.map(async (u) => {
-        const w = await ImWire.connect(imUrl, u.cookie)
-        await w.call('login', { username: u.username })
-        sockets.push(w.ws)
-        return w
-      }),
+async function connectAll(url: string, users: User[]): Promise<ImWire[]> {
+  const wires: ImWire[] = []
+  for (let i = 0; i < users.length; i += 100) {
+    wires.push(
+      ...(await Promise.all(
+        users.slice(i, i + 100).map(async (u) => {
+          const w = await ImWire.connect(url, u.cookie || undefined)
+          await w.call('login', { username: u.username, password: u.username })
+          return w
+        }),
+      )),
     )
-    // Each message carries its number; the partner's socket settles the waiting send.
-    const arrived = new Map<string, () => void>()
+  }
+  return wires
+}
+
+async function measure(label: string, url: string, users: User[]): Promise<Figures> {
+  const wires = await connectAll(url, users)
+  try {
+    // Each message carries its own text; arrivals count down to the last expected recipient.
+    const waiting = new Map<string, { left: number; done: () => void }>()
     for (const w of wires) {
       w.onPush = (p) => {
-        if (p.event !== 'newMessage') return
-        arrived.get(p.data.messageBody.text)?.()
         // Only the timing matters; the pushes are not kept.
         w.pushes.length = 0
+        if (p.event !== 'newMessage') return
+        const entry = waiting.get(p.data.messageBody.text)
+        if (entry && --entry.left === 0) entry.done()
       }
     }
-    const im = (tag: string) => async (i: number, signal: AbortSignal) => {
-      const pair = i % (ACCOUNTS / 2)
+    const deliver = (text: string, recipients: number, send: () => Promise<{ ok: boolean; error?: string }>, signal: AbortSignal) => {
+      const arrived = new Promise<void>((resolve) => waiting.set(text, { left: recipients, done: resolve }))
+      return Promise.race([
+        arrived,
+        send().then((a) => (a.ok ? new Promise<never>(() => {}) : Promise.reject(new Error(`send refused: ${a.error}`)))),
+        timedOut(signal, 'delivery'),
+      ]).finally(() => waiting.delete(text))
+    }
+    const direct = (tag: string) => (i: number, signal: AbortSignal) => {
+      const pair = i % (users.length / 2)
       const [from, to] = i % 2 ? [2 * pair + 1, 2 * pair] : [2 * pair, 2 * pair + 1]
-      const text = `${tag}${i}`
-      const delivered = new Promise<void>((resolve) => arrived.set(text, resolve))
-      try {
-        const ack = wires[from].sendText(users[to].username, text)
-        await Promise.race([
-          delivered,
-          ack.then((a) => (a.ok ? new Promise<never>(() => {}) : Promise.reject(new Error(`send refused: ${a.error}`)))),
-          aborted(signal, 'delivery'),
-        ])
-      } finally {
-        arrived.delete(text)
-      }
+      return deliver(`${tag}${i}`, 1, () => wires[from].sendText(users[to].username, `${tag}${i}`), signal)
     }
 
-    const echoUrl = server.url.replace(/^http/, 'ws') + 'bench/echo'
-    const echoes = await Promise.all(Array.from({ length: ACCOUNTS }, () => openEcho(echoUrl)))
-    sockets.push(...echoes)
-    const echoed = new Map<string, () => void>()
-    for (const e of echoes) e.on('message', (d) => echoed.get(d.toString())?.())
-    const echo = (tag: string) => async (i: number, signal: AbortSignal) => {
-      const text = `${tag}${i}`
-      const back = new Promise<void>((resolve) => echoed.set(text, resolve))
-      try {
-        echoes[i % ACCOUNTS].send(text)
-        await Promise.race([back, aborted(signal, 'echo')])
-      } finally {
-        echoed.delete(text)
-      }
+    const owner = wires[0]
+    const { groupId } = await owner.call('createPublicGroup', { groupName: 'bench', desc: '', allowInvite: true, maxUsers: users.length })
+    for (let i = 1; i < users.length; i += 50) {
+      await owner.call('addUsersToGroup', { groupId, newmembers: users.slice(i, i + 50).map((u) => u.username), inviteMessage: '' })
     }
+    const group = (tag: string) => (i: number, signal: AbortSignal) =>
+      deliver(`${tag}${i}`, users.length - 1, () => wires[(i * 37) % users.length].sendText(groupId, `${tag}${i}`, '1'), signal)
 
-    console.log(`IM bench on ${machine()}`)
-    console.log(`${ACCOUNTS} signed-in accounts in ${ACCOUNTS / 2} pairs; one-to-one text messages at ${RATE}/s for ${SECONDS} s,`)
-    console.log('open loop: each latency counts from the time the message was due to its arrival at the partner.\n')
-
-    // Warm-up: JIT, statement cache, socket buffers.
-    await openLoop({ name: 'warm-up', rate: RATE, count: WARM_UP, maxDurationMs: 2000, fire: im('w') })
-    await openLoop({ name: 'warm-up', rate: RATE, count: WARM_UP, maxDurationMs: 2000, fire: echo('w') })
-
-    const count = RATE * SECONDS
-    const delivery = await openLoop({ name: 'IM send -> delivery', rate: RATE, count, maxDurationMs: SECONDS * 1000, timeoutMs: 10_000, fire: im('m') })
-    const bare = await openLoop({ name: 'bare WebSocket echo', rate: RATE, count, maxDurationMs: SECONDS * 1000, timeoutMs: 10_000, fire: echo('e') })
-    for (const r of [delivery, bare]) console.log(report(r))
-    console.log()
-    console.log(ratio(delivery, bare) + '   (validation, one committed transaction with fsync, queue read, confirmation)')
-    if (delivery.errors || bare.errors) process.exitCode = 1
+    // Warm-up: JIT, statement caches, socket buffers.
+    await openLoop({ name: 'warm-up', rate: 250, count: 250, maxDurationMs: 2000, fire: direct('w') })
+    await openLoop({ name: 'warm-up', rate: 5, count: 5, maxDurationMs: 2000, fire: group('wg') })
+    await sleep(500)
+    const figures: Figures = { direct: [], group: [] }
+    for (const rate of DIRECT_RATES) {
+      figures.direct.push(await openLoop({ name: `one-to-one ${label}`, rate, count: rate * SECONDS, maxDurationMs: SECONDS * 1000, timeoutMs: TIMEOUT_MS, fire: direct(`d${rate}-`) }))
+      await sleep(500)
+    }
+    for (const rate of GROUP_RATES) {
+      figures.group.push(await openLoop({ name: `group of ${users.length} ${label}`, rate, count: rate * SECONDS, maxDurationMs: SECONDS * 1000, timeoutMs: TIMEOUT_MS, fire: group(`g${rate}-`) }))
+      await sleep(500)
+    }
+    return figures
   } finally {
-    for (const s of sockets) s.close()
-    await server.stop()
+    await Promise.all(wires.map((w) => w.close()))
   }
 }
 
-if (process.argv.includes('--serve')) await serve()
-else await main()
+async function main() {
+  console.log(`IM bench on ${machine()}`)
+  const plan = corePlan()
+  if (!plan) {
+    console.log(pinNotice())
+    return
+  }
+  pinSelf(plan)
+  console.log(`service and relay each on core ${plan.server}, one after the other; ${CONNECTIONS} sockets from cores ${plan.generator}`)
+  console.log(`open loop: ${SECONDS} s per rate, timeout ${TIMEOUT_MS} ms; latency from the time a message was due to its (last) arrival.`)
+  const results: Record<string, Figures> = {}
+  for (const [name, file] of [['service', SERVICE], ['relay', ANCHOR]] as const) {
+    const server = await startChild(file, { core: plan.server })
+    try {
+      const users =
+        name === 'service'
+          ? await server.ask<User[]>({ type: 'imAccounts', count: CONNECTIONS })
+          : Array.from({ length: CONNECTIONS }, (_, i) => ({ username: String(18800000000 + i), cookie: '' }))
+      results[name] = await measure(name, server.url.replace(/^http/, 'ws') + 'im', users)
+    } finally {
+      await server.stop()
+    }
+  }
+  const { service, relay } = results
+  section(`one-to-one text messages, ${CONNECTIONS / 2} pairs`)
+  DIRECT_RATES.forEach((_, i) => {
+    console.log(report(service.direct[i]))
+    console.log(report(relay.direct[i]))
+    console.log(ratio(service.direct[i], relay.direct[i]) + '   (validation, a committed transaction, queue, confirmation)')
+  })
+  section(`group fan-out, one group of ${CONNECTIONS} (latency to the last member)`)
+  GROUP_RATES.forEach((_, i) => {
+    console.log(report(service.group[i]))
+    console.log(report(relay.group[i]))
+    console.log(ratio(service.group[i], relay.group[i]))
+  })
+}
+
+await main()

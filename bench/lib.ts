@@ -1,107 +1,83 @@
-import { fork, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { fork, spawnSync, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 
-// Open-loop load: requests leave on a clock, whether or not earlier ones came back, and each
-// latency counts from the time the request was due. A slow service cannot slow the clock down.
+// Shared pieces of the benchmarks: where their data lives, which core runs what, children that
+// serve, and how results are printed. Load generators are in load.ts.
 
-export interface OpenLoopOptions {
-  name: string
-  /** Requests (or request sequences) per second. */
-  rate: number
-  /** How many to schedule at most. */
-  count: number
-  /** Stop scheduling after this long, whatever `count` says. */
-  maxDurationMs: number
-  /** Give up on one request after this long (counted as an error). */
-  timeoutMs?: number
-  /** One unit of work; throw to count an error. */
-  fire(i: number, signal: AbortSignal): Promise<void>
-}
-
-export interface OpenLoopResult {
-  name: string
-  rate: number
-  scheduled: number
-  completed: number
-  errors: number
-  /** Milliseconds, sorted, of the units that succeeded. */
-  latencies: number[]
-  elapsedMs: number
-  firstError?: string
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)))
-
-export async function openLoop(o: OpenLoopOptions): Promise<OpenLoopResult> {
-  const timeoutMs = o.timeoutMs ?? 30_000
-  const latencies: number[] = []
-  let errors = 0
-  let firstError: string | undefined
-  const inFlight: Promise<void>[] = []
-  const t0 = performance.now()
-  let scheduled = 0
-  for (let i = 0; i < o.count; i++) {
-    const due = t0 + (i * 1000) / o.rate
-    if (due - t0 > o.maxDurationMs) break
-    // Timers may wake early: never fire before the scheduled time.
-    while (performance.now() < due) await sleep(due - performance.now())
-    scheduled++
-    inFlight.push(
-      o.fire(i, AbortSignal.timeout(timeoutMs)).then(
-        () => void latencies.push(performance.now() - due),
-        (err) => {
-          errors++
-          firstError ??= err instanceof Error ? err.message : String(err)
-        },
-      ),
-    )
-  }
-  await Promise.all(inFlight)
-  return {
-    name: o.name,
-    rate: o.rate,
-    scheduled,
-    completed: latencies.length,
-    errors,
-    latencies: latencies.sort((a, b) => a - b),
-    elapsedMs: performance.now() - t0,
-    firstError,
-  }
-}
-
-export function percentile(sorted: number[], p: number): number {
-  if (!sorted.length) return NaN
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]
-}
-
-const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : 'n/a')
-
-export function report(r: OpenLoopResult): string {
-  const rps = r.completed / (r.elapsedMs / 1000)
-  return [
-    r.name.padEnd(34),
-    `rate ${String(r.rate).padStart(4)}/s`,
-    `n ${String(r.scheduled).padStart(5)}`,
-    `p50 ${ms(percentile(r.latencies, 50)).padStart(10)}`,
-    `p99 ${ms(percentile(r.latencies, 99)).padStart(10)}`,
-    `errors ${r.errors}`,
-    `${rps.toFixed(1)} done/s`,
-  ].join('  ') + (r.firstError ? `\n    first error: ${r.firstError}` : '')
-}
-
-export function ratio(subject: OpenLoopResult, baseline: OpenLoopResult): string {
-  const q = (p: number) => (percentile(subject.latencies, p) / percentile(baseline.latencies, p)).toFixed(1)
-  return `${subject.name} / ${baseline.name}: p50 x${q(50)}, p99 x${q(99)}`
-}
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)))
 
 export function machine(): string {
   const c = cpus()
   return `${c.length} x ${c[0]?.model ?? 'cpu'}, Node ${process.version}`
 }
 
-// The service runs in a child process, so the load generator does not share its event loop.
+// ---- data disk
+
+/** The file system type that holds `path` (from /proc/mounts, the longest mount point above it). */
+export function fsTypeOf(path: string): string {
+  const real = realpathSync(path)
+  let best = { at: '', type: 'unknown' }
+  let mounts = ''
+  try {
+    mounts = readFileSync('/proc/mounts', 'utf8')
+  } catch {
+    return 'unknown'
+  }
+  for (const line of mounts.split('\n')) {
+    const [, at, type] = line.split(' ')
+    if (!at) continue
+    const point = at.replace(/\\040/g, ' ')
+    const inside = real === point || real.startsWith(point.endsWith('/') ? point : point + '/')
+    if (inside && point.length >= best.at.length) best = { at: point, type }
+  }
+  return best.type
+}
+
+const MEMORY_FS = new Set(['tmpfs', 'ramfs', 'devtmpfs'])
+
+/**
+ * A fresh folder for a benchmark's database: under BENCH_DATA_DIR, else the system temporary
+ * folder. A memory file system would make every fsync free, so it is refused.
+ */
+export function benchDataDir(prefix = 'tovanel-bench-'): string {
+  const root = process.env.BENCH_DATA_DIR || tmpdir()
+  const type = fsTypeOf(root)
+  if (MEMORY_FS.has(type)) {
+    throw new Error(`${root} is on ${type}: fsync costs nothing there, so the figures would lie. Set BENCH_DATA_DIR to a folder on the data disk.`)
+  }
+  return mkdtempSync(join(root, prefix))
+}
+
+// ---- cores
+
+export interface CorePlan {
+  /** The one core that every service and anchor runs on, in turn. */
+  server: number
+  /** The cores of the load generator (this process and its workers). */
+  generator: string
+}
+
+/** With 3 cores or more: the last for the server, the rest for the load. Otherwise none. */
+export function corePlan(): CorePlan | null {
+  const n = cpus().length
+  if (n < 3) return null
+  const probe = spawnSync('taskset', ['-c', '0', 'true'])
+  if (probe.status !== 0) return null
+  return { server: n - 1, generator: `0-${n - 2}` }
+}
+
+/** Pins this process (every thread, workers started later inherit it) to the generator's cores. */
+export function pinSelf(plan: CorePlan): void {
+  spawnSync('taskset', ['-a', '-p', '-c', plan.generator, String(process.pid)], { stdio: 'ignore' })
+}
+
+export function pinNotice(): string {
+  return `fewer than 3 cores (or no taskset): the pinned service/anchor runs are skipped on ${machine()}`
+}
+
+// ---- children
 
 export interface BenchServer {
   url: string
@@ -110,8 +86,23 @@ export interface BenchServer {
   stop(): Promise<void>
 }
 
-export function startChild(file: string, timeoutMs = 60_000): Promise<BenchServer> {
-  const child: ChildProcess = fork(file, ['--serve'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+export interface ChildOptions {
+  /** Run it on this core only (taskset). */
+  core?: number
+  env?: Record<string, string>
+  timeoutMs?: number
+}
+
+/** Starts `file --serve` as a child with an IPC channel; it answers with its URL once listening. */
+export function startChild(file: string, opts: ChildOptions = {}): Promise<BenchServer> {
+  const timeoutMs = opts.timeoutMs ?? 60_000
+  const pinned = opts.core !== undefined
+  const child: ChildProcess = fork(file, ['--serve'], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, ...opts.env },
+    // taskset runs node itself: the IPC channel is inherited through the exec.
+    ...(pinned ? { execPath: 'taskset', execArgv: ['-c', String(opts.core), process.execPath, ...process.execArgv] } : {}),
+  })
   let seq = 0
   const waiting = new Map<number, (v: unknown) => void>()
   child.on('message', (m: any) => {
@@ -149,9 +140,13 @@ export function startChild(file: string, timeoutMs = 60_000): Promise<BenchServe
   })
 }
 
-/** Child side: a temporary data folder, the service on a free loopback port, answers to the parent. */
+/**
+ * Child side: serves on a free loopback port and answers the parent. The data folder is
+ * BENCH_SERVE_DIR when the parent prepared one (the parent removes it), else a fresh one.
+ */
 export async function serveChild(handlers: Record<string, (m: any) => Promise<unknown>>, setup: (env: Record<string, string>) => Promise<{ url: string; close(): Promise<void> }>): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'tovanel-bench-'))
+  const given = process.env.BENCH_SERVE_DIR
+  const dir = given || benchDataDir()
   const env = {
     DATA_DIR: dir,
     PORT: '0',
@@ -165,7 +160,7 @@ export async function serveChild(handlers: Record<string, (m: any) => Promise<un
   const svc = await setup(env)
   const done = async () => {
     await svc.close()
-    rmSync(dir, { recursive: true, force: true })
+    if (!given) rmSync(dir, { recursive: true, force: true })
     process.exit(0)
   }
   process.on('disconnect', () => void done())
@@ -178,8 +173,62 @@ export async function serveChild(handlers: Record<string, (m: any) => Promise<un
 }
 
 /** The real service for a bench child: no log, no start-up print, no signal handlers, no client;
- * `baseline` adds the bench's comparison route to this server only. */
-export async function startBenchService(env: Record<string, string>, baseline: (app: import('fastify').FastifyInstance) => void) {
+ * `baseline` adds a comparison route to this server only. */
+export async function startBenchService(env: Record<string, string>, baseline: (app: import('fastify').FastifyInstance) => void = () => {}) {
   const { startService } = await import('../service/src/main.js')
   return startService(env, { logger: false, print: () => {}, handleSignals: false, clientDir: '', beforeListen: baseline })
+}
+
+// ---- results
+
+export interface LoadResult {
+  name: string
+  /** Scheduled per second (open loop); 0 for a closed loop. */
+  rate: number
+  scheduled: number
+  completed: number
+  /** 503 and 429 answers: the service said no in time. */
+  refused: number
+  timeouts: number
+  errors: number
+  /** Milliseconds, sorted, of the units that succeeded. */
+  latencies: number[]
+  elapsedMs: number
+  firstError?: string
+}
+
+export function percentile(sorted: ArrayLike<number>, p: number): number {
+  if (!sorted.length) return NaN
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]
+}
+
+export const fmtMs = (v: number) => (Number.isFinite(v) ? `${v < 10 ? v.toFixed(2) : v.toFixed(1)} ms` : 'n/a')
+
+export function report(r: LoadResult): string {
+  const done = r.completed / (r.elapsedMs / 1000)
+  return (
+    [
+      r.name.padEnd(40),
+      `rate ${String(r.rate).padStart(5)}/s`,
+      `n ${String(r.scheduled).padStart(6)}`,
+      `p50 ${fmtMs(percentile(r.latencies, 50)).padStart(9)}`,
+      `p99 ${fmtMs(percentile(r.latencies, 99)).padStart(9)}`,
+      `err ${r.errors}`,
+      `timeout ${r.timeouts}`,
+      `refused ${r.refused}`,
+      `${done.toFixed(0)} ok/s`,
+    ].join('  ') + (r.firstError ? `\n      first error: ${r.firstError}` : '')
+  )
+}
+
+export function ratio(subject: LoadResult, anchor: LoadResult): string {
+  const q = (p: number) => {
+    const v = percentile(subject.latencies, p) / percentile(anchor.latencies, p)
+    return Number.isFinite(v) ? `x${v.toFixed(2)}` : 'n/a'
+  }
+  return `  ratio ${subject.name} / ${anchor.name} at ${subject.rate}/s: p50 ${q(50)}, p99 ${q(99)}`
+}
+
+export function section(title: string): void {
+  console.log(`\n--- ${title}`)
 }

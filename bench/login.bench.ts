@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url'
-import { machine, openLoop, ratio, report, serveChild, startBenchService, startChild } from './lib.js'
+import { machine, ratio, report, serveChild, startBenchService, startChild } from './lib.js'
+import { openLoop } from './load.js'
 
 // login + CheckMemberInfo (what the client sends at sign-in) and CheckMemberInfo alone, each
 // against a bare route of the same server at the same rate.

@@ -1,0 +1,71 @@
+import Database from 'better-sqlite3'
+import Fastify from 'fastify'
+import { createHash } from 'node:crypto'
+import { join } from 'node:path'
+import type { AddressInfo } from 'node:net'
+import { serveChild } from './lib.js'
+
+// The anchor of the action figures: a hand-written Fastify route over better-sqlite3 with
+// statements prepared once, doing the same session look-up and queries as the service, on its
+// own copy of the same database file.
+
+const IN_WORK = `('taken', 'read', 'scene', 'certificate', 'begin', 'abnormal')`
+
+await serveChild({}, async (env) => {
+  const db = new Database(join(env.DATA_DIR, 'tovanel.sqlite'))
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = FULL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  const session = db.prepare('SELECT account_id, created_at, last_seen FROM sessions WHERE token_hash = ?')
+  const account = db.prepare('SELECT * FROM accounts WHERE id = ?')
+  const waitingCount = db.prepare(`SELECT count(*) AS n FROM orders WHERE team_id = ? AND state = 'assigned'`)
+  const latestWaiting = db.prepare(`SELECT city, address, sent_at FROM orders WHERE team_id = ? AND state = 'assigned' ORDER BY sent_at DESC, id DESC LIMIT 1`)
+  const inWorkCount = db.prepare(`SELECT count(*) AS n FROM orders WHERE team_id = ? AND state IN ${IN_WORK}`)
+  const latestInWork = db.prepare(`SELECT status_info, status_edited_at FROM orders WHERE team_id = ? AND state IN ${IN_WORK} ORDER BY status_edited_at DESC, id DESC LIMIT 1`)
+
+  const app = Fastify({ logger: false })
+  app.get('/index.php', async (req, reply) => {
+    const q = req.query as Record<string, string>
+    const token = /(?:^|;\s*)tovanel_sid=([^;]+)/.exec(req.headers.cookie ?? '')?.[1]
+    const s = token ? (session.get(createHash('sha256').update(token).digest('hex')) as any) : undefined
+    const me = s ? (account.get(s.account_id) as any) : undefined
+    if (!me) return reply.code(403).send({ code: 403, error: 'not signed in' })
+    if (q.username !== me.username) return reply.code(403).send({ code: 403, error: 'not yours' })
+    reply.header('Cache-Control', 'no-store')
+    if (q.a === 'CheckMemberInfo') return { CheckCode: 4000 + 2 * (me.role - 1) + (me.profile_complete ? 0 : 1) }
+    if (q.a === 'AnzListinfo') {
+      const w = latestWaiting.get(me.id) as any
+      const p = latestInWork.get(me.id) as any
+      return {
+        code: 1005,
+        result: {
+          id: String(me.id),
+          unreceiveNum: (waitingCount.get(me.id) as any).n,
+          city: w?.city ?? '',
+          address: w?.address ?? '',
+          sendtime: w?.sent_at ?? '',
+          statusNum: (inWorkCount.get(me.id) as any).n,
+          statusinfos: p?.status_info ?? '',
+          statusedittime: p?.status_edited_at ?? '',
+          anz_name: me.name,
+          phone: me.phone,
+          email: me.email ?? '',
+          qq: me.qq,
+          intro: me.intro,
+          FankuiNum: 0,
+        },
+      }
+    }
+    return reply.code(404).send({ code: 404 })
+  })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const { port } = app.server.address() as AddressInfo
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    async close() {
+      await app.close()
+      db.close()
+    },
+  }
+})

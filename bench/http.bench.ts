@@ -1,0 +1,144 @@
+import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { benchDataDir, corePlan, machine, pinNotice, pinSelf, ratio, report, section, sleep, startChild, type LoadResult } from './lib.js'
+import { capacityLine, closedLoop, httpOpenLoop, overloadLine, type Capacity } from './load.js'
+
+// Signed-in read actions of the service against a hand-written Fastify + better-sqlite3 route
+// doing the same queries: each in its own child pinned to the same core, one after the other.
+
+const RATES = [1000, 2000, 5000]
+const SECONDS = 3
+const TIMEOUT_MS = 2000
+const ORDERS = 300
+const SERVICE = fileURLToPath(new URL('./service-child.ts', import.meta.url))
+const ANCHOR = fileURLToPath(new URL('./anchor-http.ts', import.meta.url))
+const ACTION = (a: string, username: string) => `index.php?m=vorline&c=mindex&a=${a}&username=${username}`
+
+interface Seed {
+  dir: string
+  reader: { username: string; cookie: string }
+  team: { username: string; cookie: string }
+}
+
+/** One database with a signed-in customer and an installer team holding ORDERS orders. */
+async function seed(): Promise<Seed> {
+  const { openDb, formatTime } = await import('../service/src/db/index.js')
+  const { createAccount } = await import('../service/src/db/accounts.js')
+  const { createSession } = await import('../service/src/auth/sessions.js')
+  const { SESSION_COOKIE } = await import('../service/src/http/session.js')
+  const dir = benchDataDir('tovanel-seed-')
+  const { db, close } = await openDb(dir)
+  const account = (role: 1 | 2 | 3, phone: string, name = '') =>
+    createAccount(db, { role, phone, password: '', passwordHash: 'none', complete: true, name })
+  await account(3, '13800000000', '管理团队')
+  const readerId = await account(1, '13900000001', '门店')
+  const teamId = await account(2, '13900000002', '安装一队')
+  const customerId = await account(1, '13900000003', '客户')
+  const states = ['assigned', 'taken', 'read', 'scene', 'certificate', 'begin', 'abnormal', 'complete', 'photos']
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < ORDERS; i++) {
+      const at = formatTime(new Date(Date.UTC(2026, 0, 1) + i * 3600_000))
+      await trx
+        .insertInto('orders')
+        .values({
+          orderid: `B${String(i).padStart(8, '0')}`,
+          customer_id: customerId,
+          team_id: teamId,
+          state: states[i % states.length],
+          city: '上海',
+          address: `长宁路 ${i} 号`,
+          sent_at: at,
+          status_info: `<span class="state">进行中 ${i}</span>`,
+          status_edited_at: at,
+          created_at: at,
+        })
+        .execute()
+    }
+  })
+  const cookie = async (id: number) => `${SESSION_COOKIE}=${await createSession(db, id)}`
+  const s = { dir, reader: { username: '13900000001', cookie: await cookie(readerId) }, team: { username: '13900000002', cookie: await cookie(teamId) } }
+  await close()
+  return s
+}
+
+/** A copy of the seeded database for one server, so neither sees the other's writes. */
+function copyOf(seedDir: string, name: string): string {
+  const dir = join(seedDir, name)
+  mkdirSync(dir)
+  for (const f of ['tovanel.sqlite', 'tovanel.sqlite-wal']) if (existsSync(join(seedDir, f))) copyFileSync(join(seedDir, f), join(dir, f))
+  return dir
+}
+
+interface Figures {
+  open: LoadResult[]
+  capacity: Capacity
+  overload: LoadResult
+}
+
+const workersFor = (rate: number) => Math.min(8, Math.max(2, Math.ceil(rate / 2000)))
+
+async function measure(label: string, url: string, cookie: string, expect: string): Promise<Figures> {
+  const headers = { cookie }
+  // Warm-up: connections, JIT, the statement caches.
+  await closedLoop({ name: 'warm-up', url, headers, connections: 16, seconds: 1 })
+  const open: LoadResult[] = []
+  for (const rate of RATES) {
+    open.push(await httpOpenLoop({ name: label, url, headers, rate, count: rate * SECONDS, maxDurationMs: SECONDS * 1000, timeoutMs: TIMEOUT_MS, expect, workers: workersFor(rate) }))
+    await sleep(500)
+  }
+  const capacity = await closedLoop({ name: label, url, headers, connections: 64, seconds: SECONDS })
+  await sleep(500)
+  const rate = Math.max(100, Math.round(2 * capacity.perSecond))
+  const overload = await httpOpenLoop({ name: `${label} overload`, url, headers, rate, count: rate * SECONDS, maxDurationMs: SECONDS * 1000, timeoutMs: TIMEOUT_MS, expect, workers: workersFor(rate) })
+  await sleep(500)
+  return { open, capacity, overload }
+}
+
+async function main() {
+  console.log(`action bench on ${machine()}`)
+  const plan = corePlan()
+  if (!plan) {
+    console.log(pinNotice())
+    return
+  }
+  pinSelf(plan)
+  console.log(`service and anchor each on core ${plan.server}, one after the other; load from cores ${plan.generator}`)
+  console.log(`open loop: requests leave on a clock (${SECONDS} s per rate, timeout ${TIMEOUT_MS} ms); latency counts from the time each was due.`)
+  const s = await seed()
+  try {
+    const cases = [
+      { action: 'CheckMemberInfo', who: s.reader, expect: '"CheckCode":4000' },
+      { action: 'AnzListinfo', who: s.team, expect: '"code":1005' },
+    ]
+    const results: Record<string, Record<string, Figures>> = {}
+    for (const [name, file] of [['service', SERVICE], ['anchor', ANCHOR]] as const) {
+      const server = await startChild(file, { core: plan.server, env: { BENCH_SERVE_DIR: copyOf(s.dir, name) } })
+      try {
+        for (const c of cases) {
+          ;(results[c.action] ??= {})[name] = await measure(`${c.action} ${name}`, server.url + ACTION(c.action, c.who.username), c.who.cookie, c.expect)
+        }
+      } finally {
+        await server.stop()
+      }
+    }
+    for (const c of cases) {
+      const { service, anchor } = results[c.action]
+      section(`${c.action} (${c.action === 'AnzListinfo' ? `installer team with ${ORDERS} orders, ` : ''}signed in, GET)`)
+      for (let i = 0; i < RATES.length; i++) {
+        console.log(report(service.open[i]))
+        console.log(report(anchor.open[i]))
+        console.log(ratio(service.open[i], anchor.open[i]))
+      }
+      console.log(capacityLine(service.capacity))
+      console.log(capacityLine(anchor.capacity))
+      console.log(`  ratio of capacities service / anchor: x${(service.capacity.perSecond / anchor.capacity.perSecond).toFixed(2)}`)
+      console.log(`${c.action} service` + overloadLine(service.overload))
+      console.log(`${c.action} anchor ` + overloadLine(anchor.overload))
+    }
+  } finally {
+    rmSync(s.dir, { recursive: true, force: true })
+  }
+}
+
+await main()

@@ -1,0 +1,83 @@
+import { Agent, request } from 'node:http'
+import { parentPort, workerData } from 'node:worker_threads'
+
+// One thread of an HTTP open loop: requests index, index + stride, … of the schedule.
+// Plain JavaScript: worker threads do not take the TypeScript loader on Node 20.
+
+/** @type {{ url: string, headers?: Record<string, string>, rate: number, count: number, maxDurationMs: number, timeoutMs: number, expect?: string, startAt: number, index: number, stride: number }} */
+const o = workerData
+
+const now = () => performance.timeOrigin + performance.now()
+const agent = new Agent({ keepAlive: true, maxSockets: 256 })
+const target = new URL(o.url)
+if (target.hostname !== '127.0.0.1') throw new Error('load goes to 127.0.0.1 only')
+/** @type {import('./load.ts').WorkerResult} */
+const res = { latencies: [], scheduled: 0, refused: 0, timeouts: 0, errors: 0 }
+let pending = 0
+let next = o.index
+let scheduling = true
+
+function fire(due) {
+  pending++
+  let settled = false
+  const settle = (f) => {
+    if (settled) return
+    settled = true
+    clearTimeout(timer)
+    f()
+    pending--
+    maybeDone()
+  }
+  const req = request(
+    { host: target.hostname, port: target.port, path: target.pathname + target.search, headers: o.headers, agent },
+    (answer) => {
+      const chunks = []
+      answer.on('data', (c) => chunks.push(c))
+      answer.on('end', () =>
+        settle(() => {
+          const status = answer.statusCode ?? 0
+          if (status === 503 || status === 429) res.refused++
+          else if (status !== 200) fail(`HTTP ${status}`)
+          else if (o.expect && !Buffer.concat(chunks).toString().includes(o.expect)) fail(`answer without ${o.expect}: ${Buffer.concat(chunks).toString().slice(0, 200)}`)
+          else res.latencies.push(now() - due)
+        }),
+      )
+      answer.on('error', (e) => settle(() => fail(e.message)))
+    },
+  )
+  const timer = setTimeout(() => {
+    settle(() => res.timeouts++)
+    req.destroy()
+  }, Math.max(1, due + o.timeoutMs - now()))
+  req.on('error', (e) => settle(() => fail(e.message)))
+  req.end()
+}
+
+function fail(message) {
+  res.errors++
+  res.firstError ??= message
+}
+
+function maybeDone() {
+  if (scheduling || pending) return
+  agent.destroy()
+  parentPort.postMessage(res)
+}
+
+// Every millisecond or so, send whatever has come due (a late tick sends its backlog at once).
+function tick() {
+  const t = now()
+  for (;;) {
+    const due = o.startAt + (next * 1000) / o.rate
+    if (next >= o.count || due - o.startAt > o.maxDurationMs) {
+      scheduling = false
+      return maybeDone()
+    }
+    if (due > t) break
+    res.scheduled++
+    fire(due)
+    next += o.stride
+  }
+  setTimeout(tick, 1)
+}
+setTimeout(tick, Math.max(0, o.startAt - now()))
