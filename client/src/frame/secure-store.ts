@@ -3,6 +3,7 @@
 // the key is a non-extractable CryptoKey kept in IndexedDB, so the stored text alone reveals nothing.
 
 import { browserCrypto, browserIndexedDB, browserStorage, idbKeyVault, type KeyVault } from '@/platform/store'
+import { sharedStorage } from './store'
 
 export interface SecureStore {
   get(key: string): Promise<string | undefined>
@@ -150,4 +151,4 @@ export function createSecureStore(
   }
 }
 
-export const secureStore: SecureStore = createSecureStore()
+export const secureStore: SecureStore = createSecureStore({ storage: sharedStorage })

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { memoryStorage } from '@/platform/store'
-import { claimSingleTab, createLocalStore, guardStore, halveJsonArray, store } from './store'
+import { claimSingleTab, createLocalStore, guardStore, halveJsonArray, store, tabStorage } from './store'
 
 /** A Storage that refuses writes past `cap` characters in total, like a full browser quota. */
 function smallStorage(cap: number): Storage {
@@ -151,5 +151,22 @@ describe('claimSingleTab', () => {
 
   it('should allow the tab where Web Locks are missing', async () => {
     expect(await claimSingleTab(() => {}, undefined)).toBe(true)
+  })
+})
+
+describe('tabStorage', () => {
+  it('should read always and write only while the tab may', () => {
+    const backend = memoryStorage()
+    backend.setItem('tovanel:a', 'old')
+    let mine = true
+    const s = createLocalStore(tabStorage(backend, () => mine))
+    s.set('b', 'kept')
+    mine = false
+    s.set('a', 'stale copy')
+    s.remove('b')
+    s.set('c', '1')
+    expect([...Array(backend.length).keys()].map((i) => backend.key(i)).sort()).toEqual(['tovanel:a', 'tovanel:b'])
+    expect(backend.getItem('tovanel:a')).toBe('old')
+    expect(backend.getItem('tovanel:b')).toBe('kept')
   })
 })

@@ -93,10 +93,43 @@ export function createLocalStore(backend: Storage, prefix = 'tovanel:'): LocalSt
   return { get: read, set, remove }
 }
 
-export const store: LocalStore = createLocalStore(browserStorage())
+/**
+ * The backend as this tab may use it: reads pass through, writes only while `writable` says so.
+ * A tab that another one took over keeps stale copies; whatever it would write is dropped.
+ */
+export function tabStorage(backend: Storage, writable: () => boolean): Storage {
+  return {
+    get length() {
+      return backend.length
+    },
+    key: (i) => backend.key(i),
+    getItem: (k) => backend.getItem(k),
+    setItem: (k, v) => {
+      if (writable()) backend.setItem(k, v)
+    },
+    removeItem: (k) => {
+      if (writable()) backend.removeItem(k)
+    },
+    clear: () => {
+      if (writable()) backend.clear()
+    },
+  }
+}
+
+let writesStopped = false
+
+/** From now on this tab writes nothing to localStorage: another tab runs the app. */
+export function stopStoreWrites(): void {
+  writesStopped = true
+}
+
+/** localStorage of this tab, for every store of the app. */
+export const sharedStorage: Storage = tabStorage(browserStorage(), () => !writesStopped)
+
+export const store: LocalStore = createLocalStore(sharedStorage)
 
 /** Order-group guard entries ("1" once an order with that group name went out), apart from all other keys. */
-export const guardStore: LocalStore = createLocalStore(browserStorage(), 'tovanel-guard:')
+export const guardStore: LocalStore = createLocalStore(sharedStorage, 'tovanel-guard:')
 
 const TAB_LOCK = 'tovanel-active-tab'
 

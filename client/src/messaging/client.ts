@@ -1,7 +1,6 @@
 import { config } from '@/config'
 import { resolveFile } from '@/platform/files'
-import type { ImClient } from './im'
-import { createWsImClient } from './ws-im-client'
+import { createWsImClient, type WsImClient } from './ws-im-client'
 
 function wsUrl(base: string): string {
   const u = new URL('im', base)
@@ -10,7 +9,7 @@ function wsUrl(base: string): string {
 }
 
 /** The app's one IM connection. */
-export const im: ImClient = createWsImClient({
+export const im: WsImClient = createWsImClient({
   url: () => wsUrl(config.baseUrl),
   uploadUrl: () => new URL('im/media', config.baseUrl).href,
   resolveFile,
