@@ -1,4 +1,6 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helpers.js'
 import { imUser, type ImUser } from './im-helpers.js'
@@ -82,6 +84,30 @@ describe('IM media', () => {
     ['no file', { kind: 'image' }, 400],
   ])('should refuse %s', async (_name, parts, status) => {
     expect((await upload(parts)).status).toBe(status)
+  })
+
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'video'])('should refuse the kind %s as no kind', async (kind) => {
+    expect(await upload({ kind, file: [PNG, 'a.png'] })).toEqual({ status: 400, body: { error: 'bad_kind' } })
+  })
+
+  it('should answer a malformed upload and a failure with a plain code and nothing of the inside', async () => {
+    const res = await fetch(`${base}/im/media`, {
+      method: 'POST',
+      headers: { cookie: a.cookie, 'content-type': 'multipart/form-data; boundary=xyz' },
+      body: '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nunterminated',
+    })
+    expect({ status: res.status, body: await res.json() }).toEqual({ status: 400, body: { error: 'bad_request' } })
+
+    // The store cannot write: its folder is a file.
+    const folder = join(t.dir, 'uploads', 'im')
+    rmSync(folder, { recursive: true, force: true })
+    writeFileSync(folder, '')
+    try {
+      expect(await upload({ kind: 'image', file: [PNG, 'a.png'] })).toEqual({ status: 500, body: { error: 'server_error' } })
+    } finally {
+      rmSync(folder, { force: true })
+      mkdirSync(folder, { recursive: true })
+    }
   })
 
   it('should refuse uploads without a session', async () => {
