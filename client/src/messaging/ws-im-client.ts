@@ -4,6 +4,7 @@
 // to the app, and no outcome is reported but the reply events.
 import type { ImClient, ImEventHandler, ImEventName, SendMedia } from './im'
 import { makeThumbnail, uploadMedia, type MediaKind } from './im-upload'
+import { conversationOf, dueEntries, type Entry } from './im-outbox'
 import { PUSH_EVENTS, pushKey, RecentSet, REPLY_EVENTS, SIGNED_OUT_CLOSE, parseServerFrame, type AckFrame, type PushFrame } from './im-wire'
 
 export interface WsImClient extends ImClient {
@@ -27,29 +28,10 @@ export interface WsImClientOptions {
 const OPEN = 1
 const BACKOFF_BASE_MS = 500
 const BACKOFF_CAP_MS = 30_000
-const LOGOUT_WAIT_MS = 3000
+const ONE_SHOT_WAIT_MS = 3000
 // Operations kept while the socket is down; the oldest go first when the app issues more.
 const OUTBOX_LIMIT = 1000
 const SEEN_PUSHES = 2000
-
-interface Entry {
-  id: string
-  op: string
-  args: unknown
-  /** False while its upload runs: later sends to the same conversation wait behind it, so they keep their order. */
-  ready: boolean
-  sent: boolean
-  /** The sign-in it belongs to: it never goes out on another one's socket. */
-  gen: number
-  /** "chatType:id" of a send, so that only that conversation waits behind an upload. */
-  conv?: string
-}
-
-const conversationOf = (op: string, args: unknown): string | undefined => {
-  if (op !== 'send' || !args || typeof args !== 'object') return undefined
-  const a = args as { username?: unknown; chatType?: unknown }
-  return `${String(a.chatType)}:${String(a.username)}`
-}
 
 function randomPrefix(): string {
   const bytes = new Uint8Array(8)
@@ -103,16 +85,7 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
 
   function flush(): void {
     if (!ws || !live) return
-    // A send whose upload is still running holds back later sends to its conversation only.
-    const waiting = new Set<string>()
-    for (const e of outbox) {
-      if (e.conv !== undefined && waiting.has(e.conv)) continue
-      if (!e.ready) {
-        if (e.conv !== undefined) waiting.add(e.conv)
-        continue
-      }
-      if (!e.sent && e.gen === gen) e.sent = rawSend(ws, { id: e.id, op: e.op, args: e.args })
-    }
+    for (const e of dueEntries(outbox, gen)) e.sent = rawSend(ws, { id: e.id, op: e.op, args: e.args })
   }
 
   function add(op: string, args: unknown, ready = true, conv = conversationOf(op, args)): Entry {
@@ -245,7 +218,7 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
       if (frame && 'ack' in frame && frame.ack === id) done()
     }
     s.onclose = null
-    setTimeout(done, LOGOUT_WAIT_MS)
+    setTimeout(done, ONE_SHOT_WAIT_MS)
     if (!rawSend(s, args === undefined ? { id, op } : { id, op, args })) done()
   }
 
