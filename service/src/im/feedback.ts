@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/index.js'
-import { hasMemberRow, isFeedbackRole, type ImAccount } from './groups.js'
+import { isFeedbackRole, type ImAccount } from './groups.js'
 import { groupConversation } from './messages.js'
 
 // The feedback group counts every customer and installer team as a member. Its messages are stored
@@ -99,8 +99,4 @@ export function lastFeedbackMessage(db: Kysely<DB>, feedbackGroupId: string) {
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()
-}
-
-export async function isFeedbackMember(db: Kysely<DB>, feedbackGroupId: string, who: ImAccount): Promise<boolean> {
-  return isFeedbackRole(who.role) || hasMemberRow(db, feedbackGroupId, who.id)
 }
