@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, makeAccount, TEST_PASSWORD, type TestApp } from './helpers.js'
 import { randomBytes, scryptSync } from 'node:crypto'
-import { createSession, IDLE_TIMEOUT_MS } from '../src/auth/sessions.js'
+import { createSession, hashToken, IDLE_TIMEOUT_MS, touchSession } from '../src/auth/sessions.js'
 import { createAccount } from '../src/db/accounts.js'
 import { DEVICE_COOKIE } from '../src/http/device.js'
 import { SESSION_COOKIE } from '../src/http/session.js'
@@ -214,6 +214,18 @@ describe('session cookie', () => {
     expect(renewed).toMatchObject({ value: token, httpOnly: true, maxAge: IDLE_TIMEOUT_MS / 1000 })
     const next = await get('CheckMemberInfo', { username: '13600000010' }, cookie)
     expect(next.cookies.find((c) => c.name === SESSION_COOKIE)).toBeUndefined()
+  })
+
+  it('is kept alive by chat alone: a touch moves a session last seen over a minute ago, not a fresh one', async () => {
+    const id = await makeAccount(t.db, 1, '13600000011')
+    const now = Date.now()
+    const stale = await createSession(t.db, id, now - 5 * 60_000)
+    const fresh = await createSession(t.db, id, now - 10_000)
+    const lastSeen = async (token: string) =>
+      (await t.db.selectFrom('sessions').select('last_seen').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow()).last_seen
+    await touchSession(t.db, hashToken(stale), now)
+    await touchSession(t.db, hashToken(fresh), now)
+    expect([await lastSeen(stale), await lastSeen(fresh)]).toEqual([now, now - 10_000])
   })
 })
 

@@ -58,6 +58,16 @@ export async function resolveSession(db: Db, token: string | undefined, now = Da
   return { tokenHash, account, touched }
 }
 
+/** Moves the idle limit of a session used without HTTP requests (an IM socket); at most once a minute. */
+export async function touchSession(db: Db, tokenHash: string, now = Date.now()): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ last_seen: now })
+    .where('token_hash', '=', tokenHash)
+    .where('last_seen', '<', now - TOUCH_EVERY_MS)
+    .execute()
+}
+
 export async function destroySession(db: Db, tokenHash: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
 }

@@ -1,4 +1,4 @@
-import { endedSessions } from '../auth/sessions.js'
+import { endedSessions, touchSession, TOUCH_EVERY_MS } from '../auth/sessions.js'
 import { whole } from './args.js'
 import { confirmDevice } from './delivery.js'
 import type { Call, Handler, ImEnv, OpenHandler } from './env.js'
@@ -66,7 +66,14 @@ async function sessionLive(env: ImEnv, conn: Conn): Promise<boolean> {
   if (conn.ended) return false
   const s = conn.session
   if (!s) return true
-  return !(await endedSessions(env.db, [s.tokenHash])).size
+  if ((await endedSessions(env.db, [s.tokenHash])).size) return false
+  // A user who only chats keeps the session alive as requests would.
+  const now = Date.now()
+  if (now - conn.touchedAt > TOUCH_EVERY_MS) {
+    conn.touchedAt = now
+    await touchSession(env.db, s.tokenHash, now)
+  }
+  return true
 }
 
 async function run(env: ImEnv, conn: Conn, frame: ClientFrame & { id: string }): Promise<void> {

@@ -44,6 +44,8 @@ export class Conn {
   /** Highest seq the client confirmed that is not yet written, and whether a write is queued. */
   confirmWanted = 0
   confirmQueued = false
+  /** When this socket last moved its session's idle limit (the upgrade request did). */
+  touchedAt = Date.now()
 
   constructor(
     readonly socket: WebSocket,
