@@ -64,7 +64,7 @@ function maybeDone() {
   parentPort.postMessage(res)
 }
 
-// Every millisecond or so, send whatever has come due (a late tick sends its backlog at once).
+// Send whatever has come due (a late tick sends its backlog at once).
 function tick() {
   const t = now()
   for (;;) {
@@ -78,6 +78,9 @@ function tick() {
     fire(due)
     next += o.stride
   }
-  setTimeout(tick, 1)
+  // Timers are only good to a millisecond or so: spin through the event loop for the last stretch.
+  const wait = o.startAt + (next * 1000) / o.rate - now()
+  if (wait > 2) setTimeout(tick, wait - 1.5)
+  else setImmediate(tick)
 }
 setTimeout(tick, Math.max(0, o.startAt - now()))

@@ -34,8 +34,11 @@ export async function openLoop(o: OpenLoopOptions): Promise<LoadResult> {
   for (let i = 0; i < o.count; i++) {
     const due = t0 + (i * 1000) / o.rate
     if (due - t0 > o.maxDurationMs) break
-    // Timers may wake early: never fire before the scheduled time.
-    while (performance.now() < due) await sleep(due - performance.now())
+    // Timers are good to a millisecond or so and may wake early: spin through the event loop
+    // for the last stretch, and never fire before the scheduled time.
+    for (let wait = due - performance.now(); wait > 0; wait = due - performance.now()) {
+      await (wait > 2 ? sleep(wait - 1.5) : new Promise((r) => setImmediate(r)))
+    }
     scheduled++
     inFlight.push(
       o.fire(i, AbortSignal.timeout(timeoutMs)).then(
