@@ -142,6 +142,22 @@ describe('createWsImClient', () => {
     expect(events).toEqual([['totalUnreadCount', '{"count":2}']])
   })
 
+  it('should send again, in order and under the same ids, operations the service refused as busy', () => {
+    vi.useFakeTimers()
+    const { im, events } = setup()
+    const s = signIn(im)
+    im.sendText({ username: '13800000002', chatType: '0', content: 'one' })
+    im.sendText({ username: '13800000002', chatType: '0', content: 'two' })
+    const [one, two] = s.ops('send')
+    s.push({ ack: one.id, ok: false, error: 'busy' })
+    s.push({ ack: two.id, ok: false, error: 'busy' })
+    expect(s.ops('send')).toHaveLength(2)
+    vi.advanceTimersByTime(1000)
+    expect(s.ops('send').slice(2)).toEqual([one, two])
+    s.push({ ack: one.id, ok: true, result: { messageId: '1', time: '1' } })
+    expect(events).toEqual([])
+  })
+
   it('should wait longer after each failed attempt, up to a ceiling', () => {
     vi.useFakeTimers()
     vi.spyOn(Math, 'random').mockReturnValue(0.999)

@@ -31,6 +31,8 @@ const BACKOFF_CAP_MS = 30_000
 const ONE_SHOT_WAIT_MS = 3000
 // Operations kept while the socket is down; the oldest go first when the app issues more.
 const OUTBOX_LIMIT = 1000
+// The service refuses a socket's operations past its queue bound as "busy"; they go again after this.
+const BUSY_RETRY_MS = 1000
 const SEEN_PUSHES = 2000
 
 function randomPrefix(): string {
@@ -60,6 +62,7 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
   /** A logout waiting for its short-lived socket to open; a new sign-in drops it. */
   let pendingBye: WebSocket | null = null
   let stopped = false
+  let busyRetry: ReturnType<typeof setTimeout> | undefined
   const entryGen = () => (user ? gen : gen + 1)
 
   function emit(event: ImEventName, record: string): void {
@@ -116,6 +119,7 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
     gen++
     outbox.length = 0
     clearTimeout(retry)
+    clearTimeout(busyRetry)
     const socket = ws
     ws = null
     live = false
@@ -134,6 +138,12 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
     }
     const at = outbox.findIndex((e) => e.id === a.ack)
     if (at < 0) return
+    if (!a.ok && a.error === 'busy') {
+      outbox[at].sent = false
+      clearTimeout(busyRetry)
+      busyRetry = setTimeout(flush, BUSY_RETRY_MS)
+      return
+    }
     const [entry] = outbox.splice(at, 1)
     const event = REPLY_EVENTS[entry.op]
     if (!event) return
@@ -291,6 +301,7 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
       gen++
       outbox.length = 0
       clearTimeout(retry)
+      clearTimeout(busyRetry)
       if (pending && pending !== socket) pending.close()
       sayLogout(socket)
     },
@@ -299,6 +310,7 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
       user = null
       outbox.length = 0
       clearTimeout(retry)
+      clearTimeout(busyRetry)
       dropPendingLogout()
       const socket = ws
       ws = null
