@@ -8,6 +8,7 @@ import { attachSession } from './http/session.js'
 import { registerActionRoute } from './http/router.js'
 import { registerStatic } from './http/static.js'
 import { registerLoadShedding } from './http/shed.js'
+import { registerUploadRoutes } from './http/upload.js'
 import { allActions } from './actions/index.js'
 import { imPlugin } from './im/index.js'
 
@@ -75,6 +76,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     await attachSession(ctx, request, reply)
   })
   registerActionRoute(app, ctx, allActions)
+  registerUploadRoutes(app, ctx)
   await app.register(imPlugin, { ctx })
   await registerStatic(app, ctx, opts.clientDir)
   return app

@@ -11,7 +11,12 @@ export interface Config {
   imAppKey: string
   /** "" means: use (or create) the feedback group stored in the database. */
   feedbackGroupId: string
+  /** "dev": codes go to the log and DATA_DIR/dev-sms.log; "http": the HTTP gateway below. */
   smsGateway: string
+  /** SMS_GATEWAY=http: where each code is POSTed as JSON {phone, code}. */
+  smsGatewayUrl: string
+  /** SMS_GATEWAY=http: sent as "Authorization: Bearer KEY"; never logged. */
+  smsGatewayKey: string
   tlsCertFile: string
   tlsKeyFile: string
   nodeEnv: string
@@ -74,6 +79,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const nodeEnv = get('NODE_ENV', 'development')
   const smsGateway = get('SMS_GATEWAY', 'dev')
   if (smsGateway === 'dev' && nodeEnv === 'production') throw new Error('SMS_GATEWAY=dev writes codes to the log and is refused when NODE_ENV=production')
+  const smsGatewayUrl = get('SMS_GATEWAY_URL')
+  const smsGatewayKey = get('SMS_GATEWAY_KEY')
+  if (smsGateway === 'http') {
+    if (!originOf(smsGatewayUrl)) throw new Error('SMS_GATEWAY=http needs SMS_GATEWAY_URL, an http(s) URL')
+    if (!smsGatewayKey) throw new Error('SMS_GATEWAY=http needs SMS_GATEWAY_KEY')
+  }
   const logLevel = get('LOG_LEVEL', 'info').toLowerCase()
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
   const proxy = get('TRUST_PROXY')
@@ -98,6 +109,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     imAppKey,
     feedbackGroupId: get('FEEDBACK_GROUP_ID'),
     smsGateway,
+    smsGatewayUrl,
+    smsGatewayKey,
     tlsCertFile,
     tlsKeyFile,
     nodeEnv,

@@ -1,5 +1,5 @@
 import type { Role } from '../db/core.js'
-import { findByLoginName } from '../db/accounts.js'
+import { findByLoginName, hasInitialPassword } from '../db/accounts.js'
 import { HashingBusy, verifyPassword } from '../auth/passwords.js'
 import { createSession, destroySession } from '../auth/sessions.js'
 import {
@@ -36,6 +36,8 @@ export const login = defineAction({
     const { db } = ctx
     // A browser that signed in to this account before has its own allowance and goes first.
     const deviceId = deviceIdOf(req)
+    // The initial password is the phone number, which anyone may know: it works only from the registering browser.
+    if (hasInitialPassword(account) && deviceId !== account.initial_device) return { code: 1004 }
     const known = !!deviceId && (await isKnownDevice(db, account.id, deviceId))
     const source = known ? deviceSource(deviceId) : ipSource(req.ip)
     let right: boolean

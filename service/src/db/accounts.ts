@@ -13,17 +13,22 @@ export interface NewAccount {
   name?: string
   /** An already computed hash (tests reuse one to save a quarter second per account). */
   passwordHash?: string
+  /** Registration: the password is the initial one, usable only from this browser until it is changed. */
+  initialDevice?: string
 }
 
 /** Creates an account; its IM identity is its user name (the phone number). */
 export async function createAccount(db: Db, a: NewAccount): Promise<number> {
+  const hash = a.passwordHash ?? (await hashPassword(a.password))
   const row = await db
     .insertInto('accounts')
     .values({
       username: a.phone,
       phone: a.phone,
       email: a.email ? a.email.trim().toLowerCase() : null,
-      password_hash: a.passwordHash ?? (await hashPassword(a.password)),
+      password_hash: hash,
+      initial_device: a.initialDevice ?? null,
+      initial_hash: a.initialDevice ? hash : null,
       role: a.role,
       profile_complete: a.complete ? 1 : 0,
       photo: '',
@@ -47,6 +52,56 @@ export async function findByLoginName(db: Db, loginName: string) {
     .selectAll()
     .where((eb) => eb.or([eb('phone', '=', name), eb('username', '=', name), eb('email', '=', name.toLowerCase())]))
     .executeTakeFirst()
+}
+
+/** Whether the account still has its initial password (the phone number), and so only its registering browser may use it. */
+export function hasInitialPassword(a: { initial_device: string | null; initial_hash: string | null; password_hash: string }): boolean {
+  return a.initial_device !== null && a.initial_hash === a.password_hash
+}
+
+export function isUniqueViolation(err: unknown): boolean {
+  return err instanceof Error && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
+}
+
+/**
+ * Sets a new password (and login e-mail) and ends every session of the account but `keepSession`.
+ * Throws on an e-mail another account uses (see isUniqueViolation).
+ */
+export async function setPassword(db: Db, accountId: number, a: { hash: string; email: string; keepSession?: string }): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('accounts')
+      .set({ password_hash: a.hash, email: a.email.trim().toLowerCase(), initial_device: null, initial_hash: null })
+      .where('id', '=', accountId)
+      .execute()
+    let ended = trx.deleteFrom('sessions').where('account_id', '=', accountId)
+    if (a.keepSession) ended = ended.where('token_hash', '!=', a.keepSession)
+    await ended.execute()
+  })
+}
+
+/** Whether another account than `accountId` signs in with this e-mail. */
+export async function emailTaken(db: Db, email: string, accountId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('accounts')
+    .select('id')
+    .where('email', '=', email.trim().toLowerCase())
+    .where('id', '!=', accountId)
+    .executeTakeFirst()
+  return !!row
+}
+
+export type ProfileColumns = Partial<
+  Record<'name' | 'nickname' | 'contact_phone' | 'contact_email' | 'qq' | 'city' | 'address' | 'clerknum' | 'members' | 'sign' | 'intro' | 'brand' | 'boss' | 'url' | 'tel' | 'fax', string>
+>
+
+/** Saves profile fields; `complete` marks the profile complete (it is never unmarked by a save). */
+export async function saveProfile(db: Db, accountId: number, values: ProfileColumns, complete: boolean): Promise<void> {
+  await db
+    .updateTable('accounts')
+    .set({ ...values, ...(complete ? { profile_complete: 1 } : {}) })
+    .where('id', '=', accountId)
+    .execute()
 }
 
 export function randomPassword(): string {

@@ -16,12 +16,30 @@ export interface AccountsTable {
   role: Role
   profile_complete: number
   photo: string
-  /** Display name: the team name for installer teams, the shop name for customers. */
+  /** Display name: the team name for installer teams, the shop name for customers, the company for manager teams. */
   name: string
   qq: string
   intro: string
   city: string
   created_at: string
+  // Added later (default ''): inserts may leave them out.
+  /** Profile contact phone and e-mail, apart from the login phone and e-mail. */
+  contact_phone: Generated<string>
+  contact_email: Generated<string>
+  nickname: Generated<string>
+  brand: Generated<string>
+  boss: Generated<string>
+  address: Generated<string>
+  clerknum: Generated<string>
+  members: Generated<string>
+  sign: Generated<string>
+  url: Generated<string>
+  tel: Generated<string>
+  fax: Generated<string>
+  /** The browser that registered: the only one that may sign in with the initial password (the phone number). */
+  initial_device: Generated<string | null>
+  /** The password hash set at registration; once password_hash differs, the initial password is gone. */
+  initial_hash: Generated<string | null>
 }
 
 export interface SessionsTable {
@@ -73,6 +91,39 @@ export interface OrdersTable {
   created_at: string
 }
 
+/** Pictures uploaded through FileUpload/index.php, by account: only the uploader may name one as its own. */
+export interface PicturesTable {
+  name: string
+  account_id: number
+  content_type: string
+  size: number
+  created_at: number
+}
+
+/** A browser's pre-sign-in SMS code session (its own cookie): the number, the hashed code, and what it proved. */
+export interface CodeSessionsTable {
+  token_hash: string
+  phone: string
+  /** HMAC of the code keyed by the cookie token; null when there is no live code. */
+  code_hash: string | null
+  code_expires_at: number
+  wrong_tries: number
+  /** The number this session last proved with a right code, and when. */
+  proven_phone: string | null
+  proven_at: number
+  created_at: number
+  expires_at: number
+}
+
+/** One SMS code sent (or answered as sent): the limits per number, source and code session count these. */
+export interface SmsSendsTable {
+  id: Generated<number>
+  phone: string
+  source: string
+  code_session: string
+  at: number
+}
+
 export interface CoreTables {
   accounts: AccountsTable
   sessions: SessionsTable
@@ -81,6 +132,9 @@ export interface CoreTables {
   agents: AgentsTable
   meta: MetaTable
   orders: OrdersTable
+  pictures: PicturesTable
+  code_sessions: CodeSessionsTable
+  sms_sends: SmsSendsTable
 }
 
 export const coreMigrations: Migration[] = [
@@ -144,6 +198,47 @@ export const coreMigrations: Migration[] = [
         last_login INTEGER NOT NULL,
         PRIMARY KEY (account_id, device_id)
       )`,
+    ],
+  },
+  {
+    name: '0003_profiles',
+    statements: [
+      ...['contact_phone', 'contact_email', 'nickname', 'brand', 'boss', 'address', 'clerknum', 'members', 'sign', 'url', 'tel', 'fax'].map(
+        (c) => `ALTER TABLE accounts ADD COLUMN ${c} TEXT NOT NULL DEFAULT ''`,
+      ),
+      `ALTER TABLE accounts ADD COLUMN initial_device TEXT`,
+      `ALTER TABLE accounts ADD COLUMN initial_hash TEXT`,
+      `CREATE TABLE pictures (
+        name TEXT PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts(id),
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      )`,
+      `CREATE INDEX pictures_account ON pictures(account_id)`,
+      `CREATE TABLE code_sessions (
+        token_hash TEXT PRIMARY KEY,
+        phone TEXT NOT NULL DEFAULT '',
+        code_hash TEXT,
+        code_expires_at INTEGER NOT NULL DEFAULT 0,
+        wrong_tries INTEGER NOT NULL DEFAULT 0,
+        proven_phone TEXT,
+        proven_at INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      )`,
+      `CREATE INDEX code_sessions_expiry ON code_sessions(expires_at)`,
+      `CREATE TABLE sms_sends (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        phone TEXT NOT NULL,
+        source TEXT NOT NULL,
+        code_session TEXT NOT NULL,
+        at INTEGER NOT NULL
+      )`,
+      `CREATE INDEX sms_sends_phone ON sms_sends(phone, at)`,
+      `CREATE INDEX sms_sends_source ON sms_sends(source, at)`,
+      `CREATE INDEX sms_sends_session ON sms_sends(code_session, at)`,
+      `CREATE INDEX sms_sends_at ON sms_sends(at)`,
     ],
   },
 ]
