@@ -1,12 +1,46 @@
-import { defineScreen } from '@/frame/screens'
+import { defineScreen, openScreen } from '@/frame/screens'
 import login from './login.vue'
 import viplist from './viplist.vue'
 import gllist from './gllist.vue'
 import anzlist from './anzlist.vue'
+import register from './register.vue'
+import register_next from './register_next.vue'
+import reget from './reget.vue'
+import reget_next from './reget_next.vue'
+import reget_next_password from './reget_next_password.vue'
+import vip_edit_info from './vip_edit_info.vue'
+import vip_personal from './vip_personal.vue'
+import vip_config from './vip_config.vue'
+import anz_config from './anz_config.vue'
+import gl_config from './gl_config.vue'
+import gl_person from './gl_person.vue'
+import uploadphoto from './uploadphoto.vue'
 
 export const accountScreens = [
   defineScreen({ name: 'login', title: '', left: 'none', content: login }),
   defineScreen({ name: 'viplist', title: 'VIP用户', left: 'none', content: viplist }),
   defineScreen({ name: 'gllist', title: '管理团队', left: 'none', content: gllist }),
   defineScreen({ name: 'anzlist', title: '安装团队', left: 'empty', content: anzlist }),
+  defineScreen({ name: 'register', title: '注册账号', content: register }),
+  defineScreen({ name: 'register_next', title: '填写验证码', content: register_next }),
+  defineScreen({ name: 'reget', title: '找回密码', content: reget }),
+  defineScreen({ name: 'reget_next', title: '填写验证码', content: reget_next }),
+  defineScreen({ name: 'reget_next_password', title: '重置密码', content: reget_next_password }),
+  defineScreen({ name: 'vip_edit_info', title: '资料编辑', content: vip_edit_info }),
+  defineScreen({
+    name: 'vip_personal',
+    title: '个人主页',
+    right: { icon: 'setting-o', label: '系统配置', action: () => openScreen('vip_config', 2) },
+    content: vip_personal,
+  }),
+  defineScreen({
+    name: 'vip_config',
+    title: '系统配置',
+    right: { icon: 'edit', label: '资料编辑', action: () => openScreen('vip_edit_info', 2) },
+    content: vip_config,
+  }),
+  defineScreen({ name: 'anz_config', title: '安装团队设置', content: anz_config }),
+  defineScreen({ name: 'gl_config', title: '管理团队设置', content: gl_config }),
+  defineScreen({ name: 'gl_person', title: '个人信息', content: gl_person }),
+  defineScreen({ name: 'uploadphoto', title: '上传头像', content: uploadphoto }),
 ]

@@ -17,9 +17,16 @@ export interface ServiceReply {
   [k: string]: unknown
 }
 
+/** How a request failed, as the transport saw it (a screen may show it). */
+export interface FailureDetail {
+  reason: 'status' | 'network' | 'timeout'
+  /** The HTTP status of a refused request. */
+  status?: number
+}
+
 export interface Paths {
   success(reply: ServiceReply): void
-  failure(): void
+  failure(detail?: FailureDetail): void
   /** Runs last, once, however the call ended: also for a reply that takes neither path. */
   settled?(): void
 }
@@ -66,7 +73,7 @@ export function createServiceClient(opts: {
       .catch((): HttpOutcome => ({ ok: false, reason: 'network' }))
       .then((out) => {
         try {
-          if (!out.ok) return paths.failure()
+          if (!out.ok) return paths.failure({ reason: out.reason, status: out.status })
           const reply = parseReply(out.text)
           if (!reply) {
             console.debug('service: unreadable reply to', action)

@@ -1,0 +1,117 @@
+// The checks of the account forms, in their order: the first failing one gives its notice.
+
+import { isEmail, isMobile } from './rules'
+
+export const CONSENT_NEEDED = '请先阅读并同意隐私说明'
+
+/** The number field of registration and recovery: its notice, or null when it passes. */
+export function phoneCheck(phone: string): string | null {
+  if (!phone) return '手机号码不能为空！'
+  if (!isMobile(phone)) return '用户名请使用您的手机号码！'
+  return null
+}
+
+/**
+ * The new-password form. A notice stops the reset; `silent` (an e-mail that is not one) stops it
+ * with nothing shown; `send` lets it go out.
+ */
+export function passwordCheck(f: { password: string; repassword: string; email: string }): { notice: string } | 'silent' | 'send' {
+  if (!f.password) return { notice: '密码不能为空！' }
+  if (!f.repassword) return { notice: '确认密码不能为空！' }
+  if (f.password !== f.repassword) return { notice: '确认密码不同，请重新输入！' }
+  if (!f.email) return { notice: '邮箱不能为空！' }
+  if (!isEmail(f.email)) return 'silent'
+  return 'send'
+}
+
+/** One field of a profile form, top to bottom as shown. */
+export interface ProfileField {
+  name: string
+  label: string
+  placeholder?: string
+  /** Notice when it is empty on "提交"; the order of `checks` decides which comes first. */
+  empty: string
+  multiline?: boolean
+  type?: 'tel' | 'email' | 'digit' | 'text'
+}
+
+/** The hidden area value stands in the checks under this name. */
+export const AREA = 'city'
+
+export interface ProfileForm {
+  fields: ProfileField[]
+  /** Field names in the order they are checked (AREA for the area value). */
+  checks: string[]
+  /** Text of the area value before anything is loaded or picked; none: the form has no area. */
+  areaStart?: string
+  /** Where the area tap target goes, before the field named here. */
+  areaBefore?: string
+  areaEmpty?: string
+}
+
+/** The notice of the first empty value in check order, or null when all are filled. */
+export function firstMissing(form: ProfileForm, values: Record<string, string>, area: string): string | null {
+  for (const name of form.checks) {
+    if (name === AREA) {
+      if (!area) return form.areaEmpty ?? null
+      continue
+    }
+    if (!values[name]) return form.fields.find((f) => f.name === name)!.empty
+  }
+  return null
+}
+
+const text = '请输入内容'
+
+export const VIP_FORM: ProfileForm = {
+  fields: [
+    { name: 'email', label: '电子信箱', empty: '请填写电子邮箱！', type: 'email' },
+    { name: 'nickname', label: '昵称', placeholder: '请输入昵称', empty: '昵称不能为空！' },
+    { name: 'brand', label: '所属品牌', empty: '品牌不能为空！' },
+    { name: 'store', label: '商店名称', empty: '请填写商店名称！' },
+    { name: 'boss', label: '经理姓名', empty: '请填写经理姓名！' },
+    { name: 'phone', label: '联系电话', placeholder: '请输入手机', empty: '请填联系电话！', type: 'tel' },
+    { name: 'qq', label: 'QQ号码', empty: '请填写QQ号码！', type: 'digit' },
+    { name: 'address', label: '商店地址', empty: '请填写商店地址！' },
+    { name: 'clerknum', label: '职工人数', empty: '请填写员工人数！', type: 'digit' },
+    { name: 'sign', label: '个人签名', empty: '请填写个人签名！' },
+    { name: 'intro', label: '', placeholder: '对商店情况进行简要描述', empty: '请填写基本介绍！', multiline: true },
+  ],
+  checks: ['email', 'phone', 'store', 'boss', 'qq', AREA, 'address', 'clerknum', 'sign', 'intro', 'nickname', 'brand'],
+  areaStart: '北京市 朝阳区',
+  areaBefore: 'address',
+  areaEmpty: '选择安装地区',
+}
+
+export const ANZ_FORM: ProfileForm = {
+  fields: [
+    { name: 'email', label: '电子信箱', empty: '请填写电子邮箱！', type: 'email' },
+    { name: 'anz_name', label: '团队名称', placeholder: '请输入昵称', empty: '请填写团队名称！' },
+    { name: 'boss', label: '经理姓名', empty: '请填写经理姓名！' },
+    { name: 'phone', label: '联系电话', empty: '请填写联系电话！', type: 'tel' },
+    { name: 'qq', label: 'QQ号码', empty: '请填写QQ号码！', type: 'digit' },
+    { name: 'address', label: '团队地址', empty: '请填写团队地址！' },
+    { name: 'members', label: '团队人数', empty: '请填写员工人数！', type: 'digit' },
+    { name: 'intro', label: '', placeholder: '请输入对团队的介绍', empty: '请填写基本介绍！', multiline: true },
+  ],
+  checks: ['email', 'anz_name', 'boss', 'phone', 'qq', AREA, 'address', 'members', 'intro'],
+  areaStart: '北京市朝阳区',
+  areaBefore: 'address',
+  areaEmpty: '选择安装地区',
+}
+
+export const GL_FORM: ProfileForm = {
+  fields: [
+    { name: 'com', label: '公司名称', empty: '请输入公司名称！' },
+    { name: 'url', label: '网址', empty: '请输入公司网址！' },
+    { name: 'address', label: '地址', empty: '请输入公司地址！' },
+    { name: 'tel', label: '电话', empty: '请输入公司座机！' },
+    { name: 'chuazhen', label: '传真', empty: '请输入公司传真！' },
+    { name: 'phone', label: '手机', empty: '请输入管理者手机！', type: 'tel' },
+    { name: 'email', label: '邮箱', empty: '请输入邮箱！', type: 'email' },
+    { name: 'intro', label: '', placeholder: '请输入对公司的介绍', empty: '请填写基本介绍！', multiline: true },
+  ],
+  checks: ['com', 'url', 'address', 'tel', 'chuazhen', 'phone', 'email', 'intro'],
+}
+
+export const placeholderOf = (f: ProfileField): string => f.placeholder ?? text

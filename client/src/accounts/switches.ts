@@ -1,0 +1,24 @@
+// The customer's two setting switches, kept under `notes` and `position`.
+
+import { store } from '@/frame/store'
+import { K } from '@/frame/keys'
+import { requestNotificationPermission } from '@/platform/notification-permission'
+
+/** A switch's state as stored; never flipped: "新消息通知" is on until turned off. */
+export function switchState(stored: string | undefined, fallback = true): boolean {
+  if (stored === 'true') return true
+  if (stored === 'false') return false
+  return fallback
+}
+
+/** Whether this device shows system notifications of new messages. */
+export function notificationsWanted(): boolean {
+  return switchState(store.get(K.notes))
+}
+
+/** Turning notifications on needs the browser's permission; false when it was refused. */
+export async function turnNotifications(on: boolean): Promise<boolean> {
+  if (!on) return true
+  const p = await requestNotificationPermission()
+  return p !== 'denied'
+}
