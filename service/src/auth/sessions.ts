@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { AccountsTable } from '../db/core.js'
+import { preparedQuery } from '../db/prepared.js'
 
 export type Account = Selectable<AccountsTable>
 
@@ -33,17 +34,20 @@ export function isExpired(row: { created_at: number; last_seen: number }, now = 
   return now - row.last_seen > IDLE_TIMEOUT_MS || now - row.created_at > ABSOLUTE_TIMEOUT_MS
 }
 
-export async function resolveSession(db: Db, token: string | undefined, now = Date.now()): Promise<ResolvedSession | null> {
-  if (!token || token.length > 100) return null
-  const tokenHash = hashToken(token)
-  // One query per request: the session and its account together.
-  const row = await db
+// One query per request, compiled once: the session and its account together.
+const sessionWithAccount = preparedQuery((db: Db, tokenHash: string) =>
+  db
     .selectFrom('sessions as s')
     .innerJoin('accounts as a', 'a.id', 's.account_id')
     .selectAll('a')
     .select(['s.created_at as s_created_at', 's.last_seen as s_last_seen'])
-    .where('s.token_hash', '=', tokenHash)
-    .executeTakeFirst()
+    .where('s.token_hash', '=', tokenHash),
+)
+
+export async function resolveSession(db: Db, token: string | undefined, now = Date.now()): Promise<ResolvedSession | null> {
+  if (!token || token.length > 100) return null
+  const tokenHash = hashToken(token)
+  const row = await sessionWithAccount.first(db, tokenHash)
   if (!row) return null
   const { s_created_at, s_last_seen, ...account } = row
   if (isExpired({ created_at: s_created_at, last_seen: s_last_seen }, now)) {

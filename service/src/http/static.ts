@@ -65,9 +65,17 @@ function pathOf(req: FastifyRequest): string {
 }
 
 export async function registerStatic(app: FastifyInstance, ctx: AppContext, clientDir?: string): Promise<void> {
+  // The policy depends only on the Host header: made once per host, not per response.
+  const policies = new Map<string, string>()
   app.addHook('onSend', async (req, reply, payload) => {
+    const host = req.headers.host ?? ''
+    let policy = policies.get(host)
+    if (policy === undefined) {
+      policy = contentSecurityPolicy(ctx, host)
+      if (policies.size < 64) policies.set(host, policy)
+    }
     reply.header('X-Content-Type-Options', 'nosniff')
-    reply.header('Content-Security-Policy', contentSecurityPolicy(ctx, req.headers.host))
+    reply.header('Content-Security-Policy', policy)
     return payload
   })
 

@@ -1,0 +1,38 @@
+import type { Compilable, CompiledQuery, Kysely } from 'kysely'
+import type { DB } from './index.js'
+
+// A query of a hot path built and compiled once: only its values change from call to call, so
+// the builder and the compiler need not run for every request. Each argument stands in the
+// compiled query as a placeholder object until a call puts its value there.
+
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+export interface PreparedQuery<A extends unknown[], R> {
+  /** All rows. */
+  all(db: Kysely<DB>, ...args: A): Promise<R[]>
+  /** The first row, if any. */
+  first(db: Kysely<DB>, ...args: A): Promise<R | undefined>
+}
+
+export function preparedQuery<A extends unknown[], R>(build: (db: Kysely<DB>, ...args: A) => Compilable<R>): PreparedQuery<A, R> {
+  let compiled: CompiledQuery<R> | undefined
+  let slots: Array<number | -1> = []
+  const compile = (db: Kysely<DB>) => {
+    const args = Array.from({ length: Math.max(0, build.length - 1) }, (_, i) => new Slot(i)) as unknown as A
+    const c = build(db, ...args).compile()
+    slots = c.parameters.map((p) => (p instanceof Slot ? p.index : -1))
+    if (new Set(slots.filter((s) => s >= 0)).size !== args.length) throw new Error('a prepared query must use each of its arguments as a value')
+    return c
+  }
+  const all = async (db: Kysely<DB>, ...args: A): Promise<R[]> => {
+    const c = (compiled ??= compile(db))
+    const parameters = c.parameters.map((p, i) => (slots[i] >= 0 ? args[slots[i]] : p))
+    return (await db.executeQuery<R>({ ...c, parameters })).rows
+  }
+  return {
+    all,
+    first: async (db, ...args) => (await all(db, ...args))[0],
+  }
+}

@@ -1,0 +1,49 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build, makeAccount, type TestApp } from './helpers.js'
+import { preparedQuery } from '../src/db/prepared.js'
+import type { Db } from '../src/db/index.js'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await build()
+  await makeAccount(t.db, 1, '13500000001', { name: 'a' })
+  await makeAccount(t.db, 2, '13500000002', { name: 'b' })
+  await makeAccount(t.db, 2, '13500000003', { name: 'c' })
+})
+afterAll(() => t.close())
+
+describe('preparedQuery', () => {
+  // The literal role and the argument used twice must both stay in their places.
+  const byPhone = preparedQuery((db: Db, phone: string, name: string) =>
+    db
+      .selectFrom('accounts')
+      .select(['phone', 'name'])
+      .where('role', '=', 2)
+      .where((eb) => eb.or([eb('phone', '=', phone), eb('name', '=', name), eb('username', '=', phone)]))
+      .orderBy('phone'),
+  )
+
+  it.each([
+    ['13500000002', 'zzz', ['13500000002']],
+    ['13500000001', 'c', ['13500000003']],
+    ['13500000003', 'b', ['13500000002', '13500000003']],
+    ['none', 'none', []],
+  ])('gives the rows of the same query built afresh for %s / %s', async (phone, name, phones) => {
+    const rows = await byPhone.all(t.db, phone, name)
+    expect(rows.map((r) => r.phone)).toEqual(phones)
+    const fresh = await t.db
+      .selectFrom('accounts')
+      .select(['phone', 'name'])
+      .where('role', '=', 2)
+      .where((eb) => eb.or([eb('phone', '=', phone), eb('name', '=', name), eb('username', '=', phone)]))
+      .orderBy('phone')
+      .execute()
+    expect(rows).toEqual(fresh)
+    expect(await byPhone.first(t.db, phone, name)).toEqual(fresh[0])
+  })
+
+  it('refuses a query that leaves an argument out', async () => {
+    const bad = preparedQuery((db: Db, _unused: string) => db.selectFrom('accounts').select('id'))
+    await expect(bad.all(t.db, 'x')).rejects.toThrow(/each of its arguments/)
+  })
+})
