@@ -1,7 +1,8 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync, existsSync } from 'node:fs'
+import { mkdtempSync, rmSync, existsSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { deflateSync } from 'node:zlib'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
 export const ROOT = resolve(import.meta.dirname, '..')
@@ -175,3 +176,72 @@ export function imOps(page: Page, user: string, ops: Array<{ op: string; args?: 
 
 /** A one-to-one text message operation for imOps. */
 export const textTo = (to: string, text: string) => ({ op: 'send', args: { username: to, chatType: '0', messageType: 'text', messageBody: { text } } })
+
+/** The codes the development SMS gateway sent to a number so far, oldest first ("phone code" lines in DATA_DIR). */
+export function smsCodes(dataDir: string, phoneNumber: string): string[] {
+  const file = join(dataDir, 'dev-sms.log')
+  if (!existsSync(file)) return []
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .filter(([p, c]) => p === phoneNumber && !!c)
+    .map(([, c]) => c)
+}
+
+/** Waits for the next code to a number, after the `seen` codes already read. */
+export async function nextSmsCode(dataDir: string, phoneNumber: string, seen = 0): Promise<string> {
+  for (let i = 0; i < 100; i++) {
+    const codes = smsCodes(dataDir, phoneNumber)
+    if (codes.length > seen) return codes[codes.length - 1]
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`no SMS code reached ${phoneNumber}`)
+}
+
+/** Fills a screen's fields by their names. */
+export async function fillFields(page: Page, screen: string, values: Record<string, string>): Promise<void> {
+  const s = top(page, screen)
+  for (const [name, value] of Object.entries(values)) await s.locator(`[name="${name}"]`).fill(value)
+}
+
+/** The text of the visible toast. */
+export async function toastText(page: Page): Promise<string> {
+  const t = page.locator('.van-toast:visible .van-toast__text')
+  await t.first().waitFor()
+  return (await t.first().textContent()) ?? ''
+}
+
+/** A small PNG of one colour (as a phone picker would hand over a picture file). */
+export function solidPng(width: number, height: number, rgb: [number, number, number]): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    return c >>> 0
+  })
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8)
+    return (c ^ 0xffffffff) >>> 0
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const sum = Buffer.alloc(4)
+    sum.writeUInt32BE(crc(body))
+    return Buffer.concat([len, body, sum])
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
+  ihdr[8] = 8 // bit depth
+  ihdr[9] = 2 // truecolour
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3).map((_, i) => rgb[i % 3])])
+  const raw = Buffer.concat(Array.from({ length: height }, () => row))
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
