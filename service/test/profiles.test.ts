@@ -29,9 +29,9 @@ const checkCode = async (who: Who) =>
   (await t.app.inject({ method: 'GET', url: URL_OF('CheckMemberInfo'), query: { username: who.phone }, headers: { cookie: who.cookie } })).json().CheckCode
 
 // Each role's form as its screen sends it, the read that loads it, and the reply fields that read gives back.
-const FORMS = [
+const FORMS: Array<{ role: Role; read: string; write: string; form: Record<string, string>; codes: number[]; empty: string }> = [
   {
-    role: 1 as Role,
+    role: 1,
     read: 'vipgetinfo',
     write: 'vipeditinfo',
     form: {
@@ -42,7 +42,7 @@ const FORMS = [
     empty: 'brand',
   },
   {
-    role: 2 as Role,
+    role: 2,
     read: 'anzgetinfo',
     write: 'anzeditinfo',
     form: { email: 'team@x', anz_name: '快装一队', boss: '李队长', phone: '13512345678', qq: '88', city: '上海市 浦东新区', address: '浦东路2号', members: '8人', intro: '专业安装' },
