@@ -42,14 +42,21 @@ export async function signInDevice(db: Kysely<DB>, accountId: number, deviceId: 
   })
 }
 
-/** "Delivered up to seq" on one device: one cumulative write that never moves the position back. */
-export async function confirmDevice(db: Kysely<DB>, accountId: number, deviceId: string, upToSeq: number, now = Date.now()): Promise<void> {
-  await db
-    .updateTable('im_devices')
-    .set({ confirmed_seq: sql<number>`max(confirmed_seq, ${upToSeq})`, last_seen: now })
-    .where('account_id', '=', accountId)
-    .where('device_id', '=', deviceId)
-    .execute()
+/**
+ * "Delivered up to seq" on devices, in one statement: a cumulative write per device that never moves its
+ * position back. One SQL text whatever the count, so it stays one prepared statement.
+ */
+export async function confirmDevices(
+  db: Kysely<DB>,
+  list: Array<{ accountId: number; deviceId: string; seq: number }>,
+  now = Date.now(),
+): Promise<void> {
+  if (!list.length) return
+  const json = JSON.stringify(list.map((c) => [c.accountId, c.deviceId, c.seq]))
+  await sql`
+    UPDATE im_devices SET confirmed_seq = max(confirmed_seq, j.value ->> 2), last_seen = ${now}
+    FROM json_each(${json}) AS j
+    WHERE im_devices.account_id = j.value ->> 0 AND im_devices.device_id = j.value ->> 1`.execute(db)
 }
 
 /** Keeps devices with open sockets recent, however quiet they are. */

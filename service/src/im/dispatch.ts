@@ -1,6 +1,5 @@
 import { endedSessions, touchSession, TOUCH_EVERY_MS } from '../auth/sessions.js'
 import { whole } from './args.js'
-import { confirmDevice } from './delivery.js'
 import type { Call, Handler, ImEnv, OpenHandler } from './env.js'
 import { imLimits, type Conn } from './hub.js'
 import { messageOps } from './ops-messages.js'
@@ -27,7 +26,7 @@ export function handleFrame(env: ImEnv, conn: Conn, text: string): void {
   enqueue(conn, () => run(env, conn, frame as ClientFrame & { id: string }))
 }
 
-/** Confirmations are cumulative: those that arrive before the write runs are folded into it. */
+/** Confirmations are cumulative and go straight to the group commit, folded per device. */
 function delivered(env: ImEnv, conn: Conn, frame: ClientFrame): void {
   const account = conn.account
   const deviceId = conn.deviceId
@@ -40,11 +39,10 @@ function delivered(env: ImEnv, conn: Conn, frame: ClientFrame): void {
   }
   if (seq <= conn.confirmWanted) return
   conn.confirmWanted = seq
-  if (conn.confirmQueued) return
-  conn.confirmQueued = true
-  enqueue(conn, () => {
-    conn.confirmQueued = false
-    return confirmDevice(env.db, account.id, deviceId, conn.confirmWanted)
+  const written = env.commit.confirm(account.id, deviceId, seq)
+  conn.confirming = written
+  void written.then(() => {
+    if (conn.confirming === written) conn.confirming = null
   })
 }
 
@@ -71,7 +69,8 @@ async function sessionLive(env: ImEnv, conn: Conn): Promise<boolean> {
   const now = Date.now()
   if (now - conn.touchedAt > TOUCH_EVERY_MS) {
     conn.touchedAt = now
-    await touchSession(env.db, s.tokenHash, now)
+    // Not waited for: only the idle limit moves, and it rides along with the next group commit.
+    env.commit.write((trx) => touchSession(trx, s.tokenHash, now)).catch((err) => env.log.warn({ err }, 'IM session touch failed'))
   }
   return true
 }
@@ -85,6 +84,9 @@ async function run(env: ImEnv, conn: Conn, frame: ClientFrame & { id: string }):
       if (conn.session && !conn.ended) env.hub.endSession(conn.session.tokenHash)
       return
     }
+    // What the socket confirmed before is written before its next operation reads; a send joins that
+    // group commit or a later one, so it need not wait.
+    if (conn.confirming && frame.op !== 'send') await conn.confirming
     if (!known.has(frame.op)) throw new OpError('unknown_op')
     if (OPEN_OPS.has(frame.op)) {
       result = await openOps[frame.op](call)

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Config } from '../config.js'
 import type { DB, Db } from '../db/index.js'
 import type { Args } from './args.js'
+import type { ImCommit } from './commit.js'
 import type { ImAccount } from './groups.js'
 import type { Conn, Hub } from './hub.js'
 import { OpError } from './protocol.js'
@@ -11,6 +12,8 @@ import { OpError } from './protocol.js'
 export interface ImEnv {
   db: Db
   hub: Hub
+  /** The group commit of the IM writes. */
+  commit: ImCommit
   config: Config
   feedbackGroupId: string
   log: FastifyBaseLogger

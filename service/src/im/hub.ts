@@ -3,7 +3,7 @@ import type { Db } from '../db/index.js'
 import { endedSessions, type ResolvedSession } from '../auth/sessions.js'
 import type { ImAccount } from './groups.js'
 import { pendingFor } from './delivery.js'
-import type { ServerFrame } from './protocol.js'
+import type { PushEvent, ServerFrame } from './protocol.js'
 
 const OPEN = 1
 const PUMP_BATCH = 200
@@ -26,12 +26,30 @@ export const imLimits = {
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 const DRAIN_POLL_MS = 20
 
+/** A committed push, fanned out from memory: its record is serialised once for all recipients. */
+export interface Delivery {
+  event: PushEvent
+  /** JSON of the pushed record. */
+  json: string
+  /** Never pushed back to this account (feedback-group rows are shared by every member). */
+  senderId: number | null
+  /** One inbox row per recipient; a null account is the feedback group's one row for all members. */
+  rows: Array<{ accountId: number | null; seq: number }>
+}
+
+const pushFrame = (d: Delivery, seq: number) => `{"event":"${d.event}","data":${d.json},"seq":${seq}}`
+
 export class Conn {
   account: ImAccount | null = null
   /** Whether the account reads the feedback group's pushes. */
   feedback = false
   /** Highest queue seq pushed on this socket (starts at its device's confirmed position). */
   lastSentSeq = 0
+  /**
+   * Every push of this socket's stream committed so far has been sent (its last read caught up and
+   * every fan-out since reached it), so the next one can go straight from memory.
+   */
+  live = false
   pumping = false
   pumpAgain = false
   closed = false
@@ -41,9 +59,9 @@ export class Conn {
   /** Operations of one socket run one after another, in the order they came. */
   chain: Promise<void> = Promise.resolve()
   waiting = 0
-  /** Highest seq the client confirmed that is not yet written, and whether a write is queued. */
+  /** Highest seq the client confirmed on this socket, and the write of it while it is not committed. */
   confirmWanted = 0
-  confirmQueued = false
+  confirming: Promise<void> | null = null
   /** When this socket last moved its session's idle limit (the upgrade request did). */
   touchedAt = Date.now()
 
@@ -59,6 +77,13 @@ export class Conn {
     if (this.closed || this.socket.readyState !== OPEN) return
     if (this.socket.bufferedAmount > imLimits.maxBuffered) return this.drop()
     this.socket.send(JSON.stringify(frame))
+  }
+
+  /** A frame already serialised. */
+  sendText(text: string): void {
+    if (this.closed || this.socket.readyState !== OPEN) return
+    if (this.socket.bufferedAmount > imLimits.maxBuffered) return this.drop()
+    this.socket.send(text)
   }
 
   /** Whether pushes should wait for the client to read what it was sent. */
@@ -110,6 +135,7 @@ export class Hub {
     conn.account = account
     conn.feedback = feedback
     conn.lastSentSeq = position
+    conn.live = false
     let set = this.byAccount.get(account.id)
     if (!set) this.byAccount.set(account.id, (set = new Set()))
     set.add(conn)
@@ -120,22 +146,50 @@ export class Hub {
     if (id === undefined) return
     conn.account = null
     conn.feedback = false
+    conn.live = false
     const set = this.byAccount.get(id)
     set?.delete(conn)
     if (set && !set.size) this.byAccount.delete(id)
   }
 
-  /** Pushes what is queued to every open socket of these accounts. */
-  notify(accountIds: Iterable<number>): void {
-    for (const id of accountIds) {
-      const set = this.byAccount.get(id)
-      if (set) for (const conn of set) void this.pump(conn)
+  /**
+   * Sends the pushes of one committed batch, in seq order, to the sockets that are live; the others
+   * read them from the inbox. `resync`: rows may have been written past the batches (another writer),
+   * so every socket reads its inbox again.
+   */
+  fanOut(batch: Delivery[], resync: boolean): void {
+    if (resync) {
+      for (const conn of this.all) if (conn.account) void this.pump(conn)
+      return
+    }
+    const items: Array<{ d: Delivery; accountId: number | null; seq: number }> = []
+    for (const d of batch) for (const r of d.rows) items.push({ d, accountId: r.accountId, seq: r.seq })
+    items.sort((a, b) => a.seq - b.seq)
+    for (const { d, accountId, seq } of items) {
+      if (accountId !== null) {
+        const set = this.byAccount.get(accountId)
+        if (!set) continue
+        const text = pushFrame(d, seq)
+        for (const conn of set) this.push(conn, seq, text)
+      } else {
+        let text: string | undefined
+        for (const conn of this.all) {
+          if (!conn.feedback || !conn.account || conn.account.id === d.senderId) continue
+          this.push(conn, seq, (text ??= pushFrame(d, seq)))
+        }
+      }
     }
   }
 
-  /** A feedback-group message: every member's sockets read it from the group's inbox row. */
-  notifyFeedback(): void {
-    for (const conn of this.all) if (conn.feedback) void this.pump(conn)
+  private push(conn: Conn, seq: number, text: string): void {
+    if (seq <= conn.lastSentSeq) return
+    if (!conn.live || conn.backedUp) {
+      // Catching up, or paused for a slow reader: the inbox has it, in order.
+      void this.pump(conn)
+      return
+    }
+    conn.sendText(text)
+    conn.lastSentSeq = seq
   }
 
   /** An account joined or left the feedback group by a member row. */
@@ -178,8 +232,10 @@ export class Hub {
   }
 
   /**
-   * Sends a socket its pushes after the last one it got, from its own device's position; one pump per
-   * socket at a time keeps them in order, and each batch waits its turn so one backlog cannot hold the loop.
+   * Sends a socket its pushes after the last one it got, from its own device's position: at sign-in, and
+   * for a socket that fell behind. One pump per socket at a time keeps them in order, and each batch
+   * waits its turn so one backlog cannot hold the loop. A read that found nothing more makes the socket
+   * live: fan-outs are deferred past the acknowledgements, so none can slip in between that read and this.
    */
   async pump(conn: Conn): Promise<void> {
     if (conn.pumping) {
@@ -187,9 +243,12 @@ export class Hub {
       return
     }
     conn.pumping = true
+    conn.live = false
     try {
+      let caughtUp = false
       do {
         conn.pumpAgain = false
+        caughtUp = false
         for (;;) {
           await nextTurn()
           const account = conn.account
@@ -207,9 +266,13 @@ export class Hub {
           }
           // The rest is read again from lastSentSeq once the client caught up.
           if (paused && !(await conn.drained())) return
-          if (!paused && rows.length < PUMP_BATCH) break
+          if (!paused && rows.length < PUMP_BATCH) {
+            caughtUp = true
+            break
+          }
         }
       } while (conn.pumpAgain)
+      if (caughtUp) conn.live = true
     } catch {
       // The database went away (shutting down); the inbox keeps everything for the next sign-in.
     } finally {

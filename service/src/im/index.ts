@@ -8,6 +8,7 @@ import { pruneDeliveries, touchDevices } from './delivery.js'
 import { handleFrame } from './dispatch.js'
 import type { ImEnv } from './env.js'
 import { findGroup, insertGroup, type NewGroup } from './groups.js'
+import { ImCommit } from './commit.js'
 import { Conn, Hub, imLimits } from './hub.js'
 import { registerMediaRoutes } from './media.js'
 
@@ -19,7 +20,8 @@ const UPKEEP_MS = 3600_000
 // WebSocket path /im and the media routes.
 export const imPlugin: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const hub = new Hub(ctx.db)
-  const env: ImEnv = { db: ctx.db, hub, config: ctx.config, feedbackGroupId: ctx.feedbackGroupId, log: app.log }
+  const commit = new ImCommit(ctx.db, hub, app.log)
+  const env: ImEnv = { db: ctx.db, hub, commit, config: ctx.config, feedbackGroupId: ctx.feedbackGroupId, log: app.log }
   const draining = new Set<Promise<void>>()
 
   app.get('/im', { websocket: true }, (socket, request) => {
@@ -89,6 +91,7 @@ export const imPlugin: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { c
     await upkeepRunning
     // Operations already taken finish (and commit) before the database closes.
     await Promise.allSettled([...draining, ...[...hub.all].map((c) => c.chain)])
+    await commit.idle()
   })
 }
 

@@ -3,6 +3,7 @@ import type { DB } from '../db/index.js'
 import type { ImMessagesTable } from '../db/im.js'
 import { newMessageId } from './ids.js'
 import type { ImAccount } from './groups.js'
+import type { Delivery } from './hub.js'
 import type { ImMessage, MessageBody, MessageType, PushEvent } from './protocol.js'
 import { feedbackUnread, lastFeedbackMessage, resetFeedbackUnread } from './feedback.js'
 
@@ -44,8 +45,8 @@ export interface Sent {
   time: string
   /** Accounts that got a queue entry now (empty when the send was a repeat). */
   recipients: number[]
-  /** A new feedback-group message: every member reads it from the group's one inbox row. */
-  feedback?: boolean
+  /** The pushes of a new message, for the fan-out after the commit. */
+  delivery?: Delivery
 }
 
 /** The result of an earlier send with this operation id, if there was one. */
@@ -60,101 +61,112 @@ export async function priorSend(db: Kysely<DB>, senderId: number, clientId: stri
 }
 
 /**
- * Stores a message, queues it for every recipient and raises their unread counts, in one transaction.
- * A feedback-group message is queued once for all members; their counts come from their marks.
+ * Stores a message, queues it for every recipient and raises their unread counts; runs inside the
+ * caller's transaction (a group commit). A feedback-group message is queued once for all members;
+ * their counts come from their marks.
  */
-export async function storeMessage(db: Kysely<DB>, o: Outgoing): Promise<Sent> {
-  return db.transaction().execute(async (trx) => {
-    const prior = o.clientId !== null ? await priorSend(trx, o.sender.id, o.clientId) : undefined
-    if (prior) return prior
-    const time = Date.now()
-    const messageId = newMessageId()
-    const chatType = o.groupId !== null ? 1 : 0
-    const to = o.groupId ?? o.partner!.username
-    const { id } = await trx
-      .insertInto('im_messages')
-      .values({
-        message_id: messageId,
-        conversation: o.groupId !== null ? groupConversation(o.groupId) : directConversation(o.sender.id, o.partner!.id),
-        sender_id: o.sender.id,
-        from_name: o.sender.username,
-        to_name: to,
-        chat_type: chatType,
-        message_type: o.messageType,
-        body: JSON.stringify(o.body),
-        ext: o.ext,
-        time,
-        client_id: o.clientId,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-
-    if (o.feedback) {
-      await trx.insertInto('im_deliveries').values({ account_id: null, event: 'newMessage', message_id: id, data: '', created_at: time }).execute()
-      return { messageId, time: String(time), recipients: [], feedback: true }
-    }
-    const recipients = () =>
-      trx
-        .selectFrom('accounts')
-        .where('accounts.id', '!=', o.sender.id)
-        .where((eb) =>
-          o.groupId === null
-            ? eb('accounts.id', '=', o.partner!.id)
-            : eb.or([
-                eb('accounts.id', 'in', eb.selectFrom('im_group_members').select('account_id').where('group_id', '=', o.groupId)),
-                ...(o.feedback ? [eb('accounts.role', 'in', [1, 2])] : []),
-              ]),
-        )
-    const queued = await trx
-      .insertInto('im_deliveries')
-      .columns(['account_id', 'event', 'message_id', 'data', 'created_at'])
-      .expression(
-        recipients().select((eb) => [
-          'accounts.id as account_id',
-          eb.val('newMessage').as('event'),
-          eb.val(id).as('message_id'),
-          eb.val('').as('data'),
-          eb.val(time).as('created_at'),
-        ]),
-      )
-      .returning('account_id')
-      .execute()
-    // A recipient's conversation is named by the sender (one-to-one) or the group.
-    const peerForRecipients = o.groupId ?? o.sender.username
-    await trx
-      .insertInto('im_conversations')
-      .columns(['account_id', 'chat_type', 'peer', 'last_message', 'unread'])
-      .expression(
-        recipients().select((eb) => [
-          'accounts.id as account_id',
-          eb.val(chatType).as('chat_type'),
-          eb.val(peerForRecipients).as('peer'),
-          eb.val(id).as('last_message'),
-          eb.val(1).as('unread'),
-        ]),
-      )
-      .onConflict((oc) =>
-        oc.columns(['account_id', 'chat_type', 'peer']).doUpdateSet((eb) => ({
-          last_message: eb.ref('excluded.last_message'),
-          unread: eb('im_conversations.unread', '+', 1),
-        })),
-      )
-      .execute()
-    await trx
-      .insertInto('im_conversations')
-      .values({ account_id: o.sender.id, chat_type: chatType, peer: to, last_message: id, unread: 0 })
-      .onConflict((oc) => oc.columns(['account_id', 'chat_type', 'peer']).doUpdateSet({ last_message: id }))
-      .execute()
-    return { messageId, time: String(time), recipients: queued.map((r) => r.account_id!) }
+export async function storeMessage(trx: Kysely<DB>, o: Outgoing): Promise<Sent> {
+  const prior = o.clientId !== null ? await priorSend(trx, o.sender.id, o.clientId) : undefined
+  if (prior) return prior
+  const time = Date.now()
+  const messageId = newMessageId()
+  const chatType = o.groupId !== null ? 1 : 0
+  const to = o.groupId ?? o.partner!.username
+  const row = {
+    message_id: messageId,
+    conversation: o.groupId !== null ? groupConversation(o.groupId) : directConversation(o.sender.id, o.partner!.id),
+    sender_id: o.sender.id,
+    from_name: o.sender.username,
+    to_name: to,
+    chat_type: chatType,
+    message_type: o.messageType,
+    body: JSON.stringify(o.body),
+    ext: o.ext,
+    time,
+    client_id: o.clientId,
+  }
+  const { id } = await trx.insertInto('im_messages').values(row).returning('id').executeTakeFirstOrThrow()
+  // The record as a read of the stored row gives it, made once for every recipient.
+  const delivery = (rows: Delivery['rows']): Delivery => ({
+    event: 'newMessage',
+    json: JSON.stringify(toRecord({ id, ...row })),
+    senderId: o.sender.id,
+    rows,
   })
+
+  if (o.feedback) {
+    const { seq } = await trx
+      .insertInto('im_deliveries')
+      .values({ account_id: null, event: 'newMessage', message_id: id, data: '', created_at: time })
+      .returning('seq')
+      .executeTakeFirstOrThrow()
+    return { messageId, time: String(time), recipients: [], delivery: delivery([{ accountId: null, seq }]) }
+  }
+  const recipients = () =>
+    trx
+      .selectFrom('accounts')
+      .where('accounts.id', '!=', o.sender.id)
+      .where((eb) =>
+        o.groupId === null
+          ? eb('accounts.id', '=', o.partner!.id)
+          : eb.or([
+              eb('accounts.id', 'in', eb.selectFrom('im_group_members').select('account_id').where('group_id', '=', o.groupId)),
+              ...(o.feedback ? [eb('accounts.role', 'in', [1, 2])] : []),
+            ]),
+      )
+  const queued = await trx
+    .insertInto('im_deliveries')
+    .columns(['account_id', 'event', 'message_id', 'data', 'created_at'])
+    .expression(
+      recipients().select((eb) => [
+        'accounts.id as account_id',
+        eb.val('newMessage').as('event'),
+        eb.val(id).as('message_id'),
+        eb.val('').as('data'),
+        eb.val(time).as('created_at'),
+      ]),
+    )
+    .returning(['account_id', 'seq'])
+    .execute()
+  // A recipient's conversation is named by the sender (one-to-one) or the group.
+  const peerForRecipients = o.groupId ?? o.sender.username
+  await trx
+    .insertInto('im_conversations')
+    .columns(['account_id', 'chat_type', 'peer', 'last_message', 'unread'])
+    .expression(
+      recipients().select((eb) => [
+        'accounts.id as account_id',
+        eb.val(chatType).as('chat_type'),
+        eb.val(peerForRecipients).as('peer'),
+        eb.val(id).as('last_message'),
+        eb.val(1).as('unread'),
+      ]),
+    )
+    .onConflict((oc) =>
+      oc.columns(['account_id', 'chat_type', 'peer']).doUpdateSet((eb) => ({
+        last_message: eb.ref('excluded.last_message'),
+        unread: eb('im_conversations.unread', '+', 1),
+      })),
+    )
+    .execute()
+  await trx
+    .insertInto('im_conversations')
+    .values({ account_id: o.sender.id, chat_type: chatType, peer: to, last_message: id, unread: 0 })
+    .onConflict((oc) => oc.columns(['account_id', 'chat_type', 'peer']).doUpdateSet({ last_message: id }))
+    .execute()
+  const rows = queued.map((r) => ({ accountId: r.account_id!, seq: r.seq }))
+  return { messageId, time: String(time), recipients: rows.map((r) => r.accountId), delivery: delivery(rows) }
 }
 
-/** Queues a push other than a message for one account. */
-export async function queueEvent(db: Kysely<DB>, accountId: number, event: PushEvent, data: unknown): Promise<void> {
-  await db
+/** Queues a push other than a message for one account; the answer is its push for the fan-out. */
+export async function queueEvent(db: Kysely<DB>, accountId: number, event: PushEvent, data: unknown): Promise<Delivery> {
+  const json = JSON.stringify(data)
+  const { seq } = await db
     .insertInto('im_deliveries')
-    .values({ account_id: accountId, event, message_id: null, data: JSON.stringify(data), created_at: Date.now() })
-    .execute()
+    .values({ account_id: accountId, event, message_id: null, data: json, created_at: Date.now() })
+    .returning('seq')
+    .executeTakeFirstOrThrow()
+  return { event, json, senderId: null, rows: [{ accountId, seq }] }
 }
 
 /** At most `limit` messages of a conversation before the message `before` (none: from the newest), oldest first. */

@@ -106,7 +106,7 @@ export const messageOps: Record<string, Handler> = {
     } else {
       await requireMember(env.db, env.feedbackGroupId, to, me)
     }
-    const sent = await storeMessage(env.db, {
+    const outgoing = {
       sender: me,
       clientId: call.id,
       partner,
@@ -115,8 +115,13 @@ export const messageOps: Record<string, Handler> = {
       messageType: type as MessageType,
       body,
       ext,
+    }
+    // Acknowledged once the group commit that holds it is on disk; the pushes go out after the ack.
+    const sent = await env.commit.write(async (trx, out) => {
+      const s = await storeMessage(trx, outgoing)
+      if (s.delivery) out.push(s.delivery)
+      return s
     })
-    call.after.push(() => (sent.feedback ? env.hub.notifyFeedback() : env.hub.notify(sent.recipients)))
     return { messageId: sent.messageId, time: sent.time }
   },
 

@@ -33,12 +33,9 @@ export const socialOps: Record<string, Handler> = {
     const reason = text(call.args, 'reason', 200)
     if (target.id === me.id) throw new OpError('bad_request')
     if (await areContacts(env.db, me.id, target.id)) return {}
-    const told = await env.db.transaction().execute(async (trx) => {
-      if (!(await invite(trx, me.id, target.id, reason))) return false
-      await queueEvent(trx, target.id, 'friendInvitation', { username: me.username, reason })
-      return true
+    await env.commit.write(async (trx, out) => {
+      if (await invite(trx, me.id, target.id, reason)) out.push(await queueEvent(trx, target.id, 'friendInvitation', { username: me.username, reason }))
     })
-    if (told) call.after.push(() => env.hub.notify([target.id]))
     return {}
   },
 
@@ -85,7 +82,7 @@ export const socialOps: Record<string, Handler> = {
     flag(args, 'needApprovalRequired', false)
     const maxUsers = whole(args, 'maxUsers', DEFAULT_GROUP_USERS, 1, MAX_GROUP_USERS)
     text(args, 'initialWelcomeMessage', 500)
-    const created = await env.db.transaction().execute(async (trx) => {
+    const created = await env.commit.write(async (trx, out) => {
       const prior = await trx
         .selectFrom('im_groups')
         .select('id')
@@ -96,10 +93,9 @@ export const socialOps: Record<string, Handler> = {
       const groupId = await insertGroup(trx, { name: groupName, description, ownerId: me.id, maxUsers, allowInvite, clientId: call.id })
       await trx.insertInto('im_group_members').values({ group_id: groupId, account_id: me.id, joined_at: Date.now() }).execute()
       const group = { groupId, groupName, description, owner: me.username, maxUsers, allowInvite, isPublic: true }
-      await queueEvent(trx, me.id, 'groupCreated', { group })
+      out.push(await queueEvent(trx, me.id, 'groupCreated', { group }))
       return { groupId, fresh: true }
     })
-    if (created.fresh) call.after.push(() => env.hub.notify([me.id]))
     return { groupId: created.groupId }
   },
 

@@ -1,0 +1,123 @@
+import { sql, type Kysely } from 'kysely'
+import type { DB } from './index.js'
+
+// Group commit. With synchronous=FULL every commit waits for the disk, so the writes asked for during
+// one turn of the event loop share one transaction and one fsync; each caller hears of its write only
+// after that commit. Every unit runs in its own savepoint: one that fails is undone alone and its error
+// goes to its own caller, while the others commit.
+
+/** A write; it runs inside the batch's transaction, so it must use `trx` and open no transaction itself. */
+export type Unit<T> = (trx: Kysely<DB>) => Promise<T>
+
+export interface BatchHooks {
+  /** Runs first in every batch's transaction. */
+  begin?(trx: Kysely<DB>): Promise<void>
+  /** Runs after the units, before the commit; a failure here fails the whole batch. */
+  end?(trx: Kysely<DB>): Promise<void>
+  /** After the commit and each unit's onCommit, before any caller hears of it. */
+  committed?(): void
+  /** The batch's transaction failed as a whole (every unit's caller gets the error). */
+  failed?(err: unknown): void
+}
+
+interface Queued {
+  unit: Unit<unknown>
+  resolve(value: unknown): void
+  reject(err: unknown): void
+  onCommit?: (value: unknown) => void
+  ok?: boolean
+  value?: unknown
+}
+
+/** A batch stays short enough that the readers waiting behind it are not held up for long. */
+export const MAX_BATCH_UNITS = 500
+
+export class GroupCommit {
+  private queue: Queued[] = []
+  private scheduled = false
+  private running: Promise<void> | null = null
+  /** Batches committed (for tests and benchmarks). */
+  commits = 0
+
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly hooks: BatchHooks = {},
+  ) {}
+
+  /** Runs `unit` in the next batch; resolves with its value once that batch is committed. */
+  run<T>(unit: Unit<T>, onCommit?: (value: T) => void): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ unit, resolve: resolve as (v: unknown) => void, reject, onCommit: onCommit as ((v: unknown) => void) | undefined })
+      this.schedule()
+    })
+  }
+
+  /** Resolves once everything asked for so far has been committed or has failed. */
+  async idle(): Promise<void> {
+    while (this.queue.length || this.running || this.scheduled) {
+      await (this.running ?? new Promise<void>((resolve) => setImmediate(resolve)))
+    }
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.running) return
+    this.scheduled = true
+    // The rest of this turn's writes join the batch before it starts.
+    setImmediate(() => {
+      this.scheduled = false
+      this.running = this.flush().finally(() => {
+        this.running = null
+        if (this.queue.length) this.schedule()
+      })
+    })
+  }
+
+  private async flush(): Promise<void> {
+    const units = this.queue.splice(0, MAX_BATCH_UNITS)
+    if (!units.length) return
+    try {
+      await this.db.connection().execute(async (trx) => {
+        // IMMEDIATE takes the write lock at once, so no other process can make the commit fail halfway.
+        await sql`BEGIN IMMEDIATE`.execute(trx)
+        try {
+          await this.hooks.begin?.(trx)
+          for (const u of units) {
+            await sql`SAVEPOINT unit`.execute(trx)
+            try {
+              u.value = await u.unit(trx)
+              u.ok = true
+            } catch (err) {
+              u.ok = false
+              u.value = err
+              // A rollback that fails means the transaction itself is gone: the batch fails as a whole.
+              await sql`ROLLBACK TO unit`.execute(trx)
+            }
+            await sql`RELEASE unit`.execute(trx)
+          }
+          await this.hooks.end?.(trx)
+          await sql`COMMIT`.execute(trx)
+        } catch (err) {
+          await sql`ROLLBACK`.execute(trx).catch(() => undefined)
+          throw err
+        }
+      })
+    } catch (err) {
+      safely(() => this.hooks.failed?.(err))
+      for (const u of units) u.reject(err)
+      return
+    }
+    this.commits++
+    for (const u of units) if (u.ok && u.onCommit) safely(() => u.onCommit!(u.value))
+    safely(() => this.hooks.committed?.())
+    for (const u of units) (u.ok ? u.resolve : u.reject)(u.value)
+  }
+}
+
+/** A hook's failure must not keep the callers from hearing of their committed writes. */
+function safely(f: () => void): void {
+  try {
+    f()
+  } catch {
+    // Reported by the hook's owner if it cares; the commit stands.
+  }
+}
