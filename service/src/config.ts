@@ -78,6 +78,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (!!tlsCertFile !== !!tlsKeyFile) throw new Error('TLS_CERT_FILE and TLS_KEY_FILE go together')
   const nodeEnv = get('NODE_ENV', 'development')
   const smsGateway = get('SMS_GATEWAY', 'dev')
+  if (smsGateway !== 'dev' && smsGateway !== 'http') throw new Error(`SMS_GATEWAY must be "dev" or "http", got "${smsGateway}"`)
   if (smsGateway === 'dev' && nodeEnv === 'production') throw new Error('SMS_GATEWAY=dev writes codes to the log and is refused when NODE_ENV=production')
   const smsGatewayUrl = get('SMS_GATEWAY_URL')
   const smsGatewayKey = get('SMS_GATEWAY_KEY')

@@ -18,6 +18,7 @@ describe('settings', () => {
 
   it.each([
     [{ TRUST_PROXY: 'true' }, /names the trusted proxies/],
+    [{ SMS_GATEWAY: 'carrier-pigeon' }, /SMS_GATEWAY must be/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ ALLOWED_ORIGINS: 'https://a.example/path' }, /not an origin/],
     [{ ALLOWED_ORIGINS: 'ftp://a.example' }, /not an origin/],
@@ -28,7 +29,7 @@ describe('settings', () => {
   it('allows the base URL, the listed origins and, in development only, the development server', () => {
     const dev = loadConfig({ ...base, PUBLIC_BASE_URL: 'https://api.example/', ALLOWED_ORIGINS: 'https://app.example' })
     expect(dev.allowedOrigins).toEqual(['https://app.example', 'https://api.example', 'http://localhost:5173', 'http://127.0.0.1:5173'])
-    const prod = loadConfig({ ...base, NODE_ENV: 'production', SMS_GATEWAY: 'other', ALLOWED_ORIGINS: 'https://app.example' })
+    const prod = loadConfig({ ...base, NODE_ENV: 'production', SMS_GATEWAY: 'http', SMS_GATEWAY_URL: 'https://sms.example/', SMS_GATEWAY_KEY: 'k', ALLOWED_ORIGINS: 'https://app.example' })
     expect(prod.allowedOrigins).toEqual(['https://app.example'])
   })
 })
@@ -45,7 +46,7 @@ describe('request log line', () => {
 describe('IM connection origin', () => {
   let t: TestApp
   beforeAll(async () => {
-    t = await build({ env: { ALLOWED_ORIGINS: 'https://app.example', NODE_ENV: 'production', SMS_GATEWAY: 'other' } })
+    t = await build({ env: { ALLOWED_ORIGINS: 'https://app.example', NODE_ENV: 'production', SMS_GATEWAY: 'http', SMS_GATEWAY_URL: 'https://sms.example/', SMS_GATEWAY_KEY: 'k' } })
   })
   afterAll(() => t.close())
 

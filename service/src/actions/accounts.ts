@@ -1,4 +1,6 @@
 import type { Role } from '../db/core.js'
+import type { Db } from '../db/index.js'
+import { preparedQuery } from '../db/prepared.js'
 import { findByLoginName, hasInitialPassword } from '../db/accounts.js'
 import { HashingBusy, verifyPassword } from '../auth/passwords.js'
 import { createSession, destroySession } from '../auth/sessions.js'
@@ -90,6 +92,20 @@ export const checkMemberInfo = defineAction({
   },
 })
 
+// The installer team's summary runs on every visit of its home menu: compiled once.
+const waiting = (db: Db, teamId: number) => db.selectFrom('orders').where('team_id', '=', teamId).where('state', '=', 'assigned')
+const inWork = (db: Db, teamId: number) => db.selectFrom('orders').where('team_id', '=', teamId).where('state', 'in', IN_WORK_STATES)
+const teamQueries = {
+  waitingCount: preparedQuery((db: Db, teamId: number) => waiting(db, teamId).select((eb) => eb.fn.countAll<number>().as('n'))),
+  latestWaiting: preparedQuery((db: Db, teamId: number) =>
+    waiting(db, teamId).select(['city', 'address', 'sent_at']).orderBy('sent_at', 'desc').orderBy('id', 'desc').limit(1),
+  ),
+  inWorkCount: preparedQuery((db: Db, teamId: number) => inWork(db, teamId).select((eb) => eb.fn.countAll<number>().as('n'))),
+  latestInWork: preparedQuery((db: Db, teamId: number) =>
+    inWork(db, teamId).select(['status_info', 'status_edited_at']).orderBy('status_edited_at', 'desc').orderBy('id', 'desc').limit(1),
+  ),
+}
+
 export const anzListinfo = defineAction({
   name: 'AnzListinfo',
   method: 'GET',
@@ -98,33 +114,26 @@ export const anzListinfo = defineAction({
   self: ['username'],
   async handler(_input, ctx, req) {
     const team = sessionAccount(req)
-    const waiting = ctx.db.selectFrom('orders').where('team_id', '=', team.id).where('state', '=', 'assigned')
-    const inWork = ctx.db.selectFrom('orders').where('team_id', '=', team.id).where('state', 'in', IN_WORK_STATES)
     const [waitingCount, latestWaiting, inWorkCount, latestInWork] = await Promise.all([
-      waiting.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-      waiting.select(['city', 'address', 'sent_at']).orderBy('sent_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst(),
-      inWork.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-      inWork
-        .select(['status_info', 'status_edited_at'])
-        .orderBy('status_edited_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst(),
+      teamQueries.waitingCount.first(ctx.db, team.id),
+      teamQueries.latestWaiting.first(ctx.db, team.id),
+      teamQueries.inWorkCount.first(ctx.db, team.id),
+      teamQueries.latestInWork.first(ctx.db, team.id),
     ])
     return {
       code: 1005,
       result: {
         id: String(team.id),
-        unreceiveNum: Number(waitingCount.n),
+        unreceiveNum: Number(waitingCount?.n ?? 0),
         city: latestWaiting?.city ?? '',
         address: latestWaiting?.address ?? '',
         sendtime: latestWaiting?.sent_at ?? '',
-        statusNum: Number(inWorkCount.n),
+        statusNum: Number(inWorkCount?.n ?? 0),
         statusinfos: latestInWork?.status_info ?? '',
         statusedittime: latestInWork?.status_edited_at ?? '',
         anz_name: team.name,
-        phone: team.phone,
-        email: team.email ?? '',
+        phone: team.contact_phone || team.phone,
+        email: team.contact_email || (team.email ?? ''),
         qq: team.qq,
         intro: team.intro,
         FankuiNum: 0,
