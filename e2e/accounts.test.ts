@@ -10,8 +10,10 @@ import {
   pressAlertOk,
   signIn,
   smsCodes,
+  solidPng,
   startService,
   top,
+  toastText,
   type RunningService,
 } from './harness'
 
@@ -30,7 +32,10 @@ afterAll(async () => {
 })
 
 async function shot(page: Page, name: string) {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` })
+  if (!SHOTS) return
+  // past the opening animation
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: `${SHOTS}/${name}.png` })
 }
 
 /** Registers a number through the app up to the confirm alert after a right code. */
@@ -214,6 +219,68 @@ describe('accounts', () => {
     await pressAlertOk(page)
     await signIn(page, svc.url, number, 'new-pass-2')
     await top(page, 'viplist').waitFor()
+    await context.close()
+  })
+
+  it('a customer sets an avatar from a picked picture, cropped and uploaded, and sees it in the settings and on the personal page', async () => {
+    const number = '13900000051'
+    admin(svc.dataDir, 'create-account', '--role', '1', '--phone', number, '--password', 'avatar-pass', '--complete')
+    const { context, page } = await phone(browser)
+    await signIn(page, svc.url, number, 'avatar-pass')
+    await top(page, 'viplist').locator('[data-row="个人主页"]').click()
+    await top(page, 'vip_personal').locator('[data-test="right"]').click()
+    await top(page, 'vip_config').locator('[data-test="right"]').click()
+    await top(page, 'vip_edit_info').locator('[data-test="photobtn"]').click()
+    const upload = top(page, 'uploadphoto')
+    await upload.waitFor()
+
+    const sent: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('FileUpload/index.php')) sent.push(r.url())
+    })
+    await upload.locator('button[name="upload"]').click()
+    expect(await toastText(page)).toBe('请先选择图片')
+    expect(sent).toEqual([])
+
+    const chooser = page.waitForEvent('filechooser')
+    await upload.locator('button[name="pick"]').click()
+    await (await chooser).setFiles({ name: 'shop.png', mimeType: 'image/png', buffer: solidPng(1200, 900, [220, 60, 40]) })
+    await page.locator('.tv-cropper .cropper-crop-box').waitFor()
+    await shot(page, 'cropper')
+    await page.locator('.tv-cropper__ok').click()
+    await page.locator('.tv-cropper').waitFor({ state: 'detached' })
+    // The crop is square and scaled down before it goes out.
+    const size = await upload.locator('img[data-test="showPic"]').evaluate(async (img: HTMLImageElement) => {
+      await img.decode()
+      return [img.naturalWidth, img.naturalHeight]
+    })
+    expect(size[0]).toBe(size[1])
+    expect(size[0]).toBeLessThanOrEqual(512)
+
+    const uploaded = page.waitForResponse((r) => r.url().includes('FileUpload/index.php'))
+    await upload.locator('button[name="upload"]').click()
+    const address = (await (await uploaded).text()).trim()
+    expect(address).toMatch(/^https?:\/\//)
+    // Recorded, it returns to the customer's profile form.
+    await top(page, 'vip_edit_info').waitFor()
+
+    await page.goBack()
+    await page.goBack()
+    await page.goBack()
+    const home = top(page, 'viplist')
+    await home.waitFor()
+    await home.locator('[data-row="个人主页"]').click()
+    const personal = top(page, 'vip_personal')
+    expect(await personal.locator('[data-test="avatar"]').getAttribute('src')).toBe(address)
+    await personal.locator('[data-test="right"]').click()
+    const settings = top(page, 'vip_config')
+    expect(await settings.locator('[data-test="avatar"]').getAttribute('src')).toBe(address)
+    const shown = await settings.locator('[data-test="avatar"]').evaluate(async (img: HTMLImageElement) => {
+      await img.decode()
+      return img.naturalWidth
+    })
+    expect(shown).toBeGreaterThan(0)
+    await shot(page, 'vip_config')
     await context.close()
   })
 })

@@ -48,6 +48,10 @@ export const cropperjsCropper: ImageCropper = {
         resolve(result)
       }
       img.addEventListener('load', () => {
+        // Pinned in pixels: while the cropper builds, the picture at its natural size can widen a
+        // phone's layout viewport for a moment, and the cropper would size itself to that.
+        stage.style.width = stage.clientWidth + 'px'
+        stage.style.height = stage.clientHeight + 'px'
         cropper = new Cropper(img, { aspectRatio, viewMode: 1, autoCropArea: 0.9, dragMode: 'move', background: false })
       })
       img.addEventListener('error', () => close(null))
