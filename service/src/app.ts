@@ -7,10 +7,19 @@ import type { AppContext } from './context.js'
 import { attachSession } from './http/session.js'
 import { registerActionRoute } from './http/router.js'
 import { registerStatic } from './http/static.js'
-import { registerLoadShedding } from './http/shed.js'
+import { registerInFlightBound, shedBeforeRouting, ShedController, watchEventLoop } from './http/shed.js'
+import { createServer } from 'node:http'
+import { createServer as createHttpsServer } from 'node:https'
 import { registerUploadRoutes } from './http/upload.js'
 import { allActions } from './actions/index.js'
 import { imPlugin } from './im/index.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The share of requests refused while the loop is saturated (benchmarks and tests read it). */
+    shedding: ShedController
+  }
+}
 
 export interface BuildOptions {
   /** Log (off in tests); the level is the LOG_LEVEL setting. */
@@ -44,8 +53,12 @@ export function originAllowed(req: FastifyRequest, allowed: string[]): boolean {
 
 export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const { config } = ctx
+  const shedding = new ShedController()
   const app = Fastify({
-    ...(opts.https ? { https: opts.https } : {}),
+    serverFactory: (handler) => {
+      const guarded = shedBeforeRouting(shedding, handler)
+      return opts.https ? createHttpsServer(opts.https, guarded) : createServer(guarded)
+    },
     logger: opts.logger
       ? {
           level: config.logLevel,
@@ -63,11 +76,14 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
       app.log.info(requestLine(req, reply.statusCode, reply.elapsedTime))
     })
   }
-  registerLoadShedding(app)
+  const loop = watchEventLoop(shedding)
+  app.addHook('onClose', async () => loop.stop())
+  registerInFlightBound(app)
   await app.register(cookie)
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 2, fields: 20 } })
   await app.register(websocket, { options: { maxPayload: 256 * 1024 } })
+  app.decorate('shedding', shedding)
   app.decorateRequest('session', null)
   app.addHook('onRequest', async (request, reply) => {
     if (request.headers.upgrade?.toLowerCase() === 'websocket' && !originAllowed(request, config.allowedOrigins)) {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { registerLoadShedding } from '../src/http/shed.js'
+import { registerInFlightBound, ShedController } from '../src/http/shed.js'
+import { build } from './helpers.js'
 
 describe('load shedding', () => {
   let app: FastifyInstance
@@ -8,7 +9,7 @@ describe('load shedding', () => {
   const gate = new Promise<void>((r) => (release = r))
   beforeAll(async () => {
     app = Fastify()
-    registerLoadShedding(app, { maxInFlight: 2 })
+    registerInFlightBound(app, 2)
     app.get('/slow', async () => {
       await gate
       return { ok: true }
@@ -28,5 +29,38 @@ describe('load shedding', () => {
     release()
     expect((await Promise.all(slow)).map((r) => r.statusCode)).toEqual([200, 200])
     expect((await app.inject('/fast')).statusCode).toBe(200)
+  })
+})
+
+describe('shedding a saturated loop', () => {
+  it('refuses a growing share while the loop stays busy, and none once it has room again', () => {
+    const c = new ShedController()
+    const shedOf = () => Array.from({ length: 100 }, (_, i) => c.shed((i + 0.5) / 100)).filter(Boolean).length
+    expect(shedOf()).toBe(0)
+    c.update(0.85)
+    for (let i = 0; i < 9; i++) c.update(0.99)
+    expect(shedOf()).toBe(0)
+    for (let i = 0; i < 3; i++) c.update(0.99)
+    expect(shedOf()).toBe(30)
+    for (let i = 0; i < 20; i++) c.update(1)
+    expect(shedOf()).toBe(95)
+    for (let i = 0; i < 40; i++) c.update(0.3)
+    expect(shedOf()).toBe(0)
+  })
+
+  it('answers a refused request with 503 and Retry-After before routing, on the real server', async () => {
+    const t = await build({ listen: true })
+    try {
+      const url = `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}/config.json`
+      expect((await fetch(url)).status).toBe(200)
+      // Saturate the controller the service steers by.
+      t.app.shedding.share = 1
+      const res = await fetch(url)
+      expect(res.status).toBe(503)
+      expect(res.headers.get('retry-after')).toBe('1')
+      expect(await res.json()).toMatchObject({ code: 503 })
+    } finally {
+      await t.close()
+    }
   })
 })
