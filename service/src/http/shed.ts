@@ -16,9 +16,9 @@ export class ShedController {
   private saturated = 0
   constructor(
     /** Busy fraction above which the share grows. */
-    readonly high = 0.9,
+    readonly high = 0.95,
     /** Busy fraction below which it shrinks. */
-    readonly low = 0.75,
+    readonly low = 0.8,
     readonly step = 0.1,
     readonly maxShare = 0.95,
     /** Samples in a row above `high` before any refusal: one heavy request (a large upload) is no overload. */
