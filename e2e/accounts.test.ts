@@ -264,11 +264,12 @@ describe('accounts', () => {
     // Recorded, it returns to the customer's profile form.
     await top(page, 'vip_edit_info').waitFor()
 
-    await page.goBack()
-    await page.goBack()
-    await page.goBack()
+    // Back down the stack, one screen at a time, to the home menu.
+    for (const [from, to] of [['vip_edit_info', 'vip_config'], ['vip_config', 'vip_personal'], ['vip_personal', 'viplist']]) {
+      await top(page, from).locator('[data-test="back"]').click()
+      await top(page, to).waitFor()
+    }
     const home = top(page, 'viplist')
-    await home.waitFor()
     await home.locator('[data-row="个人主页"]').click()
     const personal = top(page, 'vip_personal')
     expect(await personal.locator('[data-test="avatar"]').getAttribute('src')).toBe(address)
