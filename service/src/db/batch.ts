@@ -3,28 +3,30 @@ import type { DB } from './index.js'
 
 // Group commit. With synchronous=FULL every commit waits for the disk, so the writes asked for during
 // one turn of the event loop share one transaction and one fsync; each caller hears of its write only
-// after that commit. Every unit runs in its own savepoint: one that fails is undone alone and its error
-// goes to its own caller, while the others commit.
+// after that commit reached the disk. Every unit runs in its own savepoint: one that fails is undone
+// alone and its error goes to its own caller, while the others commit.
 
 /** A write; it runs inside the batch's transaction, so it must use `trx` and open no transaction itself. */
 export type Unit<T> = (trx: Kysely<DB>) => Promise<T>
 
-export interface BatchHooks {
+export interface BatchHooks<S> {
+  /** The state of a new batch, handed to the other hooks and to each unit's onCommit. */
+  open(): S
   /** Runs first in every batch's transaction. */
-  begin?(trx: Kysely<DB>): Promise<void>
+  begin?(trx: Kysely<DB>, batch: S): Promise<void>
   /** Runs after the units, before the commit; a failure here fails the whole batch. */
-  end?(trx: Kysely<DB>): Promise<void>
+  end?(trx: Kysely<DB>, batch: S): Promise<void>
   /** After the commit and each unit's onCommit, before any caller hears of it. */
-  committed?(): void
+  committed?(batch: S): void
   /** The batch's transaction failed as a whole (every unit's caller gets the error). */
   failed?(err: unknown): void
 }
 
-interface Queued {
+interface Queued<S> {
   unit: Unit<unknown>
   resolve(value: unknown): void
   reject(err: unknown): void
-  onCommit?: (value: unknown) => void
+  onCommit?: (value: unknown, batch: S) => void
   ok?: boolean
   value?: unknown
 }
@@ -32,8 +34,8 @@ interface Queued {
 /** A batch stays short enough that the readers waiting behind it are not held up for long. */
 export const MAX_BATCH_UNITS = 500
 
-export class GroupCommit {
-  private queue: Queued[] = []
+export class GroupCommit<S> {
+  private queue: Queued<S>[] = []
   private scheduled = false
   private running: Promise<void> | null = null
   /** Batches committed (for tests and benchmarks). */
@@ -41,13 +43,13 @@ export class GroupCommit {
 
   constructor(
     private readonly db: Kysely<DB>,
-    private readonly hooks: BatchHooks = {},
+    private readonly hooks: BatchHooks<S>,
   ) {}
 
   /** Runs `unit` in the next batch; resolves with its value once that batch is committed. */
-  run<T>(unit: Unit<T>, onCommit?: (value: T) => void): Promise<T> {
+  run<T>(unit: Unit<T>, onCommit?: (value: T, batch: S) => void): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ unit, resolve: resolve as (v: unknown) => void, reject, onCommit: onCommit as ((v: unknown) => void) | undefined })
+      this.queue.push({ unit, resolve: resolve as (v: unknown) => void, reject, onCommit: onCommit as Queued<S>['onCommit'] })
       this.schedule()
     })
   }
@@ -75,12 +77,13 @@ export class GroupCommit {
   private async flush(): Promise<void> {
     const units = this.queue.splice(0, MAX_BATCH_UNITS)
     if (!units.length) return
+    const batch = this.hooks.open()
     try {
       await this.db.connection().execute(async (trx) => {
         // IMMEDIATE takes the write lock at once, so no other process can make the commit fail halfway.
         await sql`BEGIN IMMEDIATE`.execute(trx)
         try {
-          await this.hooks.begin?.(trx)
+          await this.hooks.begin?.(trx, batch)
           for (const u of units) {
             await sql`SAVEPOINT unit`.execute(trx)
             try {
@@ -94,7 +97,7 @@ export class GroupCommit {
             }
             await sql`RELEASE unit`.execute(trx)
           }
-          await this.hooks.end?.(trx)
+          await this.hooks.end?.(trx, batch)
           await sql`COMMIT`.execute(trx)
         } catch (err) {
           await sql`ROLLBACK`.execute(trx).catch(() => undefined)
@@ -107,8 +110,8 @@ export class GroupCommit {
       return
     }
     this.commits++
-    for (const u of units) if (u.ok && u.onCommit) safely(() => u.onCommit!(u.value))
-    safely(() => this.hooks.committed?.())
+    for (const u of units) if (u.ok && u.onCommit) safely(() => u.onCommit!(u.value, batch))
+    safely(() => this.hooks.committed?.(batch))
     for (const u of units) (u.ok ? u.resolve : u.reject)(u.value)
   }
 }
@@ -118,6 +121,6 @@ function safely(f: () => void): void {
   try {
     f()
   } catch {
-    // Reported by the hook's owner if it cares; the commit stands.
+    // The hook's owner logs what it cares about; the commit stands.
   }
 }

@@ -16,79 +16,111 @@ const lastSeq = async (trx: Kysely<DB>): Promise<number> => {
   return rows[0]?.seq ?? 0
 }
 
+/** How long confirmations wait for a group commit to ride along with. */
+const CONFIRM_WAIT_MS = 50
+
+interface Batch {
+  before: number
+  after: number
+  /** Inbox rows were written past the batches (another writer): every socket reads its inbox again. */
+  resync: boolean
+  deliveries: Delivery[]
+}
+
 export class ImCommit {
-  private readonly group: GroupCommit
-  /** The last inbox seq of the last committed batch; -1 before the first. */
+  private readonly group: GroupCommit<Batch>
+  /** The last inbox seq as of the last batch's transaction; -1 before the first. */
   private horizon = -1
-  private batch: { before: number; after: number; deliveries: Delivery[] } = { before: 0, after: 0, deliveries: [] }
   /** Confirmations not yet in a batch, by device: only the highest seq of each is written. */
   private confirms = new Map<string, { accountId: number; deviceId: string; seq: number }>()
-  /** The queued write of `confirms`, until its batch starts. */
-  private confirmWrite: Promise<void> | null = null
+  /** The confirmations not yet written: resolved once they are, queued once they are in a batch. */
+  private round: { promise: Promise<void>; resolve: () => void; timer: NodeJS.Timeout; queued: boolean } | null = null
 
   constructor(
     db: Kysely<DB>,
     private readonly hub: Hub,
     private readonly log: FastifyBaseLogger,
   ) {
-    this.group = new GroupCommit(db, {
-      begin: async (trx) => {
-        this.batch = { before: await lastSeq(trx), after: 0, deliveries: [] }
+    this.group = new GroupCommit<Batch>(db, {
+      open: () => ({ before: 0, after: 0, resync: false, deliveries: [] }),
+      begin: async (trx, b) => {
+        b.before = await lastSeq(trx)
+        b.resync = b.before !== this.horizon
       },
-      end: async (trx) => {
-        this.batch.after = await lastSeq(trx)
+      end: async (trx, b) => {
+        b.after = this.horizon = await lastSeq(trx)
       },
-      committed: () => {
-        const { before, after, deliveries } = this.batch
+      committed: (b) => {
         let rows = 0
-        for (const d of deliveries) rows += d.rows.length
-        // Rows this batch did not report, or rows written between batches, are read from the inbox.
-        const resync = before !== this.horizon || after - before !== rows
-        this.horizon = after
-        this.batch = { before: 0, after: 0, deliveries: [] }
+        for (const d of b.deliveries) rows += d.rows.length
+        // Rows a unit wrote without reporting them are read from the inbox too.
+        const resync = b.resync || b.after - b.before !== rows
         // After the callers' acknowledgements: a push never overtakes the ack of the write that made it.
         setImmediate(() => {
           try {
-            this.hub.fanOut(deliveries, resync)
+            this.hub.fanOut(b.deliveries, resync)
           } catch (err) {
             this.log.error({ err }, 'IM fan-out failed')
           }
         })
       },
-      failed: (err) => this.log.error({ err }, 'IM group commit failed'),
+      failed: (err) => {
+        // What the batch wrote is gone; the next one reads the inbox sequence afresh.
+        this.horizon = -1
+        this.log.error({ err }, 'IM group commit failed')
+      },
     })
   }
 
   /** Runs a write in the next group commit; resolves after the commit reached the disk. */
   write<T>(unit: ImUnit<T>): Promise<T> {
     const out: Delivery[] = []
+    this.hurry()
     return this.group.run(
       (trx) => unit(trx, out),
-      () => this.batch.deliveries.push(...out),
+      (_, b) => b.deliveries.push(...out),
     )
   }
 
   /**
-   * "Delivered up to seq" on a device; folded with the device's other confirmations of this batch.
-   * Resolves once it is written (a failure is logged: the pushes only come again after a reconnect).
+   * "Delivered up to seq" on a device, folded with the device's other confirmations. They ride along
+   * with the next group commit, or go on their own after a short wait: nobody waits for them, and one
+   * lost in a crash only means the push comes again. Resolves once written (a failure is logged).
    */
   confirm(accountId: number, deviceId: string, seq: number): Promise<void> {
     const key = `${accountId}\n${deviceId}`
     const known = this.confirms.get(key)
     if (!known || known.seq < seq) this.confirms.set(key, { accountId, deviceId, seq })
-    this.confirmWrite ??= this.group
+    if (!this.round) {
+      let resolve!: () => void
+      const promise = new Promise<void>((r) => (resolve = r))
+      const timer = setTimeout(() => this.hurry(), CONFIRM_WAIT_MS)
+      this.round = { promise, resolve, timer, queued: false }
+    }
+    return this.round.promise
+  }
+
+  /** Puts the waiting confirmations into the next group commit. */
+  hurry(): void {
+    const round = this.round
+    if (!round || round.queued) return
+    round.queued = true
+    clearTimeout(round.timer)
+    this.group
       .run((trx) => {
-        this.confirmWrite = null
+        // Confirmations from now on make a round of their own.
+        if (this.round === round) this.round = null
         const list = [...this.confirms.values()]
         this.confirms.clear()
         return confirmDevices(trx, list)
       })
       .catch((err) => this.log.warn({ err }, 'IM confirmations not written'))
-    return this.confirmWrite
+      .finally(round.resolve)
   }
 
   /** Resolves once every write asked for so far is committed (or failed). */
   idle(): Promise<void> {
+    this.hurry()
     return this.group.idle()
   }
 

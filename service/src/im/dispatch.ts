@@ -86,7 +86,10 @@ async function run(env: ImEnv, conn: Conn, frame: ClientFrame & { id: string }):
     }
     // What the socket confirmed before is written before its next operation reads; a send joins that
     // group commit or a later one, so it need not wait.
-    if (conn.confirming && frame.op !== 'send') await conn.confirming
+    if (conn.confirming && frame.op !== 'send') {
+      env.commit.hurry()
+      await conn.confirming
+    }
     if (!known.has(frame.op)) throw new OpError('unknown_op')
     if (OPEN_OPS.has(frame.op)) {
       result = await openOps[frame.op](call)
