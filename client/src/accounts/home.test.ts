@@ -23,6 +23,8 @@ afterEach(() => vi.useRealTimers())
 async function home(name: string) {
   const wrapper = mount(Shell, { attachTo: document.body })
   openScreen(name, 2)
+  // The menu's content loads on first use.
+  await vi.dynamicImportSettled()
   await nextTick()
   await nextTick()
   return wrapper

@@ -1,20 +1,24 @@
 import { defineScreen, openScreen } from '@/frame/screens'
+import { defineAsyncComponent, type Component } from 'vue'
 import login from './login.vue'
-import viplist from './viplist.vue'
-import gllist from './gllist.vue'
-import anzlist from './anzlist.vue'
-import register from './register.vue'
-import register_next from './register_next.vue'
-import reget from './reget.vue'
-import reget_next from './reget_next.vue'
-import reget_next_password from './reget_next_password.vue'
-import vip_edit_info from './vip_edit_info.vue'
-import vip_personal from './vip_personal.vue'
-import vip_config from './vip_config.vue'
-import anz_config from './anz_config.vue'
-import gl_config from './gl_config.vue'
-import gl_person from './gl_person.vue'
-import uploadphoto from './uploadphoto.vue'
+
+// Only login is in the first screen's bundle; every other screen loads when first opened.
+const lazy = (load: () => Promise<{ default: Component }>) => defineAsyncComponent(load)
+const viplist = lazy(() => import('./viplist.vue'))
+const gllist = lazy(() => import('./gllist.vue'))
+const anzlist = lazy(() => import('./anzlist.vue'))
+const register = lazy(() => import('./register.vue'))
+const register_next = lazy(() => import('./register_next.vue'))
+const reget = lazy(() => import('./reget.vue'))
+const reget_next = lazy(() => import('./reget_next.vue'))
+const reget_next_password = lazy(() => import('./reget_next_password.vue'))
+const vip_edit_info = lazy(() => import('./vip_edit_info.vue'))
+const vip_personal = lazy(() => import('./vip_personal.vue'))
+const vip_config = lazy(() => import('./vip_config.vue'))
+const anz_config = lazy(() => import('./anz_config.vue'))
+const gl_config = lazy(() => import('./gl_config.vue'))
+const gl_person = lazy(() => import('./gl_person.vue'))
+const uploadphoto = lazy(() => import('./uploadphoto.vue'))
 
 export const accountScreens = [
   defineScreen({ name: 'login', title: '', left: 'none', content: login }),

@@ -41,6 +41,8 @@ beforeEach(() => {
 async function screen() {
   const w = mount(Shell, { attachTo: document.body })
   openScreen('uploadphoto', 2)
+  // The screen's content loads on first use.
+  await vi.dynamicImportSettled()
   await flush()
   return w
 }
