@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { setDisplayTimeZone } from './db/index.js'
 
 export interface Config {
   port: number
@@ -26,6 +27,10 @@ export interface Config {
   trustProxy: false | string[]
   /** Origins besides the service's own whose pages may open the IM socket. */
   allowedOrigins: string[]
+  /** IANA zone in which the service shows times (YYYY-MM-DD HH:mm), whatever the server's own zone. */
+  displayTz: string
+  /** Leaflet tile URL template ({z}/{x}/{y}, optional {s}) of the offline map; "" draws a plain grid. */
+  mapTileUrl: string
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
@@ -46,6 +51,16 @@ export function originOf(url: string): string | null {
   } catch {
     return null
   }
+}
+
+/** The origin a tile template loads from, with a "{s}" subdomain as the wildcard "*"; null when it is no http(s) URL. */
+export function tileOrigin(template: string): string | null {
+  const m = /^(https?):\/\/([^/?#]+)/.exec(template.trim())
+  if (!m) return null
+  const host = m[2].replace(/^\{s\}\./, '*.')
+  // The rest must be an ordinary host (and port): nothing that could widen or break the page policy.
+  const probe = originOf(`${m[1]}://${host.replace(/^\*\./, 'a.')}/`)
+  return probe && /^[A-Za-z0-9.*:-]+$/.test(host) ? `${m[1]}://${host}` : null
 }
 
 /** Reads KEY=VALUE lines of a .env file; the real environment wins. */
@@ -100,6 +115,18 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     allowedOrigins.push(origin)
   }
   if (publicBaseUrl) allowedOrigins.push(originOf(publicBaseUrl)!)
+  const displayTz = get('DISPLAY_TZ', 'Asia/Shanghai')
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: displayTz })
+  } catch {
+    throw new Error(`DISPLAY_TZ must be a time zone name such as Asia/Shanghai, got "${displayTz}"`)
+  }
+  // formatTime has no context to read it from; the service runs on one configuration.
+  setDisplayTimeZone(displayTz)
+  const mapTileUrl = get('MAP_TILE_URL')
+  if (mapTileUrl && (!tileOrigin(mapTileUrl) || !/\{z\}/.test(mapTileUrl) || !/\{x\}/.test(mapTileUrl) || !/\{y\}/.test(mapTileUrl))) {
+    throw new Error('MAP_TILE_URL must be an http(s) URL template with {z}, {x} and {y}, such as https://tile.example/{z}/{x}/{y}.png')
+  }
   if (nodeEnv === 'development') allowedOrigins.push(...DEV_ORIGINS)
   return {
     port,
@@ -118,5 +145,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     logLevel,
     trustProxy,
     allowedOrigins: [...new Set(allowedOrigins)],
+    displayTz,
+    mapTileUrl,
   }
 }

@@ -1,6 +1,7 @@
 import type { Role } from '../db/core.js'
 import type { Db } from '../db/index.js'
 import { preparedQuery } from '../db/prepared.js'
+import { shownTime } from '../db/orders.js'
 import { findByLoginName, hasInitialPassword } from '../db/accounts.js'
 import { HashingBusy, verifyPassword } from '../auth/passwords.js'
 import { createSession, destroySession } from '../auth/sessions.js'
@@ -22,9 +23,6 @@ import { isSecureRequest, setSessionCookie } from '../http/session.js'
 import { defineAction, Refusal, sessionAccount } from './types.js'
 
 export const ROLE_NAME: Record<Role, string> = { 1: 'VIP用户', 2: '安装团队', 3: '管理团队' }
-
-/** Order states of a team's work in progress: taken, and before "complete". */
-export const IN_WORK_STATES = ['taken', 'read', 'scene', 'certificate', 'begin', 'abnormal'] as const
 
 export const login = defineAction({
   name: 'login',
@@ -93,16 +91,18 @@ export const checkMemberInfo = defineAction({
 })
 
 // The installer team's summary runs on every visit of its home menu: compiled once.
-const waiting = (db: Db, teamId: number) => db.selectFrom('orders').where('team_id', '=', teamId).where('state', '=', 'assigned')
-const inWork = (db: Db, teamId: number) => db.selectFrom('orders').where('team_id', '=', teamId).where('state', 'in', IN_WORK_STATES)
+// Waiting: assigned to the team, not taken yet. In work: taken by the team, not complete.
+const waiting = (db: Db, teamId: number) => db.selectFrom('orders').where('team_id', '=', teamId).where('taken_at', 'is', null)
+const inWork = (db: Db, teamId: number) =>
+  db.selectFrom('orders').where('team_id', '=', teamId).where('taken_at', 'is not', null).where('complete', '=', 0)
 const teamQueries = {
   waitingCount: preparedQuery((db: Db, teamId: number) => waiting(db, teamId).select((eb) => eb.fn.countAll<number>().as('n'))),
   latestWaiting: preparedQuery((db: Db, teamId: number) =>
-    waiting(db, teamId).select(['city', 'address', 'sent_at']).orderBy('sent_at', 'desc').orderBy('id', 'desc').limit(1),
+    waiting(db, teamId).select(['city', 'address', 'assigned_at']).orderBy('assigned_at', 'desc').orderBy('id', 'desc').limit(1),
   ),
   inWorkCount: preparedQuery((db: Db, teamId: number) => inWork(db, teamId).select((eb) => eb.fn.countAll<number>().as('n'))),
   latestInWork: preparedQuery((db: Db, teamId: number) =>
-    inWork(db, teamId).select(['status_info', 'status_edited_at']).orderBy('status_edited_at', 'desc').orderBy('id', 'desc').limit(1),
+    inWork(db, teamId).select(['status_info', 'edited_at']).orderBy('edited_at', 'desc').orderBy('id', 'desc').limit(1),
   ),
 }
 
@@ -127,10 +127,10 @@ export const anzListinfo = defineAction({
         unreceiveNum: Number(waitingCount?.n ?? 0),
         city: latestWaiting?.city ?? '',
         address: latestWaiting?.address ?? '',
-        sendtime: latestWaiting?.sent_at ?? '',
+        sendtime: shownTime(latestWaiting?.assigned_at),
         statusNum: Number(inWorkCount?.n ?? 0),
         statusinfos: latestInWork?.status_info ?? '',
-        statusedittime: latestInWork?.status_edited_at ?? '',
+        statusedittime: shownTime(latestInWork?.edited_at),
         anz_name: team.name,
         phone: team.contact_phone || team.phone,
         email: team.contact_email || (team.email ?? ''),

@@ -1,4 +1,7 @@
+import type { Expression, SqlBool } from 'kysely'
 import type { AppContext } from '../context.js'
+import type { Db } from '../db/index.js'
+import { preparedQuery } from '../db/prepared.js'
 import { saveProfile, type ProfileColumns } from '../db/accounts.js'
 import type { Account } from '../auth/sessions.js'
 import { ownPictureName, pictureAddress } from '../uploads/pictures.js'
@@ -27,24 +30,29 @@ async function save(ctx: AppContext, account: Account, input: Record<string, str
   return { code: 1000 }
 }
 
-/** Order counts of the customer's personal page, by state. */
-async function orderCounts(ctx: AppContext, customerId: number) {
-  const rows = await ctx.db
+// The five counters of the customer's personal page in one pass over the customer's orders.
+const countsOf = preparedQuery((db: Db, customerId: number) =>
+  db
     .selectFrom('orders')
-    .select(['state', (eb) => eb.fn.countAll<number>().as('n')])
     .where('customer_id', '=', customerId)
-    .groupBy('state')
-    .execute()
-  const n = (states: string[]) => rows.filter((r) => states.includes(r.state)).reduce((sum, r) => sum + Number(r.n), 0)
-  return {
-    Onum: rows.reduce((sum, r) => sum + Number(r.n), 0),
-    // Not yet taken by a team.
-    Rnum: n(['placed', 'assigned']),
-    Cnum: n(['complete', 'photos']),
-    // Evaluations are not kept yet: nothing waits for one or has one.
-    Enum: 0,
-    E2num: 0,
-  }
+    .select((eb) => {
+      const count = (cond: Expression<SqlBool>) => eb.fn.sum<number>(eb.case().when(cond).then(1).else(0).end())
+      return [
+        eb.fn.countAll<number>().as('Onum'),
+        // Not yet taken by a team.
+        count(eb('taken_at', 'is', null)).as('Rnum'),
+        count(eb('complete', '=', 1)).as('Cnum'),
+        // Taken and not evaluated: what an evaluation is accepted for and not yet given.
+        count(eb.and([eb('taken_at', 'is not', null), eb('evaluation_id', 'is', null)])).as('Enum'),
+        count(eb('evaluation_id', 'is not', null)).as('E2num'),
+      ]
+    }),
+)
+
+async function orderCounts(ctx: AppContext, customerId: number) {
+  const r = await countsOf.first(ctx.db, customerId)
+  const n = (v: number | null | undefined) => Number(v ?? 0)
+  return { Onum: n(r?.Onum), Rnum: n(r?.Rnum), Cnum: n(r?.Cnum), Enum: n(r?.Enum), E2num: n(r?.E2num) }
 }
 
 const customerProfile = (a: Account) => ({

@@ -75,20 +75,86 @@ export interface MetaTable {
   value: string
 }
 
+/**
+ * One order and its whole life cycle. Times are epoch milliseconds, null while the stage has not
+ * happened; the six work steps are independent flags, each with the time it was last set.
+ */
 export interface OrdersTable {
   id: Generated<number>
+  /** The order number users see and type: placing date and six random digits. */
   orderid: string
   customer_id: number
-  team_id: number | null
-  /** placed, assigned, taken, read, scene, certificate, begin, abnormal, complete, photos */
-  state: string
+  // The placing form, as sent.
+  stalltime: string
+  phone: string
+  /** "longitude;latitude" as the map gave it (or as typed). */
+  position: string
+  productname: string
   city: string
   address: string
-  /** When the order was handed to the team (YYYY-MM-DD HH:mm). */
-  sent_at: string
-  status_info: string
-  status_edited_at: string
-  created_at: string
+  order_intro: string
+  placed_at: number
+  /** The order's IM group, linked once after placing. */
+  group_id: Generated<string | null>
+  group_name: Generated<string>
+  /** The team the order is assigned to; once taken_at is set, the team holding it. */
+  team_id: Generated<number | null>
+  assigned_at: Generated<number | null>
+  taken_at: Generated<number | null>
+  read_at: Generated<number | null>
+  scene: Generated<number>
+  scene_at: Generated<number | null>
+  certificate: Generated<number>
+  certificate_at: Generated<number | null>
+  begin: Generated<number>
+  begin_at: Generated<number | null>
+  abnormal: Generated<number>
+  abnormal_at: Generated<number | null>
+  complete: Generated<number>
+  complete_at: Generated<number | null>
+  photos: Generated<number>
+  photos_at: Generated<number | null>
+  /** The team's latest status text and when the order was last edited (the team's summary shows both). */
+  status_info: Generated<string>
+  edited_at: Generated<number | null>
+  /** The current evaluation (the latest); earlier ones stay in evaluations. */
+  evaluation_id: Generated<number | null>
+  evaluated_at: Generated<number | null>
+  complained: Generated<number>
+  complained_at: Generated<number | null>
+}
+
+/** Every evaluation given; an order's current one is orders.evaluation_id. */
+export interface EvaluationsTable {
+  id: Generated<number>
+  order_id: number
+  /** The team that held the order: its averages count the current evaluations. */
+  team_id: number
+  author_id: number
+  evaluation: number
+  efficiency: number
+  service: number
+  quality: number
+  comments: string
+  created_at: number
+}
+
+export interface ComplaintsTable {
+  id: Generated<number>
+  order_id: number
+  team_id: number
+  author_id: number
+  content: string
+  created_at: number
+}
+
+/** Site photos of an order. */
+export interface OrderPhotosTable {
+  id: Generated<number>
+  order_id: number
+  account_id: number
+  photourl: string
+  created_at: number
 }
 
 /** Pictures uploaded through FileUpload/index.php, by account: only the uploader may name one as its own. */
@@ -132,10 +198,17 @@ export interface CoreTables {
   agents: AgentsTable
   meta: MetaTable
   orders: OrdersTable
+  evaluations: EvaluationsTable
+  complaints: ComplaintsTable
+  order_photos: OrderPhotosTable
   pictures: PicturesTable
   code_sessions: CodeSessionsTable
   sms_sends: SmsSendsTable
 }
+
+const STEP_COLUMNS = ['scene', 'certificate', 'begin', 'abnormal', 'complete', 'photos']
+  .map((c) => `${c} INTEGER NOT NULL DEFAULT 0, ${c}_at INTEGER,`)
+  .join('\n        ')
 
 export const coreMigrations: Migration[] = [
   {
@@ -239,6 +312,87 @@ export const coreMigrations: Migration[] = [
       `CREATE INDEX sms_sends_source ON sms_sends(source, at)`,
       `CREATE INDEX sms_sends_session ON sms_sends(code_session, at)`,
       `CREATE INDEX sms_sends_at ON sms_sends(at)`,
+    ],
+  },
+  {
+    // The single state column could not hold steps set in any order, each with its time: the
+    // table is rebuilt with one flag and one time per stage, and earlier rows carried over.
+    name: '0004_order_stages',
+    statements: [
+      `CREATE TABLE orders_staged (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        orderid TEXT NOT NULL UNIQUE,
+        customer_id INTEGER NOT NULL REFERENCES accounts(id),
+        stalltime TEXT NOT NULL DEFAULT '',
+        phone TEXT NOT NULL DEFAULT '',
+        position TEXT NOT NULL DEFAULT '',
+        productname TEXT NOT NULL DEFAULT '',
+        city TEXT NOT NULL DEFAULT '',
+        address TEXT NOT NULL DEFAULT '',
+        order_intro TEXT NOT NULL DEFAULT '',
+        placed_at INTEGER NOT NULL,
+        group_id TEXT UNIQUE,
+        group_name TEXT NOT NULL DEFAULT '',
+        team_id INTEGER REFERENCES accounts(id),
+        assigned_at INTEGER,
+        taken_at INTEGER,
+        read_at INTEGER,
+        ${STEP_COLUMNS}
+        status_info TEXT NOT NULL DEFAULT '',
+        edited_at INTEGER,
+        evaluation_id INTEGER,
+        evaluated_at INTEGER,
+        complained INTEGER NOT NULL DEFAULT 0,
+        complained_at INTEGER
+      )`,
+      `INSERT INTO orders_staged (id, orderid, customer_id, city, address, placed_at, team_id, assigned_at, taken_at, status_info, edited_at,
+          scene, certificate, begin, abnormal, complete, photos)
+        SELECT id, orderid, customer_id, city, address,
+          coalesce(unixepoch(created_at) * 1000, 0), team_id,
+          CASE WHEN team_id IS NOT NULL THEN unixepoch(nullif(sent_at, '')) * 1000 END,
+          CASE WHEN state NOT IN ('placed', 'assigned') THEN coalesce(unixepoch(nullif(status_edited_at, '')) * 1000, 0) END,
+          status_info, unixepoch(nullif(status_edited_at, '')) * 1000,
+          state = 'scene', state = 'certificate', state = 'begin', state = 'abnormal', state IN ('complete', 'photos'), state = 'photos'
+        FROM orders`,
+      `DROP TABLE orders`,
+      `ALTER TABLE orders_staged RENAME TO orders`,
+      // A customer's pages, newest first; a team's orders; the sorts of the personal page.
+      `CREATE INDEX orders_customer ON orders(customer_id, id)`,
+      `CREATE INDEX orders_team ON orders(team_id, assigned_at)`,
+      `CREATE TABLE evaluations (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        order_id INTEGER NOT NULL REFERENCES orders(id),
+        team_id INTEGER NOT NULL REFERENCES accounts(id),
+        author_id INTEGER NOT NULL REFERENCES accounts(id),
+        evaluation INTEGER NOT NULL CHECK (evaluation BETWEEN 1 AND 3),
+        efficiency INTEGER NOT NULL CHECK (efficiency BETWEEN 1 AND 5),
+        service INTEGER NOT NULL CHECK (service BETWEEN 1 AND 5),
+        quality INTEGER NOT NULL CHECK (quality BETWEEN 1 AND 5),
+        comments TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      )`,
+      `CREATE INDEX evaluations_order ON evaluations(order_id, id)`,
+      `CREATE INDEX evaluations_team ON evaluations(team_id)`,
+      `CREATE TABLE complaints (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        order_id INTEGER NOT NULL REFERENCES orders(id),
+        team_id INTEGER NOT NULL REFERENCES accounts(id),
+        author_id INTEGER NOT NULL REFERENCES accounts(id),
+        content TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      )`,
+      `CREATE INDEX complaints_order ON complaints(order_id, id)`,
+      `CREATE TABLE order_photos (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        order_id INTEGER NOT NULL REFERENCES orders(id),
+        account_id INTEGER NOT NULL REFERENCES accounts(id),
+        photourl TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      )`,
+      `CREATE INDEX order_photos_order ON order_photos(order_id, id)`,
+      // The store directory: complete customer profiles, all or by city.
+      `CREATE INDEX accounts_stores ON accounts(role, profile_complete, id)`,
+      `CREATE INDEX accounts_stores_city ON accounts(role, profile_complete, city, id)`,
     ],
   },
 ]

@@ -29,8 +29,27 @@ export async function openDb(dataDir: string): Promise<OpenedDb> {
   return { db, fresh: applied.includes('0001_core'), close: () => db.destroy() }
 }
 
-/** Service time as shown to users: YYYY-MM-DD HH:mm, local time. */
-export function formatTime(d: Date = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`
+let displayZone = 'Asia/Shanghai'
+const formatters = new Map<string, Intl.DateTimeFormat>()
+
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
+  let f = formatters.get(timeZone)
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+    formatters.set(timeZone, f)
+  }
+  return f
+}
+
+/** The zone of formatTime (DISPLAY_TZ); throws on a name Intl does not know. */
+export function setDisplayTimeZone(timeZone: string): void {
+  formatterFor(timeZone)
+  displayZone = timeZone
+}
+
+/** Service time as shown to users: YYYY-MM-DD HH:mm in the display zone (DISPLAY_TZ), not the server's. */
+export function formatTime(d: Date | number = new Date(), timeZone = displayZone): string {
+  const v: Record<string, string> = {}
+  for (const p of formatterFor(timeZone).formatToParts(d)) v[p.type] = p.value
+  return `${v.year}-${v.month}-${v.day} ${v.hour}:${v.minute}`
 }

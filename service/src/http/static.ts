@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { AppContext } from '../context.js'
 import { precompressClient } from './precompress.js'
+import { tileOrigin } from '../config.js'
 
 export { precompressClient } from './precompress.js'
 
@@ -38,12 +39,14 @@ export function contentSecurityPolicy(ctx: AppContext, host: string | undefined)
   if (host && HOST.test(host)) sockets.push(`ws://${host}`, `wss://${host}`)
   if (service) sockets.push(service.replace(/^http/, 'ws'))
   const map = ctx.config.mapKey ? BAIDU : []
+  // The offline map's tiles are pictures from the configured tile host.
+  const tiles = ctx.config.mapTileUrl ? (tileOrigin(ctx.config.mapTileUrl) ?? '') : ''
   const list = (...parts: string[]) => [...new Set(parts.filter(Boolean))].join(' ')
   return [
     `default-src 'self'`,
     `script-src ${list("'self'", ...map)}`,
     `style-src 'self' 'unsafe-inline'`,
-    `img-src ${list("'self'", 'blob:', 'data:', service, ...map)}`,
+    `img-src ${list("'self'", 'blob:', 'data:', service, tiles, ...map)}`,
     `media-src 'self' blob: data:`,
     `font-src 'self' data:`,
     `connect-src ${list("'self'", service, ...sockets, ...map)}`,
@@ -95,6 +98,7 @@ export async function registerStatic(app: FastifyInstance, ctx: AppContext, clie
       mapKey: ctx.config.mapKey,
       imAppKey: ctx.config.imAppKey,
       feedbackGroupId: ctx.feedbackGroupId,
+      mapTileUrl: ctx.config.mapTileUrl,
     }),
   )
 

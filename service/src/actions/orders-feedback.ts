@@ -1,0 +1,109 @@
+import type { Account } from '../auth/sessions.js'
+import type { Db } from '../db/index.js'
+import { customerOrders, type FilterName, type OrderPageRow } from '../db/orders.js'
+import { defineAction, Refusal, sessionAccount, type FieldDecl } from './types.js'
+import { flag, flagField, NO_ROWS, offsetOf, orderidField, pageField, readableOrder, teamFields, text, userid, type OrderRecord } from './orders-common.js'
+
+// Evaluations and complaints: the customer's lists of orders to rate or complain about, and the two
+// writes, accepted from the order's customer or a manager once a team has taken the order.
+
+const rating: FieldDecl = { type: 'int', max: 1 }
+
+function whole(v: string, name: string, max: number): number {
+  const n = Number(v)
+  if (!(n >= 1 && n <= max)) throw new Refusal(400, `field "${name}" must be a whole number from 1 to ${max}`)
+  return n
+}
+
+/** The order `me` may write feedback on: readable as its customer or a manager, and taken by a team. */
+async function takenOrder(db: Db, me: Account, orderid: string): Promise<OrderRecord & { team_id: number }> {
+  const o = await readableOrder(db, me, orderid, ['customer', 'manager'])
+  if (o.taken_at === null || o.team_id === null) throw new Refusal(409, 'no team has taken the order yet')
+  return o as OrderRecord & { team_id: number }
+}
+
+const feedbackRow = (o: OrderPageRow) => {
+  const { anz_id, anz_name, anz_boss, anz_phone } = teamFields(o)
+  return { id: String(o.id), orderid: o.orderid, anz_id, anz_name, anz_boss, anz_phone, order_intro: o.order_intro }
+}
+
+const page = (rows: OrderPageRow[]) => (rows.length ? { code: 1007, result: rows.map(feedbackRow) } : { code: NO_ROWS, result: [] })
+
+export const orderEvalList = defineAction({
+  name: 'orderevallist',
+  method: 'GET',
+  access: [1],
+  fields: { userid, evaled: flagField, page: pageField },
+  self: ['userid'],
+  async handler(input, ctx, req) {
+    const filter: FilterName = flag(input.evaled, 'evaled') ? 'evaluated' : 'toEvaluate'
+    return page(await customerOrders(ctx.db, filter, sessionAccount(req).id, offsetOf(input.page)))
+  },
+})
+
+export const postComments = defineAction({
+  name: 'postcomments',
+  method: 'POST',
+  access: [1, 3],
+  fields: { orderid: orderidField, evaluation: rating, efficiency: rating, service: rating, quality: rating, comments: text(200) },
+  async handler(input, ctx, req) {
+    const me = sessionAccount(req)
+    const values = {
+      evaluation: whole(input.evaluation, 'evaluation', 3),
+      efficiency: whole(input.efficiency, 'efficiency', 5),
+      service: whole(input.service, 'service', 5),
+      quality: whole(input.quality, 'quality', 5),
+    }
+    const o = await takenOrder(ctx.db, me, input.orderid)
+    const now = Date.now()
+    // The new evaluation becomes the order's current one; the earlier ones stay as its history.
+    await ctx.db.transaction().execute(async (trx) => {
+      const ev = await trx
+        .insertInto('evaluations')
+        .values({ order_id: o.id, team_id: o.team_id, author_id: me.id, ...values, comments: input.comments, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await trx.updateTable('orders').set({ evaluation_id: ev.id, evaluated_at: now }).where('id', '=', o.id).execute()
+    })
+    return { code: 1000 }
+  },
+})
+
+const COMPLAINT_FILTERS: Record<string, FilterName> = {
+  '1:0': 'takenUncomplained',
+  '1:1': 'takenComplained',
+  '0:0': 'untakenUncomplained',
+  '0:1': 'untakenComplained',
+}
+
+export const complaintsList = defineAction({
+  name: 'complaintslist',
+  method: 'GET',
+  access: [1],
+  fields: { userid, complaints: flagField, receive: flagField, page: pageField },
+  self: ['userid'],
+  async handler(input, ctx, req) {
+    const filter = COMPLAINT_FILTERS[`${flag(input.receive, 'receive')}:${flag(input.complaints, 'complaints')}`]
+    return page(await customerOrders(ctx.db, filter, sessionAccount(req).id, offsetOf(input.page)))
+  },
+})
+
+export const postComplaints = defineAction({
+  name: 'postcomplaints',
+  method: 'POST',
+  access: [1, 3],
+  fields: { orderid: orderidField, complaints_content: text(200) },
+  async handler(input, ctx, req) {
+    const me = sessionAccount(req)
+    const o = await takenOrder(ctx.db, me, input.orderid)
+    const now = Date.now()
+    // Complaints add up; the order is marked as complained about from the first.
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx.insertInto('complaints').values({ order_id: o.id, team_id: o.team_id, author_id: me.id, content: input.complaints_content, created_at: now }).execute()
+      await trx.updateTable('orders').set({ complained: 1, complained_at: now }).where('id', '=', o.id).execute()
+    })
+    return { code: 1000 }
+  },
+})
+
+export const feedbackActions = [orderEvalList, postComments, complaintsList, postComplaints]
