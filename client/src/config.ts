@@ -10,6 +10,8 @@ export interface ClientConfig {
   /** IM application key: organisation "#" application. */
   imAppKey: string
   feedbackGroupId: string
+  /** Tile address of the offline map ({z}/{x}/{y}); absent: a plain grid drawn here. */
+  mapTileUrl?: string
 }
 
 const LOAD_TIMEOUT_MS = 10_000
@@ -64,6 +66,8 @@ export async function loadConfig(fetchImpl: typeof fetch = (...a) => fetch(...a)
         const appKey = text('imAppKey')
         if (appKey) next.imAppKey = appKey
         next.feedbackGroupId = text('feedbackGroupId') ?? next.feedbackGroupId
+        const tiles = text('mapTileUrl')
+        if (tiles) next.mapTileUrl = tiles
       }
     }
   } catch {
@@ -72,5 +76,6 @@ export async function loadConfig(fetchImpl: typeof fetch = (...a) => fetch(...a)
     clearTimeout(timer)
   }
   Object.assign(config, next)
+  if (next.mapTileUrl === undefined) delete config.mapTileUrl
   return config
 }

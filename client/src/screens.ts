@@ -1,5 +1,6 @@
 import type { ScreenDecl } from '@/frame/screens'
 import { accountScreens } from '@/accounts/screens'
+import { customerScreens } from '@/customer/screens'
 
 // Every screen of the app, from each folder's own declarations.
-export const allScreens: ScreenDecl[] = [...accountScreens]
+export const allScreens: ScreenDecl[] = [...accountScreens, ...customerScreens]
