@@ -6,7 +6,6 @@ import { pendingFor } from './delivery.js'
 import type { PushEvent, ServerFrame } from './protocol.js'
 
 const OPEN = 1
-const PUMP_BATCH = 200
 export const SIGNED_OUT_CLOSE = 4001
 
 /** Bounds of one socket; tests narrow them. */
@@ -19,6 +18,8 @@ export const imLimits = {
   drainMs: 30_000,
   /** Operations of one socket waiting their turn; past this they are refused as busy. */
   maxWaiting: 64,
+  /** Pushes read from the inbox at a time, one read per turn of the event loop. */
+  pumpBatch: 200,
   /** How often open sockets ask whether their sessions still live (ended by another process too). */
   sessionSweepMs: 2000,
 }
@@ -253,7 +254,7 @@ export class Hub {
           await nextTurn()
           const account = conn.account
           if (!account || conn.closed) return
-          const rows = await pendingFor(this.db, account.id, conn.lastSentSeq, PUMP_BATCH)
+          const rows = await pendingFor(this.db, account.id, conn.lastSentSeq, imLimits.pumpBatch)
           if (conn.account !== account) break
           let paused = false
           for (const r of rows) {
@@ -266,7 +267,7 @@ export class Hub {
           }
           // The rest is read again from lastSentSeq once the client caught up.
           if (paused && !(await conn.drained())) return
-          if (!paused && rows.length < PUMP_BATCH) {
+          if (!paused && rows.length < imLimits.pumpBatch) {
             caughtUp = true
             break
           }

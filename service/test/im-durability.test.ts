@@ -1,0 +1,112 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { afterEach, describe, expect, it } from 'vitest'
+import { openDb } from '../src/db/index.js'
+import { createAccount } from '../src/db/accounts.js'
+import { createSession } from '../src/auth/sessions.js'
+import { SESSION_COOKIE } from '../src/http/session.js'
+import { ImWire, type Ack } from './im-helpers.js'
+
+// The service in a child process, so that it can be killed without a chance to flush anything.
+
+const ROOT = fileURLToPath(new URL('../../', import.meta.url))
+const MAIN = pathToFileURL(join(ROOT, 'service/src/main.ts')).href
+const CHILD = `
+  const { startService } = await import(${JSON.stringify(MAIN)})
+  const s = await startService(process.env, { logger: false, print: () => {}, handleSignals: false, clientDir: '' })
+  process.stdout.write('URL ' + s.url + '\\n')
+`
+
+interface Child {
+  proc: ChildProcess
+  url: string
+}
+
+function startChild(dir: string): Promise<Child> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', CHILD], {
+    cwd: ROOT,
+    env: { ...process.env, DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1', NODE_ENV: 'development', SMS_GATEWAY: 'dev', TLS_CERT_FILE: '', TLS_KEY_FILE: '' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  return new Promise((resolve, reject) => {
+    let out = ''
+    proc.stdout!.on('data', (chunk) => {
+      out += chunk
+      const m = /URL (\S+)/.exec(out)
+      if (m) resolve({ proc, url: m[1].replace(/^http/, 'ws') + 'im' })
+    })
+    proc.once('exit', (code) => reject(new Error(`service exited with ${code}`)))
+  })
+}
+
+const killed = (c: Child) => new Promise<void>((resolve) => (c.proc.exitCode !== null ? resolve() : c.proc.once('exit', () => resolve())))
+
+describe('IM durability under group commit', () => {
+  const children: Child[] = []
+  let dir = ''
+  afterEach(() => {
+    for (const c of children.splice(0)) c.proc.kill('SIGKILL')
+    if (dir) rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('should keep every acknowledged message when the service is killed with SIGKILL mid-burst', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tovanel-kill-'))
+    // Accounts and sessions made directly: password hashing is not what this is about.
+    const opened = await openDb(dir)
+    const users: Array<{ username: string; cookie: string }> = []
+    for (let i = 0; i < 4; i++) {
+      const phone = `1390000000${i}`
+      const id = await createAccount(opened.db, { role: 1, phone, password: '', passwordHash: 'none', complete: true })
+      users.push({ username: phone, cookie: `${SESSION_COOKIE}=${await createSession(opened.db, id)}` })
+    }
+    await opened.close()
+    const [recipient, ...senders] = users
+
+    const first = await startChild(dir)
+    children.push(first)
+    const wires = await Promise.all(
+      senders.map(async (u) => {
+        const w = await ImWire.connect(first.url, u.cookie)
+        await w.call('login', { username: u.username })
+        return w
+      }),
+    )
+    // Three sockets send 40 messages each without waiting; the service dies after 30 acknowledgements.
+    const acked: Array<{ text: string; messageId: string; time: string }> = []
+    let reached!: () => void
+    const thirty = new Promise<void>((resolve) => (reached = resolve))
+    wires.forEach((w, s) => {
+      for (let i = 0; i < 40; i++) {
+        const text = `s${s}-${i}`
+        void w.sendText(recipient.username, text).then((a: Ack) => {
+          if (a.ok) acked.push({ text, messageId: a.result.messageId, time: a.result.time })
+          if (acked.length === 30) reached()
+        })
+      }
+    })
+    await thirty
+    first.proc.kill('SIGKILL')
+    await killed(first)
+    await Promise.all(wires.map((w) => w.closed()))
+    expect(acked.length).toBeGreaterThanOrEqual(30)
+
+    const second = await startChild(dir)
+    children.push(second)
+    const reader = await ImWire.connect(second.url, recipient.cookie)
+    reader.autoConfirm = false
+    await reader.call('login', { username: recipient.username })
+    const history = new Map<string, any>()
+    for (const u of senders) {
+      const { messages } = await reader.call('getMessageHistory', { username: u.username, chatType: '0', pagesize: '0', startMsgId: '' })
+      for (const m of messages) history.set(m.messageId, m)
+    }
+    // Stored with the id and time its sender was told, and queued for the recipient.
+    for (const a of acked) expect(history.get(a.messageId), a.text).toMatchObject({ messageId: a.messageId, time: a.time, messageBody: { text: a.text } })
+    const pushed = await reader.waitFor('newMessage', history.size)
+    expect(new Set(pushed.map((p) => p.data.messageId))).toEqual(new Set(history.keys()))
+    await reader.close()
+  }, 60_000)
+})
