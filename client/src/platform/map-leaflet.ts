@@ -9,7 +9,7 @@ import type { LngLat } from './location'
 const ZOOM = 15
 
 const GridLayer = L.GridLayer.extend({
-  createTile(coords: L.Coords) {
+  createTile() {
     const tile = document.createElement('canvas')
     const size = this.getTileSize()
     tile.width = size.x
@@ -31,9 +31,6 @@ const GridLayer = L.GridLayer.extend({
     }
     g.strokeStyle = '#c3cbd8'
     g.strokeRect(0.5, 0.5, size.x, size.y)
-    g.fillStyle = '#a0a8b5'
-    g.font = '10px sans-serif'
-    g.fillText(`${coords.z}/${coords.x}/${coords.y}`, 4, 12)
     return tile
   },
 }) as new (opts?: L.GridLayerOptions) => L.GridLayer

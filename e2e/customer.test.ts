@@ -1,0 +1,174 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { alertText, imOps, launchBrowser, phone, pressAlertOk, signIn, startService, top, type RunningService } from './harness'
+import { actionLog, foreignRequests, makeAccount, openServiceDb } from './orders-harness'
+import { wgs84ToBd09 } from '../client/src/platform/location'
+import type { OpenedDb } from '../service/src/db/index'
+
+let svc: RunningService
+let browser: Browser
+let opened: OpenedDb
+const SHOTS = process.env.E2E_SHOTS
+
+beforeAll(async () => {
+  svc = await startService()
+  browser = await launchBrowser()
+  opened = await openServiceDb(svc.dataDir)
+})
+
+afterAll(async () => {
+  await opened?.close()
+  await browser?.close()
+  await svc?.stop()
+})
+
+async function shot(page: Page, name: string) {
+  if (!SHOTS) return
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: `${SHOTS}/${name}.png` })
+}
+
+const DEFAULT_CENTRE = { lng: 121.480254, lat: 31.236344 }
+const HERE = { latitude: 31.2304, longitude: 121.4737 }
+
+const positionOf = (text: string) => {
+  const [lng, lat] = text.split(';').map(Number)
+  return { lng, lat }
+}
+
+describe('placing an order', () => {
+  it('a new customer places an order on the map, gets its group and follows its progress', async () => {
+    const { context, page } = await phone(browser)
+    await context.grantPermissions(['geolocation'], { origin: svc.url })
+    await context.setGeolocation(HERE)
+    const foreign = foreignRequests(context, svc.url)
+    const actions = actionLog(page)
+    const who = await makeAccount(svc.dataDir, opened.db, 1, '13900010001')
+    await signIn(page, svc.url, who.phone, who.password)
+    const home = top(page, 'viplist')
+    await home.locator('[data-row="在线下单"]').click()
+
+    const form = top(page, 'vip_order')
+    await form.waitFor()
+    // The map opens by itself in its slot, drawn here: a grid without tiles.
+    const map = form.locator('[data-test="map"] .leaflet-container, [data-test="map"].leaflet-container').first()
+    await map.waitFor()
+    const slot = (await form.locator('[data-test="map-slot"]').boundingBox())!
+    expect(slot.height).toBe(240)
+    await form.locator('[data-test="map"]').tap({ position: { x: 150, y: 120 } })
+    const marker = form.locator('img.tv-map-marker')
+    await marker.waitFor()
+    expect(await marker.getAttribute('src')).toBe(svc.url + 'mapmarkers/marker.png')
+    expect(await marker.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    const tapped = await form.locator('input[name="position"]').inputValue()
+    expect(tapped).toMatch(/^\d+\.\d{6};\d+\.\d{6}$/)
+    const at = positionOf(tapped)
+    expect(Math.abs(at.lng - DEFAULT_CENTRE.lng)).toBeLessThan(0.02)
+    expect(Math.abs(at.lat - DEFAULT_CENTRE.lat)).toBeLessThan(0.02)
+
+    // The current position comes from the Geolocation API, converted to the service's datum.
+    await form.locator('button[name="getCurrentLocation"]').click()
+    const want = wgs84ToBd09({ lng: HERE.longitude, lat: HERE.latitude })
+    await expect.poll(() => form.locator('input[name="position"]').inputValue()).toBe(`${want.lng.toFixed(6)};${want.lat.toFixed(6)}`)
+    await form.locator('.tv-map-current').waitFor()
+
+    // The checks run in their order: the date is the first one missing.
+    await form.locator('button[name="submit"]').click()
+    expect(await alertText(page)).toBe('请填写安装时间！')
+    await pressAlertOk(page)
+
+    await form.locator('[data-test="datetime"]').click()
+    await page.locator('.tv-date-picker .van-picker__confirm').click()
+    await page.locator('.tv-date-picker').waitFor({ state: 'detached' })
+    const today = await page.evaluate(() => {
+      const d = new Date()
+      return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`
+    })
+    expect(await form.locator('input[name="datetime_input"]').inputValue()).toBe(today)
+    expect(await form.locator('[data-test="datetime"] .van-cell__value').textContent()).toBe(today)
+
+    await form.locator('[data-test="city"]').click()
+    await page.locator('.tv-area-picker .van-picker__confirm').click()
+    await page.locator('.tv-area-picker').waitFor({ state: 'detached' })
+    expect(await form.locator('input[name="city_input"]').inputValue()).toBe('北京市')
+
+    const groupName = '朝阳路空调安装'
+    await form.locator('input[name="productname"]').fill('空调')
+    await form.locator('input[name="phone"]').fill(who.phone)
+    await form.locator('input[name="address"]').fill('朝阳路8号')
+    await form.locator('input[name="messagegroupname"]').fill(groupName)
+    await form.locator('textarea[name="order_intro"]').pressSequentially('两台挂机')
+    expect(await form.locator('[data-test="text_count"]').textContent()).toBe('已输入：4/200 字')
+    await shot(page, 'vip_order')
+
+    // Two presses while the order is on its way send one order.
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    let routed = 0
+    await page.route(
+      (u) => u.searchParams.get('a') === 'makeorder',
+      async (route) => {
+        routed++
+        await held
+        await route.continue()
+      },
+    )
+    await form.locator('button[name="submit"]').click()
+    await expect.poll(() => routed).toBe(1)
+    await form.locator('button[name="submit"]').click()
+    release()
+
+    expect(await alertText(page)).toBe('订单创建成功')
+    expect(await page.locator('.van-dialog:visible .van-dialog__header').textContent()).toBe('提示')
+    expect(routed).toBe(1)
+    const sent = actions.find((a) => a.action === 'makeorder')!.fields
+    expect([...sent.keys()]).toEqual(['username', 'stalltime', 'phone', 'position', 'productname', 'city', 'address', 'order_intro'])
+    expect(sent.get('stalltime')).toBe(today)
+    const link = actions.find((a) => a.action === 'group2orderid')!.fields
+    expect(link.get('groupname')).toBe(groupName)
+    await pressAlertOk(page)
+
+    const list = top(page, 'vip_orderlist')
+    await list.waitFor()
+    const row = list.locator('.tv-order-row')
+    await row.first().waitFor()
+    expect(await row.count()).toBe(1)
+    const orderid = (await row.getAttribute('data-orderid'))!
+    expect(orderid).toBe(link.get('orderid'))
+    expect(await row.locator('.tv-order-row__line').first().textContent()).toBe('北京市朝阳路8号')
+    await shot(page, 'vip_orderlist')
+
+    // The order is linked to the group that the IM service made for the customer.
+    const order = await opened.db.selectFrom('orders').select(['group_id', 'group_name', 'position']).where('orderid', '=', orderid).executeTakeFirstOrThrow()
+    expect(order.group_name).toBe(groupName)
+    expect(order.position).toBe(`${want.lng.toFixed(6)};${want.lat.toFixed(6)}`)
+    const [groups] = await imOps(page, who.phone, [{ op: 'getGroupsFromServer', args: { loadCache: 'false' } }])
+    expect(groups.result.grouplist).toContainEqual({ username: order.group_id, nick: groupName })
+
+    await row.tap()
+    const progress = top(page, 'vip_order_progress')
+    await progress.waitFor()
+    await expect.poll(() => progress.locator('[data-test="orderid"]').textContent()).toBe('订单号：' + orderid)
+    expect(await progress.locator('.tv-timeline__entry').count()).toBe(1)
+    expect(await progress.locator('[data-head="我已下单"] [data-test="unit"]').textContent()).toBe('分钟')
+    await shot(page, 'vip_order_progress')
+
+    // Back on the filled form, the used group name places nothing.
+    await progress.locator('[data-test="back"]').click()
+    await list.locator('[data-test="back"]').click()
+    await form.waitFor()
+    const before = actions.length
+    await form.locator('button[name="submit"]').click()
+    // A later press with a field emptied shows its alert first in the queue: the guarded one showed none.
+    await form.locator('input[name="phone"]').fill('')
+    await form.locator('button[name="submit"]').click()
+    expect(await alertText(page)).toBe('请填写联系电话！')
+    await pressAlertOk(page)
+    expect(actions.slice(before).map((a) => a.action)).toEqual([])
+    const count = await opened.db.selectFrom('orders').select((eb) => eb.fn.countAll().as('n')).where('customer_id', '=', who.id).executeTakeFirstOrThrow()
+    expect(Number(count.n)).toBe(1)
+
+    expect(foreign).toEqual([])
+    await context.close()
+  })
+})
