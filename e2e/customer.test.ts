@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { alertText, imOps, launchBrowser, phone, pressAlertOk, signIn, startService, top, type RunningService } from './harness'
-import { actionLog, foreignRequests, makeAccount, openServiceDb } from './orders-harness'
+import { actionLog, foreignRequests, makeAccount, openServiceDb, orderAt, pullPastEnd, storeValue } from './orders-harness'
 import { wgs84ToBd09 } from '../client/src/platform/location'
 import type { OpenedDb } from '../service/src/db/index'
 
@@ -167,6 +167,127 @@ describe('placing an order', () => {
     expect(actions.slice(before).map((a) => a.action)).toEqual([])
     const count = await opened.db.selectFrom('orders').select((eb) => eb.fn.countAll().as('n')).where('customer_id', '=', who.id).executeTakeFirstOrThrow()
     expect(Number(count.n)).toBe(1)
+
+    expect(foreign).toEqual([])
+    await context.close()
+  })
+})
+
+async function openFromHome(page: Page, row: string, screen: string) {
+  await top(page, 'viplist').locator(`[data-row="${row}"]`).click()
+  const s = top(page, screen)
+  await s.waitFor()
+  return s
+}
+
+describe('after the work', () => {
+  it('a customer evaluates a completed order, complains about a taken one and sees the ratings in the detail', async () => {
+    const { context, page } = await phone(browser)
+    const foreign = foreignRequests(context, svc.url)
+    const who = await makeAccount(svc.dataDir, opened.db, 1, '13900020001')
+    const team = await makeAccount(svc.dataDir, opened.db, 2, '13900020002', '飞速安装队')
+    const order = { customerId: who.id, city: '上海市', address: '南京路1号', order_intro: '三台柜机', position: '121.480254;31.236344' }
+    const done = await orderAt(opened.db, order, { team: team.id, taken: true, read: true, complete: true })
+    const taken = await orderAt(opened.db, { ...order, order_intro: '一台挂机' }, { team: team.id, taken: true })
+    const placed = await orderAt(opened.db, order)
+    await signIn(page, svc.url, who.phone, who.password)
+    await top(page, 'viplist').waitFor()
+
+    let list = await openFromHome(page, '服务评价', 'vip_eval_list')
+    const row = list.locator(`.tv-order-row[data-orderid="${done}"]`)
+    await row.waitFor()
+    expect(await row.locator('.tv-order-row__line').allTextContents()).toEqual(['安装团队：飞速安装队', expect.stringMatching(/^负责人：.*\u00a0\u00a0电话：/)])
+    await row.tap()
+    let form = top(page, 'vip_eval_info')
+    await form.waitFor()
+    expect(await form.locator('[data-test="orderid"]').textContent()).toBe('订单编号：' + done)
+    // Every alert of the form ends on the home menu.
+    await form.locator('button[name="submit"]').click()
+    expect(await alertText(page)).toBe('您还未进行等级评价！')
+    await pressAlertOk(page)
+    await top(page, 'viplist').waitFor()
+
+    list = await openFromHome(page, '服务评价', 'vip_eval_list')
+    await list.locator(`.tv-order-row[data-orderid="${done}"]`).tap()
+    form = top(page, 'vip_eval_info')
+    await form.waitFor()
+    const share = (name: string) => form.locator(`[data-stars="${name}"] [data-test="filled"]`).evaluate((el: HTMLElement) => el.style.width)
+    await form.locator('[data-grade="2"]').click()
+    expect(await share('evaluation')).toBe('60%')
+    await form.locator('[data-stars="efficiency"] [data-star="3"]').click()
+    expect(await share('efficiency')).toBe('60%')
+    await form.locator('[data-stars="efficiency"] [data-test="filled"] i').first().click()
+    expect(await share('efficiency')).toBe('20%')
+    await form.locator('[data-stars="service"] [data-star="4"]').click()
+    await form.locator('[data-stars="quality"] [data-star="5"]').click()
+    expect(await share('quality')).toBe('100%')
+    await form.locator('textarea[name="comments"]').pressSequentially('准时')
+    expect(await form.locator('[data-test="text_count"]').textContent()).toBe('已输入：2/200 字')
+    await shot(page, 'vip_eval_info')
+    await form.locator('button[name="submit"]').click()
+    expect(await alertText(page)).toBe('您已成功提交评价！')
+    expect(await storeValue(page, 'orderid')).toBeNull()
+    await pressAlertOk(page)
+    await top(page, 'viplist').waitFor()
+
+    // The detail, reached through the evaluated orders of the personal page, shows the ratings.
+    await top(page, 'viplist').locator('[data-row="个人主页"]').click()
+    const personal = top(page, 'vip_personal')
+    await personal.waitFor()
+    await expect.poll(() => personal.locator('[data-count="ypj"]').textContent()).toBe('1')
+    await personal.locator('[data-count="ypj"]').click()
+    const sorted = top(page, 'orderlist')
+    await sorted.waitFor()
+    await sorted.locator(`.tv-order-row[data-orderid="${done}"]`).tap()
+    const detail = top(page, 'order_infos')
+    await detail.waitFor()
+    const value = (label: string) => detail.locator(`[data-row="${label}"] dd`).textContent()
+    await expect.poll(() => value('订单号码')).toBe(done)
+    expect(await value('下单编号')).toBe('VIP-' + who.id)
+    expect(await value('具体地址')).toBe('南京路1号')
+    expect(await detail.locator('.tv-rows__row').count()).toBe(15)
+    expect([await value('订单评价'), await value('安装效率'), await value('服务态度'), await value('安装质量')]).toEqual(['2星', '1星', '4星', '5星'])
+    const picture = detail.locator('img[data-test="map-picture"]')
+    await picture.waitFor()
+    expect(await picture.getAttribute('src')).toMatch(/^data:image\/png/)
+    await shot(page, 'order_infos')
+    await detail.locator('[data-test="back"]').click()
+    await sorted.locator('[data-test="back"]').click()
+    await personal.locator('[data-test="back"]').click()
+
+    // Complaints: the taken orders without one are listed; the search finds one the list leaves out.
+    const complaints = await openFromHome(page, '订单投诉', 'vip_complaints')
+    await complaints.locator(`.tv-order-row[data-orderid="${taken}"]`).waitFor()
+    expect(await complaints.locator(`.tv-order-row[data-orderid="${placed}"]`).count()).toBe(0)
+    await complaints.locator('button[name="search"]').click()
+    expect(await alertText(page)).toBe('请输入订单号!')
+    await pressAlertOk(page)
+    await complaints.locator('input[name="sorderid"]').fill('19990101000000')
+    await complaints.locator('button[name="search"]').click()
+    expect(await alertText(page)).toBe('无该订单信息！')
+    await pressAlertOk(page)
+    expect(await complaints.locator('.tv-order-row').count()).toBe(0)
+    await complaints.locator('input[name="sorderid"]').fill(taken)
+    await complaints.locator('button[name="search"]').click()
+    const hit = complaints.locator('.tv-order-row')
+    await hit.waitFor()
+    expect(await hit.count()).toBe(1)
+    expect(await hit.locator('.tv-order-row__line').last().textContent()).toBe('一台挂机')
+    await hit.tap()
+    const post = top(page, 'vip_complaints_post')
+    await post.waitFor()
+    expect(await post.locator('[data-test="orderid"]').textContent()).toBe('订单编号：' + taken)
+    await post.locator('button[name="submit"]').click()
+    expect(await alertText(page)).toBe('投诉内容不能为空！')
+    await pressAlertOk(page)
+    await post.locator('textarea[name="comments"]').pressSequentially('漏水')
+    await post.locator('button[name="submit"]').click()
+    expect(await alertText(page)).toBe('您已成功提交评价！')
+    await pressAlertOk(page)
+    // The form stays with its text.
+    expect(await post.locator('textarea[name="comments"]').inputValue()).toBe('漏水')
+    const filed = await opened.db.selectFrom('orders').select('complained').where('orderid', '=', taken).executeTakeFirstOrThrow()
+    expect(Number(filed.complained)).toBe(1)
 
     expect(foreign).toEqual([])
     await context.close()
