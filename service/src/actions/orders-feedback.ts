@@ -1,6 +1,6 @@
 import type { Account } from '../auth/sessions.js'
 import type { Db } from '../db/index.js'
-import { customerOrders, type FilterName, type OrderPageRow } from '../db/orders.js'
+import { customerOrdersWithTeam, type FilterName, type OrderTeamPageRow } from '../db/orders.js'
 import { defineAction, Refusal, sessionAccount, type FieldDecl } from './types.js'
 import { flag, flagField, NO_ROWS, offsetOf, orderidField, pageField, readableOrder, teamFields, text, userid, type OrderRecord } from './orders-common.js'
 
@@ -22,12 +22,12 @@ async function takenOrder(db: Db, me: Account, orderid: string): Promise<OrderRe
   return o as OrderRecord & { team_id: number }
 }
 
-const feedbackRow = (o: OrderPageRow) => {
+const feedbackRow = (o: OrderTeamPageRow) => {
   const { anz_id, anz_name, anz_boss, anz_phone } = teamFields(o)
   return { id: String(o.id), orderid: o.orderid, anz_id, anz_name, anz_boss, anz_phone, order_intro: o.order_intro }
 }
 
-const page = (rows: OrderPageRow[]) => (rows.length ? { code: 1007, result: rows.map(feedbackRow) } : { code: NO_ROWS, result: [] })
+const page = (rows: OrderTeamPageRow[]) => (rows.length ? { code: 1007, result: rows.map(feedbackRow) } : { code: NO_ROWS, result: [] })
 
 export const orderEvalList = defineAction({
   name: 'orderevallist',
@@ -37,7 +37,7 @@ export const orderEvalList = defineAction({
   self: ['userid'],
   async handler(input, ctx, req) {
     const filter: FilterName = flag(input.evaled, 'evaled') ? 'evaluated' : 'toEvaluate'
-    return page(await customerOrders(ctx.db, filter, sessionAccount(req).id, offsetOf(input.page)))
+    return page(await customerOrdersWithTeam(ctx.db, filter, sessionAccount(req).id, offsetOf(input.page)))
   },
 })
 
@@ -84,7 +84,7 @@ export const complaintsList = defineAction({
   self: ['userid'],
   async handler(input, ctx, req) {
     const filter = COMPLAINT_FILTERS[`${flag(input.receive, 'receive')}:${flag(input.complaints, 'complaints')}`]
-    return page(await customerOrders(ctx.db, filter, sessionAccount(req).id, offsetOf(input.page)))
+    return page(await customerOrdersWithTeam(ctx.db, filter, sessionAccount(req).id, offsetOf(input.page)))
   },
 })
 

@@ -160,13 +160,21 @@ export const FILTERS = {
 
 export type FilterName = keyof typeof FILTERS
 
+const page = (db: Db, filter: OrderFilter, customerId: number, offset: number) =>
+  db.selectFrom('orders').where('orders.customer_id', '=', customerId).where(filter).orderBy('orders.id', 'desc').limit(PAGE_SIZE).offset(offset)
+
+/** Rows of the order lists: the order alone. */
 function customerPage(filter: OrderFilter) {
   return preparedQuery((db: Db, customerId: number, offset: number) =>
-    db
-      .selectFrom('orders')
+    page(db, filter, customerId, offset).select(['orders.id', 'orders.orderid', 'orders.city', 'orders.address', 'orders.order_intro']),
+  )
+}
+
+/** Rows of the evaluation and complaint lists: with the team that holds the order. */
+function customerTeamPage(filter: OrderFilter) {
+  return preparedQuery((db: Db, customerId: number, offset: number) =>
+    page(db, filter, customerId, offset)
       .leftJoin('accounts as team', 'team.id', 'orders.team_id')
-      .where('orders.customer_id', '=', customerId)
-      .where(filter)
       .select([
         'orders.id',
         'orders.orderid',
@@ -179,21 +187,24 @@ function customerPage(filter: OrderFilter) {
         'team.boss as team_boss',
         'team.contact_phone as team_contact_phone',
         'team.phone as team_phone',
-      ])
-      .orderBy('orders.id', 'desc')
-      .limit(PAGE_SIZE)
-      .offset(offset),
+      ]),
   )
 }
 
-const pages = Object.fromEntries(Object.entries(FILTERS).map(([name, f]) => [name, customerPage(f as OrderFilter)])) as Record<
-  FilterName,
-  ReturnType<typeof customerPage>
->
+const compileAll = <Q>(make: (f: OrderFilter) => Q) =>
+  Object.fromEntries(Object.entries(FILTERS).map(([name, f]) => [name, make(f as OrderFilter)])) as Record<FilterName, Q>
+const pages = compileAll(customerPage)
+const teamPages = compileAll(customerTeamPage)
 
 export type OrderPageRow = Awaited<ReturnType<ReturnType<typeof customerPage>['all']>>[number]
+export type OrderTeamPageRow = Awaited<ReturnType<ReturnType<typeof customerTeamPage>['all']>>[number]
 
 /** One page (PAGE_SIZE rows from `offset`) of the customer's orders that pass the filter. */
 export function customerOrders(db: Db, filter: FilterName, customerId: number, offset: number): Promise<OrderPageRow[]> {
   return pages[filter].all(db, customerId, offset)
+}
+
+/** The same page with the team holding each order. */
+export function customerOrdersWithTeam(db: Db, filter: FilterName, customerId: number, offset: number): Promise<OrderTeamPageRow[]> {
+  return teamPages[filter].all(db, customerId, offset)
 }
