@@ -236,7 +236,8 @@ export class Hub {
    * Sends a socket its pushes after the last one it got, from its own device's position: at sign-in, and
    * for a socket that fell behind. One pump per socket at a time keeps them in order, and each batch
    * waits its turn so one backlog cannot hold the loop. A read that found nothing more makes the socket
-   * live: fan-outs are deferred past the acknowledgements, so none can slip in between that read and this.
+   * live: a fan-out runs in a turn of its own, never between a read and its result, and one that came
+   * during the pump made it read once more.
    */
   async pump(conn: Conn): Promise<void> {
     if (conn.pumping) {
