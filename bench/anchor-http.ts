@@ -4,12 +4,12 @@ import { createHash } from 'node:crypto'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { serveChild } from './lib.js'
+import { formatTime } from '../service/src/db/index.js'
 
 // The anchor of the action figures: a hand-written Fastify route over better-sqlite3 with
 // statements prepared once, doing the same session look-up and queries as the service, on its
 // own copy of the same database file.
 
-const IN_WORK = `('taken', 'read', 'scene', 'certificate', 'begin', 'abnormal')`
 
 await serveChild({}, async (env) => {
   const db = new Database(join(env.DATA_DIR, 'tovanel.sqlite'))
@@ -19,10 +19,10 @@ await serveChild({}, async (env) => {
   db.pragma('busy_timeout = 5000')
   const session = db.prepare('SELECT account_id, created_at, last_seen FROM sessions WHERE token_hash = ?')
   const account = db.prepare('SELECT * FROM accounts WHERE id = ?')
-  const waitingCount = db.prepare(`SELECT count(*) AS n FROM orders WHERE team_id = ? AND state = 'assigned'`)
-  const latestWaiting = db.prepare(`SELECT city, address, sent_at FROM orders WHERE team_id = ? AND state = 'assigned' ORDER BY sent_at DESC, id DESC LIMIT 1`)
-  const inWorkCount = db.prepare(`SELECT count(*) AS n FROM orders WHERE team_id = ? AND state IN ${IN_WORK}`)
-  const latestInWork = db.prepare(`SELECT status_info, status_edited_at FROM orders WHERE team_id = ? AND state IN ${IN_WORK} ORDER BY status_edited_at DESC, id DESC LIMIT 1`)
+  const waitingCount = db.prepare(`SELECT count(*) AS n FROM orders WHERE team_id = ? AND taken_at IS NULL`)
+  const latestWaiting = db.prepare(`SELECT city, address, assigned_at FROM orders WHERE team_id = ? AND taken_at IS NULL ORDER BY assigned_at DESC, id DESC LIMIT 1`)
+  const inWorkCount = db.prepare(`SELECT count(*) AS n FROM orders WHERE team_id = ? AND taken_at IS NOT NULL AND complete = 0`)
+  const latestInWork = db.prepare(`SELECT status_info, edited_at FROM orders WHERE team_id = ? AND taken_at IS NOT NULL AND complete = 0 ORDER BY edited_at DESC, id DESC LIMIT 1`)
 
   const app = Fastify({ logger: false })
   app.get('/index.php', async (req, reply) => {
@@ -44,10 +44,10 @@ await serveChild({}, async (env) => {
           unreceiveNum: (waitingCount.get(me.id) as any).n,
           city: w?.city ?? '',
           address: w?.address ?? '',
-          sendtime: w?.sent_at ?? '',
+          sendtime: w ? formatTime(w.assigned_at) : '',
           statusNum: (inWorkCount.get(me.id) as any).n,
           statusinfos: p?.status_info ?? '',
-          statusedittime: p?.status_edited_at ?? '',
+          statusedittime: p ? formatTime(p.edited_at) : '',
           anz_name: me.name,
           phone: me.phone,
           email: me.email ?? '',

@@ -35,23 +35,32 @@ async function seed(): Promise<Seed> {
   const readerId = await account(1, '13900000001', '门店')
   const teamId = await account(2, '13900000002', '安装一队')
   const customerId = await account(1, '13900000003', '客户')
-  const states = ['assigned', 'taken', 'read', 'scene', 'certificate', 'begin', 'abnormal', 'complete', 'photos']
+  // A mix of the stages a team's orders go through: waiting, in work (some steps done), complete.
   await db.transaction().execute(async (trx) => {
     for (let i = 0; i < ORDERS; i++) {
-      const at = formatTime(new Date(Date.UTC(2026, 0, 1) + i * 3600_000))
+      const at = Date.UTC(2026, 0, 1) + i * 3600_000
+      const stage = i % 9
       await trx
         .insertInto('orders')
         .values({
           orderid: `B${String(i).padStart(8, '0')}`,
           customer_id: customerId,
           team_id: teamId,
-          state: states[i % states.length],
           city: '上海',
           address: `长宁路 ${i} 号`,
-          sent_at: at,
+          stalltime: '2026-1-1',
+          phone: '13900000003',
+          position: '',
+          productname: '',
+          order_intro: '',
+          placed_at: at,
+          assigned_at: at,
+          taken_at: stage === 0 ? null : at,
+          scene: stage >= 3 ? 1 : 0,
+          begin: stage >= 5 ? 1 : 0,
+          complete: stage >= 7 ? 1 : 0,
           status_info: `<span class="state">进行中 ${i}</span>`,
-          status_edited_at: at,
-          created_at: at,
+          edited_at: at,
         })
         .execute()
     }

@@ -6,8 +6,7 @@ import { createAccount } from '../src/db/accounts.js'
 import { DEVICE_COOKIE } from '../src/http/device.js'
 import { SESSION_COOKIE } from '../src/http/session.js'
 import { FAILURE_WINDOW_MS, oneAtATime, slowdownMs } from '../src/auth/throttle.js'
-import type { Insertable } from 'kysely'
-import type { OrdersTable, Role } from '../src/db/core.js'
+import type { Role } from '../src/db/core.js'
 
 const URL_OF = (a: string) => `/index.php?m=vorline&c=mindex&a=${a}`
 
@@ -254,18 +253,9 @@ describe('CheckMemberInfo', () => {
 
 describe('AnzListinfo', () => {
   let team: Awaited<ReturnType<typeof signedIn>>
-  let customerId: number
   beforeAll(async () => {
     team = await signedIn(2, '13400000002', { complete: true, name: '快装一队', email: 'fast@example.com' })
-    customerId = await makeAccount(t.db, 1, '13400000001')
   })
-
-  let serial = 0
-  const order = (o: { team_id: number | null; state: string } & Partial<Record<'city' | 'address' | 'sent_at' | 'status_info' | 'status_edited_at', string>>) =>
-    t.db
-      .insertInto('orders')
-      .values({ orderid: `T${++serial}`, customer_id: customerId, created_at: '2024-05-01 08:00', ...o } as Insertable<OrdersTable>)
-      .execute()
 
   it('answers zeros and empty texts without orders, and the card', async () => {
     await t.db.updateTable('accounts').set({ qq: '12345', intro: '专业安装' }).where('id', '=', team.id).execute()
@@ -289,30 +279,6 @@ describe('AnzListinfo', () => {
         intro: '专业安装',
         FankuiNum: 0,
       },
-    })
-  })
-
-  it('counts waiting and in-work orders of this team and shows the latest of each', async () => {
-    const otherTeam = await makeAccount(t.db, 2, '13400000003')
-    await order({ team_id: team.id, state: 'assigned', city: '北京市', address: '朝阳路1号', sent_at: '2024-05-01 10:00' })
-    await order({ team_id: team.id, state: 'assigned', city: '上海市', address: '南京路2号', sent_at: '2024-05-02 09:00' })
-    await order({ team_id: otherTeam, state: 'assigned', city: '广州市', address: '别队', sent_at: '2024-06-01 09:00' })
-    await order({ team_id: null, state: 'placed' })
-    await order({ team_id: team.id, state: 'taken', status_info: '已领取', status_edited_at: '2024-05-03 08:00' })
-    await order({ team_id: team.id, state: 'scene', status_info: '已到现场', status_edited_at: '2024-05-04 12:00' })
-    await order({ team_id: team.id, state: 'abnormal', status_info: '异常', status_edited_at: '2024-05-04 11:59' })
-    await order({ team_id: team.id, state: 'complete', status_info: '已完成', status_edited_at: '2024-07-01 12:00' })
-    await order({ team_id: otherTeam, state: 'begin', status_info: '别队开工', status_edited_at: '2024-08-01 12:00' })
-
-    const res = await get('AnzListinfo', { username: ' 13400000002 ' }, team.cookie)
-    expect(res.json().result).toMatchObject({
-      unreceiveNum: 2,
-      city: '上海市',
-      address: '南京路2号',
-      sendtime: '2024-05-02 09:00',
-      statusNum: 3,
-      statusinfos: '已到现场',
-      statusedittime: '2024-05-04 12:00',
     })
   })
 

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Insertable } from 'kysely'
 import { build, makeAccount, type TestApp } from './helpers.js'
 import { createSession } from '../src/auth/sessions.js'
 import { SESSION_COOKIE } from '../src/http/session.js'
-import type { OrdersTable, Role } from '../src/db/core.js'
+import type { Role } from '../src/db/core.js'
+import { createOrder, setOrderStage } from '../src/db/orders.js'
 
 const URL_OF = (a: string) => `/index.php?m=vorline&c=mindex&a=${a}`
 
@@ -106,10 +106,14 @@ describe('getinfo', () => {
     const who = await signedIn(1)
     const other = await signedIn(1)
     await post(who, 'vipeditinfo', FORMS[0].form)
-    const states = ['placed', 'assigned', 'taken', 'begin', ...Array(10).fill('complete'), 'photos']
-    let n = 0
-    const order = (customer_id: number, state: string) => ({ orderid: `G${who.id}-${++n}`, customer_id, state, created_at: '2024-05-01 08:00' }) as Insertable<OrdersTable>
-    await t.db.insertInto('orders').values([...states.map((s) => order(who.id, s)), order(other.id, 'complete')]).execute()
+    const team = await signedIn(2)
+    // Two orders no team took, two in work, eleven complete; one complete order of another customer.
+    const stages = [{}, { team: team.id }, { team: team.id, taken: true }, { team: team.id, taken: true, begin: true }, ...Array(11).fill({ team: team.id, taken: true, complete: true })]
+    for (const stage of stages) {
+      const { orderid } = await createOrder(t.db, { customerId: who.id })
+      if (Object.keys(stage).length) await setOrderStage(t.db, orderid, stage)
+    }
+    await setOrderStage(t.db, (await createOrder(t.db, { customerId: other.id })).orderid, { team: team.id, taken: true, complete: true })
 
     const res = await get(who, 'getinfo')
     expect(res.json()).toEqual({
@@ -133,7 +137,7 @@ describe('getinfo', () => {
         Onum: 15,
         Rnum: 2,
         Cnum: 11,
-        Enum: 0,
+        Enum: 13,
         E2num: 0,
       },
     })

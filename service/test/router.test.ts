@@ -254,7 +254,7 @@ describe('pictures, settings and headers of the real app', () => {
     try {
       const res = await s.app.inject({ method: 'GET', url: '/config.json' })
       expect(res.headers['cache-control']).toBe('no-store')
-      expect(res.json()).toEqual({ baseUrl: 'https://api.example.com/', mapKey: 'k'.repeat(24), imAppKey: 'org#app', feedbackGroupId: 'g42' })
+      expect(res.json()).toEqual({ baseUrl: 'https://api.example.com/', mapKey: 'k'.repeat(24), imAppKey: 'org#app', feedbackGroupId: 'g42', mapTileUrl: '' })
     } finally {
       await s.close()
     }
