@@ -6,6 +6,7 @@ import { orderActions } from './orders.js'
 import { orderViewActions } from './orders-view.js'
 import { feedbackActions } from './orders-feedback.js'
 import { storeActions } from './stores.js'
+import { messagingActions } from './messaging.js'
 
 // One list per subsystem file; the router refuses a name declared twice.
 export const allActions: ActionDecl[] = [
@@ -16,4 +17,5 @@ export const allActions: ActionDecl[] = [
   ...orderViewActions,
   ...feedbackActions,
   ...storeActions,
+  ...messagingActions,
 ]

@@ -395,4 +395,18 @@ export const coreMigrations: Migration[] = [
       `CREATE INDEX accounts_stores_city ON accounts(role, profile_complete, city, id)`,
     ],
   },
+  {
+    // The managers' announcements (postanounce), shown newest first in the system notices.
+    name: '0005_announcements',
+    statements: [
+      `CREATE TABLE announcements (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        author_id INTEGER NOT NULL REFERENCES accounts(id),
+        title TEXT NOT NULL,
+        content TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      )`,
+      `CREATE INDEX announcements_recent ON announcements(created_at, id)`,
+    ],
+  },
 ]
