@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { alertText, imOps, launchBrowser, phone, pressAlertOk, signIn, startService, top, type RunningService } from './harness'
+import { admin, alertText, imOps, launchBrowser, phone, pressAlertOk, signIn, startService, top, type RunningService } from './harness'
 import { actionLog, foreignRequests, makeAccount, openServiceDb, orderAt, pullPastEnd, storeValue } from './orders-harness'
 import { wgs84ToBd09 } from '../client/src/platform/location'
 import type { OpenedDb } from '../service/src/db/index'
@@ -288,6 +288,70 @@ describe('after the work', () => {
     expect(await post.locator('textarea[name="comments"]').inputValue()).toBe('漏水')
     const filed = await opened.db.selectFrom('orders').select('complained').where('orderid', '=', taken).executeTakeFirstOrThrow()
     expect(Number(filed.complained)).toBe(1)
+
+    expect(foreign).toEqual([])
+    await context.close()
+  })
+})
+
+describe('stores and customer service', () => {
+  it('a customer finds shops by city, opens a shop card and the customer-service list', async () => {
+    const { context, page } = await phone(browser)
+    const foreign = foreignRequests(context, svc.url)
+    const actions = actionLog(page)
+    const who = await makeAccount(svc.dataDir, opened.db, 1, '13900030001', '浦东旗舰店')
+    const other = await makeAccount(svc.dataDir, opened.db, 1, '13900030002', '王府井门店')
+    await opened.db.updateTable('accounts').set({ city: '上海市', intro: '家电安装' }).where('id', '=', who.id).execute()
+    await opened.db.updateTable('accounts').set({ city: '北京市', intro: '灯具安装' }).where('id', '=', other.id).execute()
+    const agent = await makeAccount(svc.dataDir, opened.db, 1, '13900030003')
+    admin(svc.dataDir, 'add-agent', '--phone', agent.phone, '--name', '小周')
+    await signIn(page, svc.url, who.phone, who.password)
+    await top(page, 'viplist').waitFor()
+
+    const stores = await openFromHome(page, '店铺信息', 'vip_store')
+    const shop = (id: number) => stores.locator(`.tv-store[data-store="${id}"]`)
+    await shop(other.id).waitFor()
+    expect(await shop(who.id).locator('.tv-store__title').textContent()).toBe('浦东旗舰店')
+    expect(await shop(other.id).locator('.tv-store__city').textContent()).toBe('北京市')
+    await shot(page, 'vip_store')
+
+    // The search icon picks a city; the list of that city replaces the full one.
+    await stores.locator('[data-test="right"]').click()
+    await page.locator('.tv-area-picker .van-picker__confirm').click()
+    await stores.locator('[data-test="storebycity"]').waitFor()
+    await shop(other.id).waitFor()
+    expect(await stores.locator('.tv-store').count()).toBe(1)
+    expect(await storeValue(page, 'storecity')).toBe('北京市')
+    const byCity = actions.filter((a) => a.action === 'getstorebycity').map((a) => [...a.fields.entries()].filter(([k]) => k !== 'a' && k !== 'm' && k !== 'c'))
+    expect(byCity).toEqual([[['city', '北京市'], ['page', '1']]])
+
+    await shop(other.id).tap()
+    const card = top(page, 'storeinfo')
+    await card.waitFor()
+    await expect.poll(() => card.locator('[data-row="店铺名称"] dd').textContent()).toBe('王府井门店')
+    expect(await card.locator('[data-row="所在地区"] dd').textContent()).toBe('北京市')
+    expect(await card.locator('[data-row="简介"] dd').textContent()).toBe('灯具安装')
+    await card.locator('[data-test="back"]').click()
+    await stores.locator('[data-test="back"]').click()
+
+    // No menu opens the customer-service list: it is opened by its name.
+    await page.evaluate(() => (location.hash = '#open=vip_customer'))
+    const kefu = top(page, 'vip_customer')
+    await kefu.waitFor()
+    const row = kefu.locator('.tv-kefu')
+    await row.first().waitFor()
+    expect(await row.count()).toBe(1)
+    expect(await row.locator('.tv-kefu__name').textContent()).toBe('小周')
+    expect(await row.locator('.tv-kefu__id').textContent()).toMatch(/^客服-\d+$/)
+    await shot(page, 'vip_customer')
+    // A pull past the end asks for the next page, which has no agents.
+    await pullPastEnd(page, kefu)
+    expect(await alertText(page)).toBe('无订更多客服信息！')
+    await pressAlertOk(page)
+    expect(actions.filter((a) => a.action === 'GetKefuList').map((a) => a.fields.get('page'))).toEqual(['1', '2'])
+    expect(await row.count()).toBe(1)
+    await row.tap()
+    expect(await storeValue(page, 'sendtophone')).toBe(agent.phone)
 
     expect(foreign).toEqual([])
     await context.close()

@@ -56,6 +56,8 @@ export function actionLog(page: Page): Array<{ action: string; fields: URLSearch
 
 /** A pull past the bottom edge of the list with the mouse, as far as a finger would go. */
 export async function pullPastEnd(page: Page, screen: import('playwright-core').Locator): Promise<void> {
+  // A screen still sliding in moves under the finger.
+  await screen.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
   const box = (await screen.locator('.tv-paged-list').first().boundingBox())!
   const x = box.x + box.width / 2
   const y = Math.min(box.y + box.height - 10, 800)

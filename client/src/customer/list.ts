@@ -1,7 +1,7 @@
 // A customer list screen's rows: pages through one list action with the shared counter,
 // appends each page's rows, and runs the order search into the same rows.
 
-import { shallowRef, triggerRef } from 'vue'
+import { shallowRef } from 'vue'
 import { service, type Fields, type ServiceReply } from '@/frame/service'
 import { usePagedList } from '@/frame/paged-list'
 import { NET_FAIL_CHECK } from '@/frame/prompts'
@@ -29,9 +29,9 @@ export function rowsOf(reply: ServiceReply, emptyText: string | undefined): Row[
 
 export function useCustomerList(opts: ListOptions) {
   const rows = shallowRef<Row[]>([])
+  // A new array each time, so components handed the rows see the change.
   const append = (more: Row[]) => {
-    rows.value.push(...more)
-    triggerRef(rows)
+    rows.value = [...rows.value, ...more]
   }
   const pages = usePagedList({
     load(page) {
