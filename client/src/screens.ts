@@ -1,6 +1,7 @@
 import type { ScreenDecl } from '@/frame/screens'
 import { accountScreens } from '@/accounts/screens'
 import { customerScreens } from '@/customer/screens'
+import { messagingScreens } from '@/messaging/screens'
 
 // Every screen of the app, from each folder's own declarations.
-export const allScreens: ScreenDecl[] = [...accountScreens, ...customerScreens]
+export const allScreens: ScreenDecl[] = [...accountScreens, ...customerScreens, ...messagingScreens]
