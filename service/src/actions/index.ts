@@ -6,6 +6,10 @@ import { orderActions } from './orders.js'
 import { orderViewActions } from './orders-view.js'
 import { feedbackActions } from './orders-feedback.js'
 import { storeActions } from './stores.js'
+import { dispatchActions } from './dispatch.js'
+import { installerActions } from './installer.js'
+import { boardActions } from './board.js'
+import { reviewActions } from './review.js'
 import { messagingActions } from './messaging.js'
 
 // One list per subsystem file; the router refuses a name declared twice.
@@ -17,5 +21,9 @@ export const allActions: ActionDecl[] = [
   ...orderViewActions,
   ...feedbackActions,
   ...storeActions,
+  ...dispatchActions,
+  ...installerActions,
+  ...boardActions,
+  ...reviewActions,
   ...messagingActions,
 ]

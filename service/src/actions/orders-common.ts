@@ -1,7 +1,7 @@
 import type { Account } from '../auth/sessions.js'
 import { ROLE } from '../db/core.js'
 import type { Db } from '../db/index.js'
-import { PAGE_SIZE } from '../db/orders.js'
+import { PAGE_SIZE, type Step } from '../db/orders.js'
 import { preparedQuery } from '../db/prepared.js'
 import { Refusal, type FieldDecl } from './types.js'
 
@@ -81,4 +81,25 @@ export function teamFields(o: Pick<OrderRecord, 'taken_at' | 'team_id' | 'team_n
     anz_boss: held ? (o.team_boss ?? '') : '',
     anz_phone: held ? o.team_contact_phone || (o.team_phone ?? '') : '',
   }
+}
+
+/** The captions of the six work steps, as the status screen and the team's summary show them. */
+export const STEP_CAPTION: Record<Step, string> = {
+  scene: '到达现场',
+  certificate: '办理证件',
+  begin: '开始施工',
+  abnormal: '安装异常',
+  complete: '安装完成',
+  photos: '施工拍照',
+}
+
+/** A step cell's fragment: it completes the cell's opening with the mark's style, then the caption. */
+export function stepFragment(step: Step, done: boolean): string {
+  const style = step === 'photos' ? (done ? 'span_status_photo_ok' : 'span_status_photo_no') : done ? 'span_status_ok' : 'span_status_no'
+  return ` class="${style}">${STEP_CAPTION[step]}`
+}
+
+/** An average rating as the width of the lit stars: its share of the top rating, "0%" to "100%". */
+export function starWidth(average: number, top: number): string {
+  return `${Math.round(Math.min(1, Math.max(0, average / top)) * 100)}%`
 }

@@ -1,6 +1,7 @@
 import type { Account } from '../auth/sessions.js'
 import type { Db } from '../db/index.js'
 import { customerOrdersWithTeam, type FilterName, type OrderTeamPageRow } from '../db/orders.js'
+import { changeOrder } from '../db/order-events.js'
 import { defineAction, Refusal, sessionAccount, type FieldDecl } from './types.js'
 import { flag, flagField, NO_ROWS, offsetOf, orderidField, pageField, readableOrder, teamFields, text, userid, type OrderRecord } from './orders-common.js'
 
@@ -63,7 +64,7 @@ export const postComments = defineAction({
         .values({ order_id: o.id, team_id: o.team_id, author_id: me.id, ...values, comments: input.comments, created_at: now })
         .returning('id')
         .executeTakeFirstOrThrow()
-      await trx.updateTable('orders').set({ evaluation_id: ev.id, evaluated_at: now }).where('id', '=', o.id).execute()
+      await changeOrder(trx, o.id, { evaluation_id: ev.id, evaluated_at: now }, { accountId: me.id, action: 'evaluate', at: now })
     })
     return { code: 1000 }
   },
@@ -100,7 +101,7 @@ export const postComplaints = defineAction({
     // Complaints add up; the order is marked as complained about from the first.
     await ctx.db.transaction().execute(async (trx) => {
       await trx.insertInto('complaints').values({ order_id: o.id, team_id: o.team_id, author_id: me.id, content: input.complaints_content, created_at: now }).execute()
-      await trx.updateTable('orders').set({ complained: 1, complained_at: now }).where('id', '=', o.id).execute()
+      await changeOrder(trx, o.id, { complained: 1, complained_at: now }, { accountId: me.id, action: 'complain', at: now })
     })
     return { code: 1000 }
   },

@@ -190,6 +190,35 @@ export interface SmsSendsTable {
   at: number
 }
 
+/** The managers' announcements (postanounce): who posted what, and when. */
+export interface AnnouncementsTable {
+  id: Generated<number>
+  author_id: number
+  title: string
+  content: string
+  created_at: number
+}
+
+/** The audit trail of an order: who changed what, and when. */
+export interface OrderEventsTable {
+  id: Generated<number>
+  order_id: number
+  /** Null for changes the service made on its own. */
+  account_id: number | null
+  /** place, assign, take, read, step, photo, evaluate, complain */
+  action: string
+  /** The step name, the team id, the picture address: what the action needs to be read back. */
+  detail: string
+  at: number
+}
+
+/** The progress board's counters: orders per board state and city, kept with every state change. */
+export interface OrderBoardTable {
+  state: string
+  city: string
+  n: number
+}
+
 export interface CoreTables {
   accounts: AccountsTable
   sessions: SessionsTable
@@ -204,6 +233,9 @@ export interface CoreTables {
   pictures: PicturesTable
   code_sessions: CodeSessionsTable
   sms_sends: SmsSendsTable
+  announcements: AnnouncementsTable
+  order_events: OrderEventsTable
+  order_board: OrderBoardTable
 }
 
 const STEP_COLUMNS = ['scene', 'certificate', 'begin', 'abnormal', 'complete', 'photos']
@@ -407,6 +439,36 @@ export const coreMigrations: Migration[] = [
         created_at INTEGER NOT NULL
       )`,
       `CREATE INDEX announcements_recent ON announcements(created_at, id)`,
+    ],
+  },
+  {
+    // The audit trail of every order change, the progress board's counters (started from the
+    // orders already there), and the indexes of the dispatch list and the complaint list.
+    name: '0006_dispatch',
+    statements: [
+      `CREATE TABLE order_events (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        order_id INTEGER NOT NULL REFERENCES orders(id),
+        account_id INTEGER REFERENCES accounts(id),
+        action TEXT NOT NULL,
+        detail TEXT NOT NULL DEFAULT '',
+        at INTEGER NOT NULL
+      )`,
+      `CREATE INDEX order_events_order ON order_events(order_id, id)`,
+      `CREATE TABLE order_board (
+        state TEXT NOT NULL,
+        city TEXT NOT NULL,
+        n INTEGER NOT NULL,
+        PRIMARY KEY (state, city)
+      ) WITHOUT ROWID`,
+      `INSERT INTO order_board (state, city, n)
+        SELECT state, city, count(*) FROM (
+          SELECT CASE WHEN taken_at IS NULL THEN 'dddd' WHEN complete = 1 THEN 'wcdd' ELSE 'jxdd' END AS state, city FROM orders
+          UNION ALL SELECT 'wtdd', city FROM orders WHERE complained = 1
+        ) GROUP BY state, city`,
+      `CREATE INDEX orders_untaken ON orders(id) WHERE taken_at IS NULL`,
+      `CREATE INDEX orders_complained ON orders(complained_at, id) WHERE complained = 1`,
+      `CREATE INDEX orders_evaluated ON orders(evaluated_at, id) WHERE evaluation_id IS NOT NULL`,
     ],
   },
 ]

@@ -4,6 +4,8 @@ import type { OrdersTable } from './core.js'
 import { formatTime, type DB, type Db } from './index.js'
 import { isUniqueViolation } from './accounts.js'
 import { preparedQuery } from './prepared.js'
+import { moveBoard, readBoardFields } from './board.js'
+import { inTransaction, recordOrderEvent } from './order-events.js'
 
 // Orders in the database: placing, the stages of the life cycle, and the figures derived from them.
 
@@ -52,8 +54,14 @@ export async function createOrder(db: Db, o: NewOrder): Promise<{ id: number; or
       placed_at: placedAt,
     }
     try {
-      const row = await db.insertInto('orders').values(values).returning('id').executeTakeFirstOrThrow()
-      return { id: row.id, orderid }
+      // The board counts the order from the moment it exists.
+      const id = await inTransaction(db, async (trx) => {
+        const row = await trx.insertInto('orders').values(values).returning('id').executeTakeFirstOrThrow()
+        await moveBoard(trx, null, { city: values.city, taken_at: null, complete: 0, complained: 0 })
+        await recordOrderEvent(trx, row.id, { accountId: o.customerId, action: 'place', at: placedAt })
+        return row.id
+      })
+      return { id, orderid }
     } catch (err) {
       if (o.orderid || attempt >= 5 || !isUniqueViolation(err)) throw err
     }
@@ -94,8 +102,13 @@ export async function setOrderStage(db: Db, orderid: string, s: StageChange): Pr
     set[`${step}_at`] = at(v)
   }
   if (s.statusInfo !== undefined) set.status_info = s.statusInfo
-  const res = await db.updateTable('orders').set(set).where('orderid', '=', orderid).executeTakeFirst()
-  if (Number(res.numUpdatedRows) !== 1) throw new Error(`no order ${orderid}`)
+  await inTransaction(db, async (trx) => {
+    const order = await trx.selectFrom('orders').select('id').where('orderid', '=', orderid).executeTakeFirst()
+    if (!order) throw new Error(`no order ${orderid}`)
+    const before = await readBoardFields(trx, order.id)
+    await trx.updateTable('orders').set(set).where('id', '=', order.id).execute()
+    await moveBoard(trx, before, await readBoardFields(trx, order.id))
+  })
 }
 
 /** Records a site photo of an order (the upload action of the installer side does the same). */

@@ -1,0 +1,208 @@
+import type { AppContext } from '../context.js'
+import { ROLE } from '../db/core.js'
+import type { Db } from '../db/index.js'
+import { PAGE_SIZE, shownTime, statusFragment, teamRatings } from '../db/orders.js'
+import { changeOrder } from '../db/order-events.js'
+import { storeSystemText, type StoredText } from '../db/im-system.js'
+import { preparedQuery } from '../db/prepared.js'
+import { defineAction, Refusal, sessionAccount, type FieldDecl } from './types.js'
+import { NO_ROWS, offsetOf, orderidField, pageField, readableOrder, starWidth, teamFields } from './orders-common.js'
+
+// The manager team's side of an order's road: all orders, one order's detail, the installer-team
+// directory, and handing an untaken order to a team.
+
+const MANAGER = [ROLE.manager]
+const teamId: FieldDecl = { type: 'id', max: 20 }
+
+const rowsOr1006 = <T>(code: number, rows: T[]) => (rows.length ? { code, result: rows } : { code: NO_ROWS, result: [] })
+
+const allOrdersPage = preparedQuery((db: Db, offset: number) =>
+  db
+    .selectFrom('orders')
+    .leftJoin('accounts as team', 'team.id', 'orders.team_id')
+    .select(['orders.id', 'orders.orderid', 'orders.taken_at', 'orders.complete', 'orders.complained', 'team.name as team_name'])
+    .orderBy('orders.id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset(offset),
+)
+
+export const glOrderList = defineAction({
+  name: 'GLOrderList',
+  method: 'GET',
+  access: MANAGER,
+  fields: { page: pageField },
+  async handler(input, ctx) {
+    const rows = await allOrdersPage.all(ctx.db, offsetOf(input.page))
+    return rowsOr1006(
+      1007,
+      rows.map((o) => ({ id: String(o.id), statusid: statusFragment(o), anz_name: o.taken_at !== null ? (o.team_name ?? '') : '', orderid: o.orderid })),
+    )
+  },
+})
+
+const flag = (v: number) => (v ? '1' : '0')
+
+export const glGetOrderInfos = defineAction({
+  name: 'GLGetOrderinfos',
+  method: 'GET',
+  access: MANAGER,
+  fields: { orderid: orderidField },
+  async handler(input, ctx, req) {
+    const o = await readableOrder(ctx.db, sessionAccount(req), input.orderid, ['manager'])
+    const rating = (v: number | null) => String(v ?? 0)
+    return {
+      code: 1005,
+      id: String(o.id),
+      orderid: o.orderid,
+      send_userid: String(o.customer_id),
+      anz_id: teamFields(o).anz_id,
+      scene: flag(o.scene),
+      certificate: flag(o.certificate),
+      begin: flag(o.begin),
+      abnormal: flag(o.abnormal),
+      complete: flag(o.complete),
+      photos: flag(o.photos),
+      productname: o.productname,
+      city: o.city,
+      address: o.address,
+      phone: o.phone,
+      sendtime: shownTime(o.placed_at),
+      receivetime: shownTime(o.taken_at),
+      readtime: shownTime(o.read_at),
+      order_intro: o.order_intro,
+      // "0" while the order has no evaluation.
+      evaluation: rating(o.ev_evaluation),
+      efficiency: rating(o.ev_efficiency),
+      service: rating(o.ev_service),
+      quality: rating(o.ev_quality),
+    }
+  },
+})
+
+const teams = (db: Db) => db.selectFrom('accounts').where('role', '=', ROLE.installer)
+const teamPage = preparedQuery((db: Db, offset: number) => teams(db).select(['id', 'members', 'clerknum', 'city']).orderBy('id').limit(PAGE_SIZE).offset(offset))
+const teamById = preparedQuery((db: Db, id: number) => teams(db).selectAll().where('id', '=', id))
+const heldCount = preparedQuery((db: Db, id: number) =>
+  db.selectFrom('orders').where('team_id', '=', id).where('taken_at', 'is not', null).select((eb) => eb.fn.countAll<number>().as('n')),
+)
+
+export const glAnzList = defineAction({
+  name: 'GlAnzlist',
+  method: 'GET',
+  access: MANAGER,
+  fields: { page: pageField },
+  async handler(input, ctx) {
+    const rows = await teamPage.all(ctx.db, offsetOf(input.page))
+    return rowsOr1006(1007, rows.map((a) => ({ id: String(a.id), clerknum: a.members || a.clerknum, city: a.city })))
+  },
+})
+
+export const getAnzInfos = defineAction({
+  name: 'get_anz_infos',
+  method: 'GET',
+  access: MANAGER,
+  fields: { anzid: teamId },
+  async handler(input, ctx) {
+    const a = await teamById.first(ctx.db, Number(input.anzid))
+    if (!a) return { code: NO_ROWS, result: {} }
+    const [r, held] = await Promise.all([teamRatings(ctx.db, a.id), heldCount.first(ctx.db, a.id)])
+    return {
+      code: 1005,
+      result: {
+        boss: a.boss,
+        phone: a.contact_phone || a.phone,
+        RW_Num: String(held?.n ?? 0),
+        // The overall rating runs to 3, the others to 5.
+        per_evaluation: starWidth(r.evaluation, 3),
+        per_efficiency: starWidth(r.efficiency, 5),
+        per_service: starWidth(r.service, 5),
+        per_quality: starWidth(r.quality, 5),
+        username: a.username,
+      },
+    }
+  },
+})
+
+export const getMoreAnzInfo = defineAction({
+  name: 'GetMoreAnzInfo',
+  method: 'GET',
+  access: MANAGER,
+  fields: { anzid: teamId },
+  async handler(input, ctx) {
+    const a = await teamById.first(ctx.db, Number(input.anzid))
+    if (!a) return { code: NO_ROWS, result: {} }
+    return {
+      code: 1005,
+      result: {
+        photo: a.photo,
+        anz_id: String(a.id),
+        address: a.address,
+        members: a.members,
+        phone: a.contact_phone || a.phone,
+        qq: a.qq,
+        email: a.contact_email || (a.email ?? ''),
+        intro: a.intro,
+      },
+    }
+  },
+})
+
+// Every order no team has taken, assigned or not, oldest first: a dispatcher starts with the longest waiting.
+const untakenPage = preparedQuery((db: Db, offset: number) =>
+  db
+    .selectFrom('orders')
+    .where('taken_at', 'is', null)
+    .select(['orderid', 'stalltime', 'address', 'productname', 'order_intro'])
+    .orderBy('id')
+    .limit(PAGE_SIZE)
+    .offset(offset),
+)
+
+export const sendOrderList = defineAction({
+  name: 'SendOrderList',
+  method: 'GET',
+  access: MANAGER,
+  fields: { page: pageField },
+  async handler(input, ctx) {
+    return rowsOr1006(1007, await untakenPage.all(ctx.db, offsetOf(input.page)))
+  },
+})
+
+/** Hands stored IM texts to the IM hub's push where one is wired; otherwise the team gets them at its next catch-up. */
+function pushTexts(ctx: AppContext, texts: StoredText[]): void {
+  ;(ctx as AppContext & { imPush?: (texts: StoredText[]) => void }).imPush?.(texts)
+}
+
+export const glSendOrderById = defineAction({
+  name: 'GlSendOrderByid',
+  method: 'POST',
+  access: MANAGER,
+  fields: { anzid: teamId, orderid: orderidField },
+  async handler(input, ctx, req) {
+    const me = sessionAccount(req)
+    const team = await teamById.first(ctx.db, Number(input.anzid))
+    if (!team) throw new Refusal(404, 'no such installer team')
+    const o = await ctx.db.selectFrom('orders').select(['id', 'orderid', 'team_id', 'taken_at']).where('orderid', '=', input.orderid).executeTakeFirst()
+    if (!o) throw new Refusal(404, 'no such order')
+    if (o.taken_at !== null) throw new Refusal(409, 'a team has taken the order already')
+    // Offered to this team already: nothing changes, and the team gets no second notice.
+    if (o.team_id === team.id) return { code: 1000 }
+    const now = Date.now()
+    const text = await ctx.db.transaction().execute(async (trx) => {
+      // Only while untaken: a take between the read above and here wins.
+      const moved = await changeOrder(
+        trx,
+        o.id,
+        { team_id: team.id, assigned_at: now },
+        { accountId: me.id, action: 'assign', detail: String(team.id), at: now },
+        (eb) => eb('orders.taken_at', 'is', null),
+      )
+      return moved ? storeSystemText(trx, me.id, team.id, '新任务：' + o.orderid) : null
+    })
+    if (!text) throw new Refusal(409, 'a team has taken the order already')
+    pushTexts(ctx, [text])
+    return { code: 1000 }
+  },
+})
+
+export const dispatchActions = [glOrderList, glGetOrderInfos, glAnzList, getAnzInfos, getMoreAnzInfo, sendOrderList, glSendOrderById]

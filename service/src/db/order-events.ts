@@ -1,0 +1,53 @@
+import type { Expression, ExpressionBuilder, SqlBool, Updateable } from 'kysely'
+import type { OrdersTable } from './core.js'
+import type { DB, Db } from './index.js'
+import { moveBoard, readBoardFields } from './board.js'
+
+// Every change of an order goes through here: the update, the board counters it moves and the
+// audit row of who did it, all in one transaction.
+
+export type OrderAction = 'place' | 'assign' | 'take' | 'read' | 'step' | 'photo' | 'evaluate' | 'complain'
+
+export interface OrderEvent {
+  /** Who; null for the service itself. */
+  accountId: number | null
+  action: OrderAction
+  detail?: string
+  at?: number
+}
+
+/** Runs `fn` in the caller's transaction, or in a new one. */
+export function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? fn(db) : db.transaction().execute(fn)
+}
+
+export async function recordOrderEvent(db: Db, orderId: number, e: OrderEvent): Promise<void> {
+  await db
+    .insertInto('order_events')
+    .values({ order_id: orderId, account_id: e.accountId, action: e.action, detail: e.detail ?? '', at: e.at ?? Date.now() })
+    .execute()
+}
+
+export type OrderGuard = (eb: ExpressionBuilder<DB, 'orders'>) => Expression<SqlBool>
+
+/**
+ * Updates one order if `guard` holds at the moment of the update, moves its board counters and
+ * records the event. False when the guard did not hold: then nothing changed.
+ */
+export async function changeOrder(db: Db, orderId: number, set: Updateable<OrdersTable>, event: OrderEvent, guard?: OrderGuard): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const before = await readBoardFields(trx, orderId)
+    let q = trx.updateTable('orders').set(set).where('orders.id', '=', orderId)
+    if (guard) q = q.where(guard)
+    const res = await q.executeTakeFirst()
+    if (Number(res.numUpdatedRows) !== 1) return false
+    await moveBoard(trx, before, await readBoardFields(trx, orderId))
+    await recordOrderEvent(trx, orderId, event)
+    return true
+  })
+}
+
+/** An order's trail, oldest first. */
+export function orderEvents(db: Db, orderId: number) {
+  return db.selectFrom('order_events').select(['account_id', 'action', 'detail', 'at']).where('order_id', '=', orderId).orderBy('id').execute()
+}
