@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { admin, alertText, imOps, launchBrowser, phone, pressAlertOk, signIn, startService, top, type RunningService } from './harness'
 import { actionLog, foreignRequests, makeAccount, openServiceDb, orderAt, pullPastEnd, storeValue } from './orders-harness'
+import { addOrderPhoto } from '../service/src/db/orders'
 import { wgs84ToBd09 } from '../client/src/platform/location'
 import type { OpenedDb } from '../service/src/db/index'
 
@@ -352,6 +353,64 @@ describe('stores and customer service', () => {
     expect(await row.count()).toBe(1)
     await row.tap()
     expect(await storeValue(page, 'sendtophone')).toBe(agent.phone)
+
+    expect(foreign).toEqual([])
+    await context.close()
+  })
+})
+
+describe('pictures and the print form', () => {
+  it("shows an order's photos page by page, one picture, and a print form that does nothing", async () => {
+    const { context, page } = await phone(browser)
+    const foreign = foreignRequests(context, svc.url)
+    const actions = actionLog(page)
+    const who = await makeAccount(svc.dataDir, opened.db, 1, '13900040001')
+    const orderid = await orderAt(opened.db, { customerId: who.id, city: '上海市' })
+    const picture = svc.url + 'mapmarkers/marker.png'
+    for (let i = 0; i < 3; i++) await addOrderPhoto(opened.db, orderid, who.id, picture)
+    await signIn(page, svc.url, who.phone, who.password)
+    await top(page, 'viplist').waitFor()
+
+    await page.evaluate((id) => {
+      localStorage.setItem('tovanel:photo_orderid', id)
+      location.hash = '#open=order_photo_list'
+    }, orderid)
+    const photos = top(page, 'order_photo_list')
+    await photos.waitFor()
+    const pics = photos.locator('img[data-test="photo"]')
+    await expect.poll(() => pics.count()).toBe(3)
+    await expect.poll(() => pics.evaluateAll((all: HTMLImageElement[]) => all.every((i) => i.complete && i.naturalWidth > 0))).toBe(true)
+    expect(await pics.first().getAttribute('src')).toBe(picture)
+    // full width less the margins, height by the picture's proportions (40 × 60)
+    const box = (await pics.first().boundingBox())!
+    expect(box.width).toBeCloseTo(370, 0)
+    expect(box.height).toBeCloseTo(555, 0)
+    await pullPastEnd(page, photos)
+    expect(await alertText(page)).toBe('无更多图片信息！')
+    await pressAlertOk(page)
+    expect(actions.filter((a) => a.action === 'GetPhotoList').map((a) => [a.fields.get('orderid'), a.fields.get('page')])).toEqual([
+      [orderid, '1'],
+      [orderid, '2'],
+    ])
+    expect(await pics.count()).toBe(3)
+
+    await page.evaluate((p) => {
+      localStorage.setItem('tovanel:showpicpath', p)
+      location.hash = '#open=showpic'
+    }, picture)
+    const one = top(page, 'showpic')
+    await one.waitFor()
+    expect(await one.locator('img[data-test="picture"]').getAttribute('src')).toBe(picture)
+
+    await page.evaluate(() => (location.hash = '#open=vip_print'))
+    const print = top(page, 'vip_print')
+    await print.waitFor()
+    await print.locator('input[name="anzid"]').fill('飞速安装队')
+    const before = actions.length
+    await print.locator('button[name="btn1"]').click()
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0)
+    expect(actions.length).toBe(before)
+    expect(await print.locator('input[name="anzid"]').inputValue()).toBe('飞速安装队')
 
     expect(foreign).toEqual([])
     await context.close()

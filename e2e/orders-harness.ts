@@ -58,6 +58,8 @@ export function actionLog(page: Page): Array<{ action: string; fields: URLSearch
 export async function pullPastEnd(page: Page, screen: import('playwright-core').Locator): Promise<void> {
   // A screen still sliding in moves under the finger.
   await screen.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
+  // The user has scrolled to the end first.
+  await screen.locator('.screen__content').evaluate((el) => el.scrollTo(0, el.scrollHeight))
   const box = (await screen.locator('.tv-paged-list').first().boundingBox())!
   const x = box.x + box.width / 2
   const y = Math.min(box.y + box.height - 10, 800)
