@@ -193,6 +193,14 @@ export class Hub {
     conn.lastSentSeq = seq
   }
 
+  /**
+   * Pushes written outside the group commits (another part of the service, in its own transaction):
+   * the sockets of these accounts read their inbox, which keeps their order whatever else is in flight.
+   */
+  notify(accountIds: Iterable<number>): void {
+    for (const id of accountIds) for (const conn of this.byAccount.get(id) ?? []) void this.pump(conn)
+  }
+
   /** An account joined or left the feedback group by a member row. */
   setFeedback(accountId: number, on: boolean): void {
     for (const conn of this.byAccount.get(accountId) ?? []) conn.feedback = on
