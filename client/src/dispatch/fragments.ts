@@ -36,6 +36,7 @@ export function readFragment(fragment: unknown): Fragment {
     ALLOWED_ATTR: ['class'],
     RETURN_DOM_FRAGMENT: true,
   })
+  if (!dom) return { classes: [], text: '' }
   const classes: StateClass[] = []
   for (const el of dom.querySelectorAll('[class]')) {
     for (const c of el.classList) if (known.has(c) && !classes.includes(c as StateClass)) classes.push(c as StateClass)

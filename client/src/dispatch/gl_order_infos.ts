@@ -1,0 +1,54 @@
+// The manager's order detail: rows of values, of marks and the dispatch button, in screen order.
+
+import { field } from '@/frame/order-rows'
+import type { StateClass } from './fragments'
+
+type Row = Record<string, unknown>
+
+export const NOT_TAKEN = '未领取状态'
+
+export type DetailRow =
+  | { kind: 'value'; label: string; value: string }
+  | { kind: 'mark'; label: string; question: string; mark: StateClass }
+  | { kind: 'dispatch'; label: string }
+
+const set = (r: Row, name: string) => field(r, name) === '1'
+const done = (yes: boolean): StateClass => (yes ? 'span_status_ok' : 'span_status_no')
+const value = (label: string, v: string): DetailRow => ({ kind: 'value', label, value: v })
+
+export function detailRows(r: Row): DetailRow[] {
+  const rows: DetailRow[] = [value('订单号码', field(r, 'orderid')), value('下单编号', 'VIP-' + field(r, 'send_userid'))]
+  rows.push(field(r, 'anz_id') === NOT_TAKEN ? { kind: 'dispatch', label: '去派订单' } : value('领单编号', 'ANz-' + field(r, 'anz_id')))
+  rows.push({ kind: 'mark', label: '到达现场', question: '是否到达', mark: done(set(r, 'scene')) })
+  rows.push({ kind: 'mark', label: '办理证件', question: '是否办理', mark: done(set(r, 'certificate')) })
+  // Work not begun has no row at all.
+  if (set(r, 'begin')) rows.push({ kind: 'mark', label: '开始施工', question: '是否施工', mark: 'span_status_ok' })
+  // A set flag means an anomaly was reported.
+  rows.push({ kind: 'mark', label: '安装异常', question: '是否异常', mark: done(set(r, 'abnormal')) })
+  rows.push({ kind: 'mark', label: '施工拍照', question: '是否拍照', mark: set(r, 'photos') ? 'span_status_photo_ok' : 'span_status_photo_no' })
+  for (const [label, name] of [
+    ['安装内容', 'productname'],
+    ['所在城市', 'city'],
+    ['具体地址', 'address'],
+    ['联系电话', 'phone'],
+    ['下单时间', 'sendtime'],
+    ['领单时间', 'receivetime'],
+    ['读单时间', 'readtime'],
+    ['订单描述', 'order_intro'],
+  ] as const)
+    rows.push(value(label, field(r, name)))
+  return rows
+}
+
+/** The ratings block, empty while the order is not evaluated. */
+export function ratingRows(r: Row): Array<{ label: string; value: string }> {
+  if (field(r, 'evaluation') === '0') return []
+  return [
+    ['订单评价', 'evaluation'],
+    ['安装效率', 'efficiency'],
+    ['服务态度', 'service'],
+    ['安装质量', 'quality'],
+  ].map(([label, name]) => ({ label, value: field(r, name) + '星' }))
+}
+
+export const hasPhotos = (r: Row): boolean => set(r, 'photos')
