@@ -38,7 +38,7 @@ const GridLayer = L.GridLayer.extend({
 export function leafletEngine(el: HTMLElement, centre: LngLat, tileUrl?: string): MapEngine {
   const map = L.map(el, { zoomControl: true, attributionControl: !!tileUrl, center: [centre.lat, centre.lng], zoom: ZOOM })
   new GridLayer({ maxZoom: 19 }).addTo(map)
-  if (tileUrl) L.tileLayer(tileUrl, { maxZoom: 19, crossOrigin: true }).addTo(map)
+  if (tileUrl) L.tileLayer(tileUrl, { maxZoom: 19 }).addTo(map)
   const markers = new Map<string, L.Marker>()
   let current: L.CircleMarker | undefined
   // The slot may get its size after the engine starts.
