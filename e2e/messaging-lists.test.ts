@@ -1,0 +1,160 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { admin, alertText, fillFields, imOps, launchBrowser, phone, pressAlertOk, signIn, startService, textTo, top, type RunningService } from './harness'
+import { badgeOf, listRow, openByAddress, pullDown, rowIds, setAvatar, snapshot } from './messaging-harness'
+
+// Three accounts in three phones: a customer (A), an installer team (B) and a manager (C).
+const A = { phone: '13810000001', name: '南京路店', home: 'viplist', entry: '消息管理' }
+const B = { phone: '13810000002', name: '安装一队', home: 'anzlist', entry: 'fankui' }
+const C = { phone: '13810000003', name: '总部', home: 'gllist', entry: '消息管理' }
+const pass = (p: string) => 'secret-' + p
+
+let svc: RunningService
+let browser: Browser
+
+beforeAll(async () => {
+  svc = await startService()
+  browser = await launchBrowser()
+  for (const [role, who] of [['1', A], ['2', B], ['3', C]] as const) {
+    admin(svc.dataDir, 'create-account', '--role', role, '--phone', who.phone, '--password', pass(who.phone), '--complete', '--name', who.name)
+  }
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await svc?.stop()
+})
+
+async function signedIn(who: typeof A): Promise<Page> {
+  const { page } = await phone(browser)
+  await signIn(page, svc.url, who.phone, pass(who.phone))
+  await top(page, who.home).waitFor()
+  return page
+}
+
+async function openList(page: Page, who: typeof A): Promise<void> {
+  await top(page, who.home).locator(`[data-row="${who.entry}"]`).click()
+  await top(page, 'testFriends').waitFor()
+  await listRow(page, 'news').waitFor()
+}
+
+const rowText = (page: Page, id: string, part: 'name' | 'second' | 'label') => listRow(page, id).locator(`[data-test="${part}"]`).textContent()
+
+describe('the conversation list with friends, a group and notices', () => {
+  it('carries an invitation, a group and a message from one phone to another', async () => {
+    const a = await signedIn(A)
+    const b = await signedIn(B)
+    const c = await signedIn(C)
+    const avatarA = await setAvatar(a, [200, 40, 40])
+    const avatarB = await setAvatar(b, [40, 40, 200])
+
+    // C is B's first contact already, so A's row starts below it.
+    expect((await imOps(b, B.phone, [{ op: 'addContact', args: { toAddUsername: C.phone, reason: '' } }]))[0].ok).toBe(true)
+    expect((await imOps(c, C.phone, [{ op: 'acceptInvitation', args: { username: B.phone } }]))[0].ok).toBe(true)
+
+    // A invites B from the add menu.
+    await openList(a, A)
+    await top(a, 'testFriends').locator('[data-test="right"]').click()
+    await top(a, 'testAdd').locator('[data-entry="添加好友"]').click()
+    const form = a.locator('section.screen[data-window="addFriend"]')
+    await form.waitFor()
+    await form.locator('[name="username"]').fill(B.phone)
+    await form.locator('[name="reason"]').fill('我是南京路店')
+    await form.locator('button[name="submit"]').click()
+    expect(await alertText(a)).toBe('确认好友添加操作')
+    await pressAlertOk(a)
+    await form.locator('[data-test="back"]').click()
+    await top(a, 'testAdd').locator('[data-test="back"]').click()
+
+    // B finds it under "系统通知" and accepts; the answered row loses its buttons.
+    await openList(b, B)
+    expect(await rowText(b, 'news', 'name')).toBe('系统通知')
+    await listRow(b, 'news').click()
+    const invitation = top(b, 'testNews').locator(`[data-kind="invitation"][data-user="${A.phone}"]`)
+    await expect.poll(() => invitation.textContent()).toContain(`${A.phone} 申请添加好友`)
+    expect(await invitation.textContent()).toContain('我是南京路店')
+    await snapshot(b, 'testNews', 'testNews')
+    await invitation.locator('button[name="accept"]').click()
+    await expect.poll(() => invitation.locator('button').count()).toBe(0)
+    await top(b, 'testNews').locator('[data-test="back"]').click()
+    await top(b, 'testFriends').waitFor()
+
+    // Pulling rebuilds the list: both see each other with nickname and avatar.
+    await pullDown(b)
+    await expect.poll(() => rowIds(b, 'contacts')).toEqual([C.phone, A.phone])
+    await expect.poll(() => rowText(b, A.phone, 'name')).toBe(A.name)
+    expect(await rowText(b, A.phone, 'label')).toBe('VIP用户')
+    expect(await listRow(b, A.phone).locator('img').getAttribute('src')).toBe(avatarA)
+    await pullDown(a)
+    await expect.poll(() => rowText(a, B.phone, 'name')).toBe(B.name)
+    expect(await rowText(a, B.phone, 'label')).toBe('安装团队')
+    expect(await listRow(a, B.phone).locator('img').getAttribute('src')).toBe(avatarB)
+
+    // A creates a group and adds B to it.
+    await top(a, 'testFriends').locator('[data-test="right"]').click()
+    await snapshot(a, 'testAdd', 'testAdd')
+    await top(a, 'testAdd').locator('[data-entry="创建群组"]').click()
+    await a.locator('section.screen[data-window="createGroup"]').waitFor()
+    await snapshot(a, 'testCreateGroup', 'testCreateGroup')
+    await fillFields(a, 'testCreateGroup', { groupName: '南京路安装群', maxUserNum: '50', groupDesc: '门头安装' })
+    await top(a, 'testCreateGroup').locator('button[name="submit"]').click()
+    await top(a, 'testFriends').waitFor()
+    const groupRow = top(a, 'testFriends').locator('[data-list="groups"] [data-row]', { hasText: '南京路安装群' })
+    await groupRow.waitFor()
+    const groupId = (await groupRow.getAttribute('data-row'))!
+    // The tap keeps the group's keys; its chat screen is not here yet.
+    await groupRow.click()
+    expect(await a.evaluate(() => localStorage.getItem('tovanel:inGroup'))).toBe(groupId)
+    await openByAddress(a, 'testGroupManagement')
+    const management = top(a, 'testGroupManagement')
+    await expect.poll(() => management.locator('[data-row="群名称"] dd').textContent()).toBe('南京路安装群')
+    expect(await management.locator('[data-row="拥有者"] dd').textContent()).toBe(A.phone)
+    expect(await management.locator('[data-row="上限人数"] dd').textContent()).toBe('50')
+    await snapshot(a, 'testGroupManagement', 'testGroupManagement')
+    await management.locator('button[name="add"]').click()
+    await fillFields(a, 'testAddGroupMember', { username: B.phone, reason: '一起安装' })
+    await top(a, 'testAddGroupMember').locator('button[name="submit"]').click()
+    expect(await alertText(a)).toBe('用户添加成功')
+    await pressAlertOk(a)
+
+    await pullDown(b)
+    await expect.poll(() => rowText(b, groupId, 'name')).toBe('南京路安装群')
+    expect(await rowText(b, groupId, 'label')).toBe('群组')
+    await snapshot(b, 'testFriends', 'testFriends')
+
+    // A message from A while B's list is open: badge on A's row, which moves to the top.
+    expect(await badgeOf(b, A.phone)).toBe(0)
+    expect((await imOps(a, A.phone, [textTo(B.phone, '师傅明天几点到？')]))[0].ok).toBe(true)
+    await expect.poll(() => badgeOf(b, A.phone)).toBe(1)
+    expect(await rowIds(b, 'contacts')).toEqual([A.phone, C.phone])
+    await snapshot(b, 'testFriends', 'badge')
+
+    // Tapping the row clears its badge and keeps the conversation's keys.
+    await listRow(b, A.phone).click()
+    await expect.poll(() => badgeOf(b, A.phone)).toBe(0)
+    expect(await b.evaluate(() => [localStorage.getItem('tovanel:toUser'), localStorage.getItem('tovanel:chatType')])).toEqual([A.phone, '0'])
+
+    // The partner's details, as the more menu opens them.
+    await openByAddress(b, 'testShowFriendInfo')
+    const info = top(b, 'testShowFriendInfo')
+    expect(await info.locator('[data-row="用户ID"] dd').textContent()).toBe(A.phone)
+    await expect.poll(() => info.locator('[data-row="昵称"] dd').textContent()).toBe(A.name)
+    await snapshot(b, 'testShowFriendInfo', 'testShowFriendInfo')
+    await info.locator('[data-test="back"]').click()
+
+    // C drops B; a pull rebuilds B's list without C, with the counts the IM service holds.
+    expect((await imOps(c, C.phone, [{ op: 'deleteContact', args: { username: B.phone } }]))[0].ok).toBe(true)
+    await top(b, 'testFriends').waitFor()
+    await pullDown(b)
+    await expect.poll(() => rowIds(b, 'contacts')).toEqual([A.phone])
+    await expect.poll(() => badgeOf(b, A.phone)).toBe(1)
+    expect(await rowIds(b, 'groups')).toContain(groupId)
+
+    // The back control goes home by name.
+    await top(b, 'testFriends').locator('[data-test="back"]').click()
+    await top(b, 'anzlist').waitFor()
+  })
+
+  // The customer's and the team's order group needs the customer-order and dispatch screens.
+  it.todo('shows the order group to the customer and to the installer team that took the order')
+})
