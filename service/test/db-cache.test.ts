@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
@@ -122,5 +122,27 @@ describe('StatementCache', () => {
       cache.close()
     }
     expect(raw.open).toBe(false)
+  })
+})
+
+describe('checkpoints', () => {
+  it('are left to a background thread: commits do not run them, yet the log reaches the database file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovanel-ckpt-'))
+    const opened = await openDb(dir)
+    try {
+      expect((await sql<{ wal_autocheckpoint: number }>`PRAGMA wal_autocheckpoint`.execute(opened.db)).rows[0].wal_autocheckpoint).toBe(0)
+      await sql`CREATE TABLE blobs (b BLOB)`.execute(opened.db)
+      for (let i = 0; i < 40; i++) await sql`INSERT INTO blobs VALUES (randomblob(65536))`.execute(opened.db)
+      const file = join(dir, 'tovanel.sqlite')
+      let size = statSync(file).size
+      for (let i = 0; i < 50 && size < 40 * 65536; i++) {
+        await new Promise((r) => setTimeout(r, 100))
+        size = statSync(file).size
+      }
+      expect(size).toBeGreaterThanOrEqual(40 * 65536)
+    } finally {
+      await opened.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3'
 import { Kysely } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { Worker } from 'node:worker_threads'
 import { coreMigrations, type CoreTables } from './core.js'
 import { imMigrations, type ImTables } from './im.js'
 import { migrate } from './migrate.js'
@@ -26,7 +27,44 @@ export async function openDb(dataDir: string): Promise<OpenedDb> {
   raw.pragma('busy_timeout = 5000')
   const db = new Kysely<DB>({ dialect: new CachedSqliteDialect(raw) })
   const applied = await migrate(db, [...coreMigrations, ...imMigrations])
-  return { db, fresh: applied.includes('0001_core'), close: () => db.destroy() }
+  const stopCheckpoints = checkpointInBackground(raw, join(dataDir, 'tovanel.sqlite'))
+  return {
+    db,
+    fresh: applied.includes('0001_core'),
+    close: async () => {
+      await stopCheckpoints()
+      await db.destroy()
+    },
+  }
+}
+
+/**
+ * SQLite checkpoints the log inside whichever commit passes a thousand pages, and with a busy disk
+ * that commit (and every socket and request behind it) waits tens of milliseconds. The commits here
+ * never checkpoint; a worker thread with its own connection does, every second.
+ */
+function checkpointInBackground(raw: Database.Database, file: string): () => Promise<void> {
+  let worker: Worker
+  try {
+    worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), { workerData: { file } })
+  } catch {
+    return async () => {}
+  }
+  raw.pragma('wal_autocheckpoint = 0')
+  worker.unref()
+  // A worker that ended leaves the log to the commits again, so it never grows without bound.
+  const exited = new Promise<void>((done) =>
+    worker.once('exit', () => {
+      if (raw.open) raw.pragma('wal_autocheckpoint = 1000')
+      done()
+    }),
+  )
+  worker.on('error', () => undefined)
+  return async () => {
+    worker.once('message', () => void worker.terminate())
+    worker.postMessage('stop')
+    await exited
+  }
 }
 
 let displayZone = 'Asia/Shanghai'
