@@ -169,6 +169,13 @@ describe('placing an order', () => {
     const count = await opened.db.selectFrom('orders').select((eb) => eb.fn.countAll().as('n')).where('customer_id', '=', who.id).executeTakeFirstOrThrow()
     expect(Number(count.n)).toBe(1)
 
+    // The order group stands in the customer's conversation list.
+    await form.locator('[data-test="back"]').click()
+    await top(page, 'viplist').locator('[data-row="消息管理"]').click()
+    const conversations = top(page, 'testFriends')
+    await conversations.waitFor()
+    await expect.poll(() => conversations.locator(`[data-list="groups"] [data-row="${order.group_id}"] [data-test="name"]`).textContent()).toBe(groupName)
+
     expect(foreign).toEqual([])
     await context.close()
   })
