@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { admin, alertText, fillFields, imOps, launchBrowser, phone, pressAlertOk, signIn, startService, textTo, top, type RunningService } from './harness'
+import { openServiceDb } from './orders-harness'
+import type { AnnouncementsTable } from '../service/src/actions/messaging'
 import { badgeOf, listRow, openByAddress, pullDown, rowIds, setAvatar, snapshot } from './messaging-harness'
 
 // Three accounts in three phones: a customer (A), an installer team (B) and a manager (C).
@@ -66,6 +68,19 @@ describe('the conversation list with friends, a group and notices', () => {
     await form.locator('[data-test="back"]').click()
     await top(a, 'testAdd').locator('[data-test="back"]').click()
 
+    // Two announcements of the managers, as the announcement form stores them.
+    const opened = await openServiceDb(svc.dataDir)
+    const managerId = (await opened.db.selectFrom('accounts').select('id').where('phone', '=', C.phone).executeTakeFirstOrThrow()).id
+    await opened.db
+      .withTables<{ announcements: AnnouncementsTable }>()
+      .insertInto('announcements')
+      .values([
+        { author_id: managerId, title: '春节安排', content: '初一至初三停工', created_at: Date.UTC(2025, 0, 20, 1) },
+        { author_id: managerId, title: '新规范', content: '<b>门头</b>须拍照', created_at: Date.UTC(2025, 0, 21, 1) },
+      ])
+      .execute()
+    await opened.close()
+
     // B finds it under "系统通知" and accepts; the answered row loses its buttons.
     await openList(b, B)
     expect(await rowText(b, 'news', 'name')).toBe('系统通知')
@@ -73,6 +88,11 @@ describe('the conversation list with friends, a group and notices', () => {
     const invitation = top(b, 'testNews').locator(`[data-kind="invitation"][data-user="${A.phone}"]`)
     await expect.poll(() => invitation.textContent()).toContain(`${A.phone} 申请添加好友`)
     expect(await invitation.textContent()).toContain('我是南京路店')
+    // Announcements come first, newest on top, their text shown as text.
+    const news = top(b, 'testNews')
+    await expect.poll(() => news.locator('[data-kind="announcement"] .news__title span:first-child').allTextContents()).toEqual(['新规范', '春节安排'])
+    expect(await news.locator('[data-kind="announcement"] .news__content').first().textContent()).toBe('<b>门头</b>须拍照')
+    expect(await news.locator('[data-list]').evaluateAll((ls) => ls.map((l) => l.getAttribute('data-list')))).toEqual(['announcements', 'applications', 'invitations'])
     await snapshot(b, 'testNews', 'testNews')
     await invitation.locator('button[name="accept"]').click()
     await expect.poll(() => invitation.locator('button').count()).toBe(0)
