@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helpers.js'
 import { imUser, type ImUser } from './im-helpers.js'
 import { ensureFeedbackGroup } from '../src/im/index.js'
+import { createOrder, setOrderStage } from '../src/db/orders.js'
 
 const ORDER_GROUP = {
   groupName: '万达店安装',
@@ -52,6 +53,23 @@ describe('IM groups', () => {
     expect(again).toEqual(first)
     const owned = await t.db.selectFrom('im_groups').select('id').where('owner_id', '=', owner.id).execute()
     expect(owned).toHaveLength(2)
+  })
+
+  it("should admit to an order's group only its customer and the team holding the order", async () => {
+    const rival = await imUser(t, 2, '13700000004')
+    const { orderid } = await createOrder(t.db, { customerId: owner.id })
+    await t.db.updateTable('orders').set({ group_id: groupId }).where('orderid', '=', orderid).execute()
+    // Assigned but not taken: the team is not in yet, nor can the owner add it.
+    await setOrderStage(t.db, orderid, { team: team.id })
+    const join = (u: ImUser) => u.wire.op('joinGroup', { groupId, reason: '', groupName: '万达店安装' })
+    expect(await join(team)).toMatchObject({ ok: false, error: 'forbidden' })
+    expect(await owner.wire.op('addUsersToGroup', { groupId, newmembers: [outsider.username], inviteMessage: '' })).toMatchObject({ ok: false, error: 'forbidden' })
+    await setOrderStage(t.db, orderid, { taken: true })
+    expect(await join(rival)).toMatchObject({ ok: false, error: 'forbidden' })
+    expect(await join(outsider)).toMatchObject({ ok: false, error: 'forbidden' })
+    expect(await join(team)).toMatchObject({ ok: true })
+    expect(await groupIds(team)).toContain(groupId)
+    expect(await groupIds(rival)).not.toContain(groupId)
   })
 
   it('should let anyone join a public group at once and deliver group messages in order to the other members', async () => {

@@ -1,3 +1,4 @@
+import { orderGroupAdmission } from '../db/order-groups.js'
 import { flag, name, names, text, whole } from './args.js'
 import { requireAccount, type Handler } from './env.js'
 import { areContacts, befriend, contactNames, dropInvitation, invite, setNickname, unfriend } from './contacts.js'
@@ -104,8 +105,9 @@ export const socialOps: Record<string, Handler> = {
     const group = await requireGroup(db, name(call.args, 'groupId'))
     text(call.args, 'reason', 200)
     text(call.args, 'groupName', 100)
-    // Public groups take anyone at once.
+    // Public groups take anyone at once, but an order's group only the order's customer and the team holding it.
     if (await isMember(db, feedbackGroupId, group.id, me)) return {}
+    if ((await orderGroupAdmission(db, group.id, me.id)) === 'refuse') throw new OpError('forbidden')
     await db.transaction().execute(async (trx) => {
       await addMembers(trx, group, [me.id])
       if (group.id === feedbackGroupId) await joinFeedback(trx, feedbackGroupId, me.id)
@@ -122,6 +124,7 @@ export const socialOps: Record<string, Handler> = {
     const mayInvite = group.owner_id === me.id || (group.allow_invite === 1 && (await isMember(db, feedbackGroupId, group.id, me)))
     if (!mayInvite) throw new OpError('forbidden')
     const accounts = await Promise.all(wanted.map((u) => requireAccount(db, u)))
+    for (const a of accounts) if ((await orderGroupAdmission(db, group.id, a.id)) === 'refuse') throw new OpError('forbidden')
     const feedback = group.id === feedbackGroupId
     await db.transaction().execute(async (trx) => {
       await addMembers(trx, group, accounts.map((a) => a.id))
