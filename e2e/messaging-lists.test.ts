@@ -175,6 +175,62 @@ describe('the conversation list with friends, a group and notices', () => {
     await top(b, 'anzlist').waitFor()
   })
 
+  it('lets a member leave; the owner\'s plain leave changes nothing and only dissolving ends the group', async () => {
+    const a = await signedIn(A)
+    const b = await signedIn(B)
+    const [made] = await imOps(a, A.phone, [
+      { op: 'createPublicGroup', args: { groupName: '万达店门头', desc: '', allowInvite: true, needApprovalRequired: false, maxUsers: '', initialWelcomeMessage: '' } },
+    ])
+    const groupId = made.result.groupId as string
+    expect((await imOps(a, A.phone, [{ op: 'addUsersToGroup', args: { groupId, newmembers: [B.phone], inviteMessage: '' } }]))[0].ok).toBe(true)
+
+    const leaveFromInfo = async (page: Page) => {
+      await listRow(page, groupId).click()
+      await openByAddress(page, 'testShowGroupInfo')
+      const info = top(page, 'testShowGroupInfo')
+      expect(await info.locator('[data-row="群组ID"] dd').textContent()).toBe(groupId)
+      await info.locator('button[name="leave"]').click()
+      expect(await alertText(page)).toBe('您是否要退出此群?')
+      await pressAlertOk(page)
+      await info.locator('[data-test="back"]').click()
+      await top(page, 'testFriends').waitFor()
+    }
+
+    await openList(b, B)
+    await leaveFromInfo(b)
+    await pullDown(b)
+    await expect.poll(() => rowIds(b, 'groups')).not.toContain(groupId)
+
+    await openList(a, A)
+    await leaveFromInfo(a)
+    await pullDown(a)
+    await expect.poll(() => listRow(a, groupId).count()).toBe(1)
+    expect((await imOps(a, A.phone, [{ op: 'getGroupInfo', args: { groupId } }]))[0].result.owner).toBe(A.phone)
+
+    await openByAddress(a, 'testGroupManagement')
+    const management = top(a, 'testGroupManagement')
+    await expect.poll(() => management.locator('[data-row="群名称"] dd').textContent()).toBe('万达店门头')
+    await management.locator('button[name="quit"]').click()
+    expect(await alertText(a)).toBe('您是否要解散此群?')
+    await pressAlertOk(a)
+    await expect.poll(async () => (await imOps(a, A.phone, [{ op: 'getGroupInfo', args: { groupId } }]))[0].ok).toBe(false)
+    await management.locator('[data-test="back"]').click()
+    await top(a, 'testFriends').waitFor()
+    await pullDown(a)
+    await expect.poll(() => listRow(a, groupId).count()).toBe(0)
+  })
+
+  // Waits for the IM nickname to be the account's display nickname (today the IM service keeps its own).
+  it.skip('takes the nickname set in 更新昵称 into the other phone\'s list', async () => {
+    const a = await signedIn(A)
+    const b = await signedIn(B)
+    await openByAddress(a, 'testupdatenickname')
+    await fillFields(a, 'testupdatenickname', { nickname: '南京路旗舰店' })
+    await top(a, 'testupdatenickname').locator('button[name="submit"]').click()
+    await openList(b, B)
+    await expect.poll(() => rowText(b, A.phone, 'name')).toBe('南京路旗舰店')
+  })
+
   // The customer's and the team's order group needs the customer-order and dispatch screens.
   it.todo('shows the order group to the customer and to the installer team that took the order')
 })
