@@ -220,8 +220,7 @@ describe('the conversation list with friends, a group and notices', () => {
     await expect.poll(() => listRow(a, groupId).count()).toBe(0)
   })
 
-  // Waits for the IM nickname to be the account's display nickname (today the IM service keeps its own).
-  it.skip('takes the nickname set in 更新昵称 into the other phone\'s list', async () => {
+  it('takes the nickname set in 更新昵称 into the other phone\'s list', async () => {
     const a = await signedIn(A)
     const b = await signedIn(B)
     await openByAddress(a, 'testupdatenickname')

@@ -89,7 +89,7 @@ describe('IM groups', () => {
     await owner.wire.waitFor('newMessage')
     expect(owner.wire.messages().map((m) => m.messageBody.text)).toEqual(['from the team'])
     const info = await team.wire.call('getGroupInfo', { groupId })
-    expect(info).toEqual({ groupId, owner: owner.username, name: '万达店安装', description: '门头安装', maxUsers: 200, members: [owner.username, team.username] })
+    expect(info).toEqual({ groupId, owner: owner.username, name: '万达店安装', description: '门头安装', maxUsers: 200, groupName: '万达店安装', groupDescription: '门头安装', groupMaxUsersCount: 200, members: [owner.username, team.username] })
   })
 
   it('should keep removal and dissolution to the owner and send a removed member nothing more', async () => {

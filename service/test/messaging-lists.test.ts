@@ -161,8 +161,7 @@ describe('IM behaviour the lists rely on', () => {
     await b.u.wire.close()
   })
 
-  // Waits for the IM service to answer group details under the names the management screens read.
-  it.skip('should answer group details with the names of the management screens', async () => {
+  it('should answer group details with the names of the management screens', async () => {
     const a = await connect(1)
     const { groupId } = await a.u.wire.call('createPublicGroup', { groupName: '南京路', desc: '门头', allowInvite: true, needApprovalRequired: false, maxUsers: 50, initialWelcomeMessage: '' })
     expect(await a.u.wire.call('getGroupInfo', { groupId })).toMatchObject({
@@ -176,8 +175,7 @@ describe('IM behaviour the lists rely on', () => {
     await a.u.wire.close()
   })
 
-  // Waits for the IM nickname to be the account's own nickname.
-  it.skip('should make the IM nickname the one the look-up answers and the profile form loads', async () => {
+  it('should make the IM nickname the one the look-up answers and the profile form loads', async () => {
     const a = await connect(1)
     await a.u.wire.call('updateNickname', { nickname: '老王' })
     expect((await caller(t).get(a.who, 'getmsglistinfos', { username: a.who.phone })).json().nickname).toBe('老王')

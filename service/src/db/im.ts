@@ -252,4 +252,12 @@ export const imMigrations: Migration[] = [
       )`,
     ],
   },
+  {
+    // One nickname per account: the IM's own copy goes into the account's.
+    name: '1002_one_nickname',
+    statements: [
+      `UPDATE accounts SET nickname = (SELECT p.nickname FROM im_profiles p WHERE p.account_id = accounts.id)
+        WHERE nickname = '' AND EXISTS (SELECT 1 FROM im_profiles p WHERE p.account_id = accounts.id AND p.nickname != '')`,
+    ],
+  },
 ]

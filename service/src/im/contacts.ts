@@ -68,10 +68,7 @@ export async function unfriend(db: Kysely<DB>, a: number, b: number): Promise<vo
   await dropInvitation(db, b, a)
 }
 
+/** The account's one display nickname: the one profile look-ups return and the profile forms load. */
 export async function setNickname(db: Kysely<DB>, accountId: number, nickname: string): Promise<void> {
-  await db
-    .insertInto('im_profiles')
-    .values({ account_id: accountId, nickname })
-    .onConflict((oc) => oc.column('account_id').doUpdateSet({ nickname }))
-    .execute()
+  await db.updateTable('accounts').set({ nickname }).where('id', '=', accountId).execute()
 }

@@ -148,6 +148,10 @@ export async function groupDetails(db: Kysely<DB>, group: Group) {
     name: group.name,
     description: group.description,
     maxUsers: group.max_users,
+    // The names the group screens read.
+    groupName: group.name,
+    groupDescription: group.description,
+    groupMaxUsersCount: group.max_users,
     members: members.map((m) => m.username),
   }
 }

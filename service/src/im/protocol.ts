@@ -51,7 +51,8 @@
  *   getTotalUnreadCount  { count }        getUnreadCount { count }
  *   getContacts          [ user names ]   getRecentChatters [ { chatter, chatType, unreadMsgCount, lastMsg } ]
  *   getGroupsFromServer  { result: 0, grouplist: [ { username: groupId, nick: name } ] }
- *   getGroupInfo         { groupId, owner, name, description, maxUsers, members } (members only)
+ *   getGroupInfo         { groupId, owner, name, description, maxUsers, groupName, groupDescription,
+ *                        groupMaxUsersCount, members } (members only; the group* names repeat the others)
  *   send                 { messageId, time }      createPublicGroup { groupId }
  *
  * send takes { username: partner or group id, chatType: "0"|"1", messageType, messageBody, ext? }.
