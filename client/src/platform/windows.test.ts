@@ -72,4 +72,16 @@ describe('window stack', () => {
     expect(history.length).toBeGreaterThan(before)
     off()
   })
+
+  it('an #open= address typed while the app runs is not taken for the back gesture', () => {
+    const onBack = vi.fn()
+    const off = bindBackGesture(onBack)
+    location.hash = '#open=testFriends'
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    expect(onBack).not.toHaveBeenCalled()
+    location.hash = ''
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    expect(onBack).toHaveBeenCalledTimes(1)
+    off()
+  })
 })

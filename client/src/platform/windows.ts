@@ -123,6 +123,8 @@ export function bindBackGesture(onBack: () => void): () => void {
   const mark = { tovanel: true }
   if (!(history.state && history.state.tovanel)) history.pushState(mark, '')
   const handler = () => {
+    // Typing an #open= address also pops the history: that is a request to open a screen, not a back gesture.
+    if (location.hash.startsWith('#open=')) return
     history.pushState(mark, '')
     onBack()
   }
