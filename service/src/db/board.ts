@@ -28,8 +28,8 @@ export function boardStates(o: BoardFields): BoardState[] {
 export const BOARD_FILTERS: Record<BoardState, (eb: ExpressionBuilder<DB, 'orders'>) => Expression<SqlBool>> = {
   dddd: (eb) => eb('orders.taken_at', 'is', null),
   jxdd: (eb) => eb.and([eb('orders.taken_at', 'is not', null), eb('orders.complete', '=', 0)]),
-  wcdd: (eb) => eb.and([eb('orders.taken_at', 'is not', null), eb('orders.complete', '!=', 0)]),
-  wtdd: (eb) => eb('orders.complained', '!=', 0),
+  wcdd: (eb) => eb.and([eb('orders.taken_at', 'is not', null), eb('orders.complete', '=', 1)]),
+  wtdd: (eb) => eb('orders.complained', '=', 1),
 }
 
 export const isBoardState = (v: string): v is BoardState => (BOARD_STATES as readonly string[]).includes(v)
