@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { backOfTop, openScreen, registerScreens, windowNameFor } from './screens'
+import { backOfTop, openScreen, registerScreens } from './screens'
 import { resetWindows, stack } from '@/platform/windows'
 
 const content = { template: '<div/>' }
@@ -45,14 +45,4 @@ describe('back action of the top screen', () => {
     expect(open()).toEqual(['login'])
     err.mockRestore()
   })
-})
-
-it.each([
-  ['testCreateGroup', 'testAdd', 'createGroup'],
-  ['testRemoveGroupMember', 'testGroupManagement', 'testShowGroupUsers'],
-  ['friend_info', 'testGroupChat', 'testFriendInfo'],
-  ['testCreateGroup', 'testFriends', 'testCreateGroup'],
-  ['viplist', undefined, 'viplist'],
-])('%s opened from %s has the window name %s', (screen, opener, name) => {
-  expect(windowNameFor(screen, opener)).toBe(name)
 })

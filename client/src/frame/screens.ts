@@ -54,17 +54,6 @@ export function screenNames(): ScreenName[] {
   return [...registry.keys()]
 }
 
-/** Openings whose window name is not the screen's name, by opener. */
-export const WINDOW_NAMES: Record<string, Record<ScreenName, string>> = {
-  testAdd: { testCreateGroup: 'createGroup', testAddFriend: 'addFriend', testJoinGroup: 'joinGroup' },
-  testGroupManagement: { testRemoveGroupMember: 'testShowGroupUsers' },
-  testGroupChat: { friend_info: 'testFriendInfo' },
-}
-
-export function windowNameFor(screen: ScreenName, opener?: ScreenName): string {
-  return (opener && WINDOW_NAMES[opener]?.[screen]) || screen
-}
-
 /**
  * Opens a screen on top with an animation id (null: none). The window name is the screen's,
  * unless given. An unknown screen opens nothing.

@@ -14,9 +14,14 @@ export const MESSAGING_WINDOW_NAMES: Readonly<Record<ScreenName, Readonly<Record
   testGroupChat: { friend_info: 'testFriendInfo' },
 }
 
+/** The window name under which `opener` opens `screen`: the table's, or the screen's own. */
+export function windowNameFrom(opener: ScreenName | undefined, screen: ScreenName): string {
+  return (opener && MESSAGING_WINDOW_NAMES[opener]?.[screen]) || screen
+}
+
 /** Opens `screen` as `opener` opens it: under the window name of the table, or its own. */
 export function openFrom(opener: ScreenName, screen: ScreenName, anim: number | null): void {
-  openScreen(screen, anim, MESSAGING_WINDOW_NAMES[opener]?.[screen] ?? screen)
+  openScreen(screen, anim, windowNameFrom(opener, screen))
 }
 
 export const messagingScreens = [
