@@ -96,7 +96,11 @@ describe('assigning an order', () => {
     const orderid = await order()
     const names = { manager: manager.phone, team: team.phone }
     const unreadBefore = (await t.db.selectFrom('im_conversations').select('unread').where('account_id', '=', team.id).where('peer', '=', names.manager).executeTakeFirst())?.unread ?? 0
+    const told: number[][] = []
+    Object.assign(t.ctx, { imNotify: (ids: number[]) => told.push(ids) })
     await assign(team.userid, orderid)
+    // The IM hub is told whose inbox to read once the assignment is committed.
+    expect(told).toEqual([[team.id]])
     const message = await t.db.selectFrom('im_messages').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
     expect(message).toMatchObject({
       conversation: `u:${Math.min(manager.id, team.id)}:${Math.max(manager.id, team.id)}`,

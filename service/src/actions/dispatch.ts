@@ -168,9 +168,9 @@ export const sendOrderList = defineAction({
   },
 })
 
-/** Hands stored IM texts to the IM hub's push where one is wired; otherwise the team gets them at its next catch-up. */
+/** Tells the IM hub, where one is wired, to read the recipients' inboxes; otherwise they get the texts at their next catch-up. */
 function pushTexts(ctx: AppContext, texts: StoredText[]): void {
-  ;(ctx as AppContext & { imPush?: (texts: StoredText[]) => void }).imPush?.(texts)
+  ;(ctx as AppContext & { imNotify?: (accountIds: number[]) => void }).imNotify?.(texts.flatMap((t) => t.rows.map((r) => r.accountId)))
 }
 
 export const glSendOrderById = defineAction({
