@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { admin, alertText, fillFields, imOps, launchBrowser, phone, pressAlertOk, signIn, startService, textTo, top, type RunningService } from './harness'
 import { openServiceDb } from './orders-harness'
-import type { AnnouncementsTable } from '../service/src/actions/messaging'
 import { badgeOf, listRow, openByAddress, pullDown, rowIds, setAvatar, snapshot } from './messaging-harness'
 
 // Three accounts in three phones: a customer (A), an installer team (B) and a manager (C).
@@ -72,7 +71,6 @@ describe('the conversation list with friends, a group and notices', () => {
     const opened = await openServiceDb(svc.dataDir)
     const managerId = (await opened.db.selectFrom('accounts').select('id').where('phone', '=', C.phone).executeTakeFirstOrThrow()).id
     await opened.db
-      .withTables<{ announcements: AnnouncementsTable }>()
       .insertInto('announcements')
       .values([
         { author_id: managerId, title: '春节安排', content: '初一至初三停工', created_at: Date.UTC(2025, 0, 20, 1) },

@@ -1,4 +1,4 @@
-import type { Generated, Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Account } from '../auth/sessions.js'
 import { ROLE } from '../db/core.js'
 import { formatTime, type Db, type DB } from '../db/index.js'
@@ -8,17 +8,6 @@ import { defineAction, sessionAccount, type FieldDecl } from './types.js'
 // announcements that the system notices show.
 
 const imUser: FieldDecl = { type: 'text', max: 100 }
-
-/** The managers' announcements, written by `postanounce`, read here. */
-export interface AnnouncementsTable {
-  id: Generated<number>
-  author_id: number
-  title: string
-  content: string
-  created_at: number
-}
-
-const withAnnouncements = (db: Db) => db.withTables<{ announcements: AnnouncementsTable }>()
 
 /** The role's name as users see it, shown as the right label of a conversation row. */
 export const ROLE_NAMES: Record<number, string> = { [ROLE.customer]: 'VIP用户', [ROLE.installer]: '安装团队', [ROLE.manager]: '管理团队' }
@@ -136,7 +125,7 @@ export const getAnounces = defineAction({
   access: 'signed',
   fields: {},
   async handler(_input, ctx) {
-    const rows = await withAnnouncements(ctx.db)
+    const rows = await ctx.db
       .selectFrom('announcements')
       .select(['id', 'title', 'content', 'created_at'])
       .orderBy('created_at', 'desc')
