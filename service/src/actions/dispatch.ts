@@ -170,7 +170,7 @@ export const sendOrderList = defineAction({
 
 /** Tells the IM hub, where one is wired, to read the recipients' inboxes; otherwise they get the texts at their next catch-up. */
 function pushTexts(ctx: AppContext, texts: StoredText[]): void {
-  ;(ctx as AppContext & { imNotify?: (accountIds: number[]) => void }).imNotify?.(texts.flatMap((t) => t.rows.map((r) => r.accountId)))
+  ctx.imNotify?.(texts.flatMap((t) => t.rows.map((r) => r.accountId)))
 }
 
 export const glSendOrderById = defineAction({

@@ -24,7 +24,7 @@ export const imPlugin: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { c
   const env: ImEnv = { db: ctx.db, hub, commit, config: ctx.config, feedbackGroupId: ctx.feedbackGroupId, log: app.log }
   const draining = new Set<Promise<void>>()
   // Texts other parts of the service store in a person's name (their own transaction) reach open sockets.
-  ctx.imPush = (texts) => hub.notify(texts.flatMap((t) => t.rows.map((r) => r.accountId)))
+  ctx.imNotify = (accountIds) => hub.notify(accountIds)
 
   app.get('/im', { websocket: true }, (socket, request) => {
     const conn = new Conn(socket, request.session, deviceIdOf(request) ?? request.session?.tokenHash ?? null)
