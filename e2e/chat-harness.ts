@@ -1,0 +1,62 @@
+// Helpers of the chat flows: the bubbles of the chat screen on top, typing into the input bar,
+// and a picture handed to the file chooser as a phone's picker would.
+
+import type { Locator, Page } from 'playwright-core'
+import { solidPng, top } from './harness'
+
+export interface BubbleSeen {
+  side: string
+  type: string
+  text: string
+  emoji: string[]
+  sender: string
+}
+
+/** The bubbles of a chat screen on top, in order: side, type, text and the emoji picture numbers. */
+export function bubbles(page: Page, screen: string): Promise<BubbleSeen[]> {
+  return top(page, screen)
+    .locator('[data-test="bubble"]')
+    .evaluateAll((rows) =>
+      rows.map((r) => ({
+        side: r.getAttribute('data-side') ?? '',
+        type: r.getAttribute('data-type') ?? '',
+        text: r.querySelector('[data-test="text"]')?.textContent ?? '',
+        emoji: [...r.querySelectorAll('[data-emoji]')].map((e) => e.getAttribute('data-emoji') ?? ''),
+        sender: r.querySelector('[data-test="sender"]')?.textContent ?? '',
+      })),
+    )
+}
+
+/** The last bubble of a chat screen on top. */
+export const lastBubble = (page: Page, screen: string): Locator => top(page, screen).locator('[data-test="bubble"]').last()
+
+/** Types a text (emoji codes picked from the emoji panel where given as numbers) and sends it. */
+export async function sendText(page: Page, screen: string, parts: Array<string | number>): Promise<void> {
+  const s = top(page, screen)
+  const field = s.locator('textarea[name="chat-text"]')
+  for (const part of parts) {
+    if (typeof part === 'string') {
+      await field.focus()
+      await page.keyboard.insertText(part)
+    } else {
+      if (!(await s.locator('[data-test="emoji-panel"]').isVisible())) await s.locator('[data-test="emoji-toggle"]').click()
+      await s.locator('[data-test="emoji-panel"] button').nth(part - 1).click()
+    }
+  }
+  await s.locator('[data-test="send"]').click()
+}
+
+/** Picks a share item ("拍照" 0, "图片" 1, "位置" 2, "文件" 3) and answers its file chooser. */
+export async function shareFile(page: Page, screen: string, item: 0 | 1 | 3, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  const s = top(page, screen)
+  if (!(await s.locator('[data-test="share-menu"]').isVisible())) await s.locator('[data-test="share-toggle"]').click()
+  const chooser = page.waitForEvent('filechooser')
+  await s.locator(`[data-share="${item}"]`).click()
+  await (await chooser).setFiles(file)
+}
+
+/** A photo as a phone camera gives it: larger than what is sent. */
+export const bigPhoto = () => ({ name: 'photo.png', mimeType: 'image/png', buffer: solidPng(2400, 1800, [30, 160, 90]) })
+
+/** The stored value of a LocalStore key in a page. */
+export const stored = (page: Page, key: string): Promise<string | null> => page.evaluate((k) => localStorage.getItem('tovanel:' + k), key)
