@@ -60,3 +60,31 @@ export const bigPhoto = () => ({ name: 'photo.png', mimeType: 'image/png', buffe
 
 /** The stored value of a LocalStore key in a page. */
 export const stored = (page: Page, key: string): Promise<string | null> => page.evaluate((k) => localStorage.getItem('tovanel:' + k), key)
+
+/** Writes LocalStore keys in a page before a screen that reads them opens. */
+export const storeKeys = (page: Page, keys: Record<string, string>): Promise<void> =>
+  page.evaluate((kv) => {
+    for (const [k, v] of Object.entries(kv)) localStorage.setItem('tovanel:' + k, v)
+  }, keys)
+
+/** A small PDF, as a phone's file explorer hands a document over. */
+export const smallPdf = (name = '安装图纸.pdf') => ({
+  name,
+  mimeType: 'application/pdf',
+  buffer: Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n'),
+})
+
+/** Uploads a file as chat media from a signed-in page and answers its media path. */
+export function uploadMedia(page: Page, kind: 'image' | 'audio' | 'file', file: { name: string; mimeType: string; buffer: Buffer }): Promise<string> {
+  return page.evaluate(
+    async ({ kind, b64, name, type }) => {
+      const form = new FormData()
+      form.append('kind', kind)
+      form.append('file', new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type }), name)
+      const res = await fetch('im/media', { method: 'POST', body: form, credentials: 'include' })
+      if (!res.ok) throw new Error('upload refused: ' + res.status)
+      return ((await res.json()) as { remotePath: string }).remotePath
+    },
+    { kind, b64: file.buffer.toString('base64'), name: file.name, type: file.mimeType },
+  )
+}

@@ -13,6 +13,8 @@ import { parseObject } from '@/platform/json'
 
 export const GROUP_LIST_FAILED = '群组列表获取失败：'
 export const HOME_SCREENS = ['gllist', 'anzlist', 'viplist'] as const
+/** Window name of the open chat room that shows its conversation's live messages and history replies. */
+export const OPEN_ROOM = 'openRoom'
 
 export interface ImRoutingDeps {
   store?: LocalStore
@@ -73,9 +75,14 @@ function handlersFor(im: ImClient, deps: Required<ImRoutingDeps>): Record<ImEven
       if (!msg) return
       const chatter = store.get(K.chatter)
       try {
-        if (chatter && chatter === idText(msg.from)) content('testChat', 'newMessage', record)
-        else if (chatter && chatter === idText(msg.to)) content('testGroupChat', 'newMessage', record)
-        else {
+        const room = store.get(OPEN_ROOM)
+        if (chatter && chatter === idText(msg.from)) {
+          content('testChat', 'newMessage', record)
+          if (room) content(room, 'newMessage', record)
+        } else if (chatter && chatter === idText(msg.to)) {
+          content('testGroupChat', 'newMessage', record)
+          if (room) content(room, 'newMessage', record)
+        } else {
           im.getTotalUnreadCount()
           content('testFriends', 'UpDateTotalUnreadMsgCount', record)
         }
@@ -131,6 +138,8 @@ function handlersFor(im: ImClient, deps: Required<ImRoutingDeps>): Record<ImEven
       if (!reply) return
       store.set(K.historyMsg, JSON.stringify(Array.isArray(reply.messages) ? reply.messages : []))
       if (store.get(K.openHistory) === '1') content('testChatHistory', 'GetMessageHistory', record)
+      const room = store.get(OPEN_ROOM)
+      if (room) content(room, 'GetMessageHistory', record)
     },
     // Group details go to whoever asked, not through the global handlers.
     groupInfo: null,

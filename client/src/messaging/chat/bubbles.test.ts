@@ -70,7 +70,7 @@ describe('line style rows', () => {
     ['partner rule: from the partner', { rule: 'partner', partner: P }, rec(P, ME), { side: 'left' }],
     ['partner rule: from another', { rule: 'partner', partner: P }, rec('x', ME), null],
     ['partner rule: partner in a group', { rule: 'partner', partner: P }, rec(P, G), { side: 'left' }],
-    ['one rule: own to partner', { rule: 'one', me: ME, partner: P }, rec(ME, P), { side: 'right' }],
+    ['one rule: own to partner', { rule: 'one', me: ME, partner: P }, rec(ME, P), { side: 'right', sender: ME }],
     ['one rule: partner to a group', { rule: 'one', me: ME, partner: P }, rec(P, G), null],
     ['room: own', { rule: 'room', me: ME, group: G }, rec(ME, G), { side: 'right', sender: ME }],
     ['room: another', { rule: 'room', me: ME, group: G }, rec('m1', G), { side: 'left', sender: 'm1' }],

@@ -108,7 +108,7 @@ export function lineSide(r: Rec, c: LineRule): { side: Side; sender?: string } |
   if (c.rule === 'partner') return from === c.partner ? { side: 'left' } : null
   if (c.rule === 'one') {
     const t = threadSide(r, { rule: 'one', me: c.me, partner: c.partner })
-    return t && { side: t.side }
+    return t && { side: t.side, sender: from }
   }
   if (field(r, 'to') !== c.group) return null
   return from === c.me ? { side: 'right', sender: from } : { side: 'left', sender: from }

@@ -1,10 +1,23 @@
 import { defineAsyncComponent, type Component } from 'vue'
-import { defineScreen, openScreen } from '@/frame/screens'
+import { callScreen, defineScreen, openScreen } from '@/frame/screens'
 import { store } from '@/frame/store'
 import { K } from '@/frame/keys'
+import { leaveRoom, type LiveRoom } from './rooms'
 
 // The chat screens. Each one's code loads when it is first opened.
 const lazy = (load: () => Promise<{ default: Component }>) => defineAsyncComponent(load)
+
+function liveRoom(name: LiveRoom, title: string, load: () => Promise<{ default: Component }>) {
+  return defineScreen({
+    name,
+    title,
+    onBack(close) {
+      leaveRoom(name)
+      close()
+    },
+    content: lazy(load),
+  })
+}
 
 export const chatScreens = [
   defineScreen({
@@ -37,4 +50,16 @@ export const chatScreens = [
     },
     content: lazy(() => import('./testChatHistory.vue')),
   }),
+  defineScreen({ name: 'gl_anz_chat_room', title: '与ANz交流', content: lazy(() => import('./gl_anz_chat_room.vue')) }),
+  defineScreen({ name: 'gl_vip_chat_room', title: '与VIP交流', content: lazy(() => import('./gl_vip_chat_room.vue')) }),
+  liveRoom('anz_fankui_chat_room', '反馈交流室', () => import('./anz_fankui_chat_room.vue')),
+  liveRoom('vip_fankui_chat_room', '客服咨询', () => import('./vip_fankui_chat_room.vue')),
+  liveRoom('message', '信息交流', () => import('./message.vue')),
+  defineScreen({
+    name: 'testLocation',
+    title: '位置信息',
+    right: { icon: 'success', label: '确定', action: () => callScreen('testLocation', 'content', 'confirm') },
+    content: lazy(() => import('./testLocation.vue')),
+  }),
+  defineScreen({ name: 'testShowMap', title: '位置信息', content: lazy(() => import('./testShowMap.vue')) }),
 ]

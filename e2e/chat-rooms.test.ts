@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { admin, alertText, imOps, launchBrowser, phone, pressAlertOk, signIn, startService, textTo, top, type RunningService } from './harness'
+import { openByAddress, snapshot } from './messaging-harness'
+import { bubbles, sendText, smallPdf, stored, storeKeys, uploadMedia } from './chat-harness'
+
+// The line-style rooms: the customer-service chat, the feedback group and the manager's room.
+const FEEDBACK = '12345678901234567'
+const SHOP = { phone: '13830000001', role: '1', home: 'viplist' }
+const TEAM = { phone: '13830000002', role: '2', home: 'anzlist' }
+const BOSS = { phone: '13830000003', role: '3', home: 'gllist' }
+const AGENT = { phone: '13830000009', role: '3', home: 'gllist' }
+const pass = (p: string) => 'secret-' + p
+
+let svc: RunningService
+let browser: Browser
+
+beforeAll(async () => {
+  svc = await startService({ env: { FEEDBACK_GROUP_ID: FEEDBACK } })
+  browser = await launchBrowser()
+  for (const who of [SHOP, TEAM, BOSS, AGENT]) {
+    admin(svc.dataDir, 'create-account', '--role', who.role, '--phone', who.phone, '--password', pass(who.phone), '--complete')
+  }
+  admin(svc.dataDir, 'add-agent', '--phone', AGENT.phone, '--name', '客服小王')
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await svc?.stop()
+})
+
+async function signedIn(who: typeof SHOP): Promise<Page> {
+  const { page } = await phone(browser)
+  await signIn(page, svc.url, who.phone, pass(who.phone))
+  await top(page, who.home).waitFor()
+  return page
+}
+
+const rows = async (page: Page, screen: string) => (await bubbles(page, screen)).map((b) => [b.side, b.sender, b.text, b.emoji.join()])
+
+describe('the customer-service chat', () => {
+  it('shows the agent\'s answer while it is open, and both sides from the history when opened again', async () => {
+    const shop = await signedIn(SHOP)
+    const agent = await signedIn(AGENT)
+    await storeKeys(shop, { sendtophone: AGENT.phone })
+    await openByAddress(shop, 'message')
+    await expect.poll(() => stored(shop, 'chatter')).toBe(AGENT.phone)
+    await sendText(shop, 'message', ['门头灯不亮', 1])
+    await expect.poll(async () => {
+      const h = await imOps(agent, AGENT.phone, [{ op: 'getMessageHistory', args: { username: SHOP.phone, chatType: '0', startMsgId: '', pagesize: '0' } }])
+      return h[0].result.messages.map((m: { messageBody: { text: string } }) => m.messageBody.text)
+    }).toEqual(['门头灯不亮[微笑]'])
+
+    expect((await imOps(agent, AGENT.phone, [textTo(SHOP.phone, '马上安排[鼓掌]')]))[0].ok).toBe(true)
+    await expect.poll(() => rows(shop, 'message')).toEqual([
+      ['right', SHOP.phone, '门头灯不亮', '1'],
+      ['left', AGENT.phone, '马上安排', '43'],
+    ])
+    await snapshot(shop, 'message', 'chat-message')
+
+    await top(shop, 'message').locator('[data-test="back"]').click()
+    await top(shop, SHOP.home).waitFor()
+    expect([await stored(shop, 'chatter'), await stored(shop, 'toUser'), await stored(shop, 'chatType')]).toEqual([null, null, null])
+    await openByAddress(shop, 'message')
+    await expect.poll(() => rows(shop, 'message')).toEqual([
+      ['right', SHOP.phone, '门头灯不亮', '1'],
+      ['left', AGENT.phone, '马上安排', '43'],
+    ])
+    await top(shop, 'message').locator('[data-test="back"]').click()
+  })
+})
+
+describe('the feedback rooms', () => {
+  it('carries an installer team\'s message into the feedback group, live to a customer in its room', async () => {
+    const shop = await signedIn(SHOP)
+    const team = await signedIn(TEAM)
+    await openByAddress(shop, 'vip_fankui_chat_room')
+    await openByAddress(team, 'anz_fankui_chat_room')
+    await sendText(team, 'anz_fankui_chat_room', ['图纸缺尺寸', 33])
+    await expect.poll(() => rows(shop, 'vip_fankui_chat_room')).toContainEqual(['left', TEAM.phone, '图纸缺尺寸', '33'])
+    expect(await rows(team, 'anz_fankui_chat_room')).toEqual([['right', TEAM.phone, '图纸缺尺寸', '33']])
+    const h = await imOps(shop, SHOP.phone, [{ op: 'getMessageHistory', args: { username: FEEDBACK, chatType: '1', startMsgId: '', pagesize: '0' } }])
+    expect(h[0].result.messages.at(-1)).toMatchObject({ from: TEAM.phone, to: FEEDBACK, messageBody: { text: '图纸缺尺寸[疑问]' } })
+  })
+})
+
+describe('the manager\'s room with an installer team', () => {
+  it('shows the team\'s stored messages once, downloads a received file before its row and opens it', async () => {
+    const boss = await signedIn(BOSS)
+    const team = await signedIn(TEAM)
+    const remotePath = await uploadMedia(team, 'file', smallPdf())
+    expect(
+      (await imOps(team, TEAM.phone, [textTo(BOSS.phone, '已到现场[呲牙]'), { op: 'send', args: { username: BOSS.phone, chatType: '0', messageType: 'file', messageBody: { remotePath, displayName: '安装图纸.pdf' } } }]))
+        .every((a) => a.ok),
+    ).toBe(true)
+    await expect.poll(async () => JSON.parse((await stored(boss, 'receivedMsg')) ?? '[]').length).toBe(2)
+
+    // As the team's detail screen leaves them when its data loads.
+    await storeKeys(boss, { toUser: TEAM.phone, chatter: TEAM.phone, chatType: '0' })
+    await openByAddress(boss, 'gl_anz_chat_room')
+    expect(await alertText(boss)).toBe('下载完成')
+    await pressAlertOk(boss)
+    const room = top(boss, 'gl_anz_chat_room')
+    await expect.poll(() => rows(boss, 'gl_anz_chat_room')).toEqual([
+      ['left', '', '已到现场', '14'],
+      ['left', '', '', ''],
+    ])
+    expect(await room.locator('[data-test="file"]').textContent()).toBe('安装图纸.pdf')
+    expect(await stored(boss, 'receivedMsg')).toBe('[]')
+
+    const download = boss.waitForEvent('download')
+    await room.locator('[data-test="file"]').click()
+    expect((await download).suggestedFilename()).toBe('安装图纸.pdf')
+    expect(await alertText(boss)).toBe('打开文件成功')
+    await pressAlertOk(boss)
+
+    await sendText(boss, 'gl_anz_chat_room', ['收到'])
+    await expect.poll(async () => {
+      const h = await imOps(team, TEAM.phone, [{ op: 'getMessageHistory', args: { username: BOSS.phone, chatType: '0', startMsgId: '', pagesize: '0' } }])
+      return h[0].result.messages.at(-1).messageBody.text
+    }).toBe('收到')
+    await snapshot(boss, 'gl_anz_chat_room', 'chat-manager-room')
+
+    // "聊天记录" opens the partner's history.
+    await room.locator('[data-test="history"]').click()
+    await top(boss, 'testChatHistory').waitFor()
+    await expect.poll(async () => (await bubbles(boss, 'testChatHistory')).map((b) => [b.side, b.type])).toEqual([
+      ['left', 'text'],
+      ['left', 'file'],
+      ['right', 'text'],
+    ])
+  })
+})
