@@ -10,13 +10,19 @@ export const MAP_ERROR = '地图服务错误：'
 
 export function useChatMap(el: Ref<HTMLElement | undefined>, maps: MapService = browserMaps) {
   let view: MapView | undefined
+  let opening: Promise<MapView | undefined> = Promise.resolve(undefined)
   let closed = false
   const onError = (text: string) => {
     if (!closed) void plainNotice(MAP_ERROR + text)
   }
 
   /** `follow`: the map keeps the own position in its centre. */
-  async function open(centre: LngLat, follow: boolean): Promise<MapView | undefined> {
+  function open(centre: LngLat, follow: boolean): Promise<MapView | undefined> {
+    opening = start(centre, follow)
+    return opening
+  }
+
+  async function start(centre: LngLat, follow: boolean): Promise<MapView | undefined> {
     if (!el.value) return undefined
     try {
       const v = await maps.open(el.value, { centre, onTap: () => {}, onError })
@@ -41,5 +47,6 @@ export function useChatMap(el: Ref<HTMLElement | undefined>, maps: MapService = 
   }
 
   onBeforeUnmount(close)
-  return { open, close, view: () => view }
+  /** The map view once it has opened; undefined when it could not or the screen closed. */
+  return { open, close, view: async () => (await opening, closed ? undefined : view) }
 }
