@@ -120,8 +120,9 @@ describe('the conversation list with friends, a group and notices', () => {
     const groupRow = top(a, 'testFriends').locator('[data-list="groups"] [data-row]', { hasText: '南京路安装群' })
     await groupRow.waitFor()
     const groupId = (await groupRow.getAttribute('data-row'))!
-    // The tap keeps the group's keys; its chat screen is not here yet.
+    // The tap keeps the group's keys and opens its chat, over which the management screen opens.
     await groupRow.click()
+    await top(a, 'testGroupChat').waitFor()
     expect(await a.evaluate(() => localStorage.getItem('tovanel:inGroup'))).toBe(groupId)
     await openByAddress(a, 'testGroupManagement')
     const management = top(a, 'testGroupManagement')
@@ -149,8 +150,11 @@ describe('the conversation list with friends, a group and notices', () => {
 
     // Tapping the row clears its badge and keeps the conversation's keys.
     await listRow(b, A.phone).click()
-    await expect.poll(() => badgeOf(b, A.phone)).toBe(0)
+    await top(b, 'testChat').waitFor()
     expect(await b.evaluate(() => [localStorage.getItem('tovanel:toUser'), localStorage.getItem('tovanel:chatType')])).toEqual([A.phone, '0'])
+    await top(b, 'testChat').locator('[data-test="back"]').click()
+    await top(b, 'testFriends').waitFor()
+    await expect.poll(() => badgeOf(b, A.phone)).toBe(0)
 
     // The partner's details, as the more menu opens them.
     await openByAddress(b, 'testShowFriendInfo')
@@ -165,7 +169,8 @@ describe('the conversation list with friends, a group and notices', () => {
     await top(b, 'testFriends').waitFor()
     await pullDown(b)
     await expect.poll(() => rowIds(b, 'contacts')).toEqual([A.phone])
-    await expect.poll(() => badgeOf(b, A.phone)).toBe(1)
+    // The chat opened by the tap reset the unread count at the IM service.
+    await expect.poll(() => badgeOf(b, A.phone)).toBe(0)
     expect(await rowIds(b, 'groups')).toContain(groupId)
 
     // The back control goes home by name.
@@ -183,7 +188,9 @@ describe('the conversation list with friends, a group and notices', () => {
     expect((await imOps(a, A.phone, [{ op: 'addUsersToGroup', args: { groupId, newmembers: [B.phone], inviteMessage: '' } }]))[0].ok).toBe(true)
 
     const leaveFromInfo = async (page: Page) => {
+      // The group's details open over its chat, which holds the conversation's keys.
       await listRow(page, groupId).click()
+      await top(page, 'testGroupChat').waitFor()
       await openByAddress(page, 'testShowGroupInfo')
       const info = top(page, 'testShowGroupInfo')
       expect(await info.locator('[data-row="群组ID"] dd').textContent()).toBe(groupId)
@@ -191,6 +198,7 @@ describe('the conversation list with friends, a group and notices', () => {
       expect(await alertText(page)).toBe('您是否要退出此群?')
       await pressAlertOk(page)
       await info.locator('[data-test="back"]').click()
+      await top(page, 'testGroupChat').locator('[data-test="back"]').click()
       await top(page, 'testFriends').waitFor()
     }
 
@@ -205,6 +213,8 @@ describe('the conversation list with friends, a group and notices', () => {
     await expect.poll(() => listRow(a, groupId).count()).toBe(1)
     expect((await imOps(a, A.phone, [{ op: 'getGroupInfo', args: { groupId } }]))[0].result.owner).toBe(A.phone)
 
+    await listRow(a, groupId).click()
+    await top(a, 'testGroupChat').waitFor()
     await openByAddress(a, 'testGroupManagement')
     const management = top(a, 'testGroupManagement')
     await expect.poll(() => management.locator('[data-row="群名称"] dd').textContent()).toBe('万达店门头')
@@ -213,6 +223,7 @@ describe('the conversation list with friends, a group and notices', () => {
     await pressAlertOk(a)
     await expect.poll(async () => (await imOps(a, A.phone, [{ op: 'getGroupInfo', args: { groupId } }]))[0].ok).toBe(false)
     await management.locator('[data-test="back"]').click()
+    await top(a, 'testGroupChat').locator('[data-test="back"]').click()
     await top(a, 'testFriends').waitFor()
     await pullDown(a)
     await expect.poll(() => listRow(a, groupId).count()).toBe(0)
