@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Db } from '../db/index.js'
 import { isStoredName, storedName, type FileStore } from '../uploads/store.js'
 import { sniff, type FileType } from '../uploads/sniff.js'
+import { isFeedbackRole } from './groups.js'
 
 // Pictures, voice recordings and files of chat messages: uploaded over HTTP, named in messages.
 
@@ -19,7 +20,96 @@ const KIND_OF_FAMILY: Record<FileType['family'], Kind> = { picture: 'image', voi
 
 const refuse = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error })
 
+/** Uploads that no message names are removed this long after their upload. */
+export const UNUSED_MEDIA_MS = 24 * 3600 * 1000
+const SWEEP_EVERY_MS = 3600 * 1000
+const SWEEP_BATCH = 500
+
+interface Reader {
+  id: number
+  username: string
+  role: number
+}
+
+/** The messages of the uploader that name this stored file (a media body names only its own sender's uploads). */
+async function messagesNaming(db: Db, uploader: number, name: string) {
+  const path = MEDIA_PREFIX + name
+  // Stored names are hex and an extension: nothing in them is a LIKE wildcard.
+  const rows = await db
+    .selectFrom('im_messages')
+    .select(['chat_type', 'from_name', 'to_name', 'body'])
+    .where('sender_id', '=', uploader)
+    .where('message_type', 'in', ['image', 'audio', 'file'])
+    .where('body', 'like', `%${name}%`)
+    .execute()
+  return rows.filter((m) => {
+    try {
+      const body = JSON.parse(m.body) as { remotePath?: unknown; thumbnailRemotePath?: unknown }
+      return body.remotePath === path || body.thumbnailRemotePath === path
+    } catch {
+      return false
+    }
+  })
+}
+
+/**
+ * Who may fetch a stored file: its uploader, and once messages name it, the members of their
+ * conversations (both partners; the group's members, and for the system's feedback group every
+ * customer and installer team). A file that no message names yet is known only to its uploader
+ * by its random name; it is served to signed-in sessions until the sweep removes it.
+ */
+export async function mayReadMedia(db: Db, reader: Reader, name: string, uploader: number): Promise<boolean> {
+  if (reader.id === uploader) return true
+  const naming = await messagesNaming(db, uploader, name)
+  if (naming.length === 0) return true
+  for (const m of naming) {
+    if (m.chat_type === 0) {
+      if (m.to_name === reader.username || m.from_name === reader.username) return true
+      continue
+    }
+    const member = await db
+      .selectFrom('im_group_members')
+      .select('account_id')
+      .where('group_id', '=', m.to_name)
+      .where('account_id', '=', reader.id)
+      .executeTakeFirst()
+    if (member) return true
+    if (isFeedbackRole(reader.role)) {
+      const group = await db.selectFrom('im_groups').select('owner_id').where('id', '=', m.to_name).executeTakeFirst()
+      // The system owns exactly one group: the feedback group, open to these roles without member rows.
+      if (group && group.owner_id === null) return true
+    }
+  }
+  return false
+}
+
+/** Removes uploads older than a day that no message names; answers how many went. */
+export async function removeUnusedMedia(db: Db, store: FileStore, now = Date.now()): Promise<number> {
+  const old = await db
+    .selectFrom('im_media')
+    .select(['name', 'account_id'])
+    .where('created_at', '<', now - UNUSED_MEDIA_MS)
+    .orderBy('created_at')
+    .limit(SWEEP_BATCH)
+    .execute()
+  let removed = 0
+  for (const row of old) {
+    if ((await messagesNaming(db, row.account_id, row.name)).length) continue
+    // The row goes first: a send that names the file from now on is refused rather than left without it.
+    await db.deleteFrom('im_media').where('name', '=', row.name).execute()
+    await store.remove(row.name)
+    removed++
+  }
+  return removed
+}
+
 export function registerMediaRoutes(app: FastifyInstance, db: Db, store: FileStore): void {
+  const sweep = setInterval(() => {
+    removeUnusedMedia(db, store).catch((err: unknown) => app.log.error({ err }, 'removing unused IM media failed'))
+  }, SWEEP_EVERY_MS)
+  sweep.unref()
+  app.addHook('onClose', async () => clearInterval(sweep))
+
   async function keep(accountId: number, kind: Kind, type: FileType, data: Buffer): Promise<string> {
     const name = storedName(type.ext)
     await store.put(name, data)
@@ -73,11 +163,13 @@ export function registerMediaRoutes(app: FastifyInstance, db: Db, store: FileSto
   })
 
   app.get<{ Params: { name: string } }>('/im/media/:name', async (request, reply) => {
-    if (!request.session) return refuse(reply, 401, 'not_signed_in')
+    const me = request.session?.account
+    if (!me) return refuse(reply, 401, 'not_signed_in')
     const { name } = request.params
     if (!isStoredName(name)) return refuse(reply, 404, 'not_found')
-    const row = await db.selectFrom('im_media').select(['content_type', 'size']).where('name', '=', name).executeTakeFirst()
-    if (!row) return refuse(reply, 404, 'not_found')
+    const row = await db.selectFrom('im_media').select(['content_type', 'size', 'account_id']).where('name', '=', name).executeTakeFirst()
+    // Outside the conversations it was sent in, a file reads as absent.
+    if (!row || !(await mayReadMedia(db, me, name, row.account_id))) return refuse(reply, 404, 'not_found')
     // Players on phones ask for byte ranges.
     const range = parseRange(request.headers.range, row.size)
     if (range === 'unsatisfiable') return reply.code(416).header('Content-Range', `bytes */${row.size}`).send()
