@@ -46,4 +46,25 @@ describe('preparedQuery', () => {
     const bad = preparedQuery((db: Db, _unused: string) => db.selectFrom('accounts').select('id'))
     await expect(bad.all(t.db, 'x')).rejects.toThrow(/each of its arguments/)
   })
+
+  it("never reads another caller's uncommitted writes: inside an open transaction it waits for the connection", async () => {
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    let inserted!: () => void
+    const insertedYet = new Promise<void>((r) => (inserted = r))
+    const tx = t.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.insertInto('accounts').values({ username: '13500000009', phone: '13500000009', email: null, password_hash: 'x', role: 2, name: 'tx', created_at: '' }).execute()
+        inserted()
+        await gate
+        throw new Error('rolled back')
+      })
+      .catch(() => 'rolled back')
+    await insertedYet
+    const read = byPhone.all(t.db, '13500000009', 'none')
+    release()
+    expect(await tx).toBe('rolled back')
+    expect(await read).toEqual([])
+  })
 })

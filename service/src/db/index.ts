@@ -7,6 +7,7 @@ import { coreMigrations, type CoreTables } from './core.js'
 import { imMigrations, type ImTables } from './im.js'
 import { migrate } from './migrate.js'
 import { CachedSqliteDialect } from './driver.js'
+import { readDirectly } from './prepared.js'
 
 export interface DB extends CoreTables, ImTables {}
 export type Db = Kysely<DB>
@@ -25,7 +26,9 @@ export async function openDb(dataDir: string): Promise<OpenedDb> {
   raw.pragma('synchronous = FULL')
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
-  const db = new Kysely<DB>({ dialect: new CachedSqliteDialect(raw) })
+  const dialect = new CachedSqliteDialect(raw)
+  const db = new Kysely<DB>({ dialect })
+  readDirectly(db, dialect.statements)
   const applied = await migrate(db, [...coreMigrations, ...imMigrations])
   const stopCheckpoints = checkpointInBackground(raw, join(dataDir, 'tovanel.sqlite'))
   return {

@@ -1,9 +1,20 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely'
 import type { DB } from './index.js'
+import type { StatementCache } from './driver.js'
 
 // A query of a hot path built and compiled once: only its values change from call to call, so
 // the builder and the compiler need not run for every request. Each argument stands in the
 // compiled query as a placeholder object until a call puts its value there.
+
+// On the embedded database a read outside any transaction runs its cached statement at once: the
+// call is synchronous, so nothing can come between, and the driver's queue adds only waiting. Inside
+// a transaction (of any caller) it takes the driver's path, which waits for the connection.
+const direct = new WeakMap<object, StatementCache>()
+
+/** Lets prepared reads on `db` run on its statement cache directly. */
+export function readDirectly(db: Kysely<DB>, statements: StatementCache): void {
+  direct.set(db, statements)
+}
 
 class Slot {
   constructor(readonly index: number) {}
@@ -29,6 +40,11 @@ export function preparedQuery<A extends unknown[], R>(build: (db: Kysely<DB>, ..
   const all = async (db: Kysely<DB>, ...args: A): Promise<R[]> => {
     const c = (compiled ??= compile(db))
     const parameters = c.parameters.map((p, i) => (slots[i] >= 0 ? args[slots[i]] : p))
+    const statements = direct.get(db)
+    if (statements && !statements.inTransaction) {
+      const stmt = statements.prepare(c.sql)
+      if (stmt.reader) return stmt.all(parameters) as R[]
+    }
     return (await db.executeQuery<R>({ ...c, parameters })).rows
   }
   return {
