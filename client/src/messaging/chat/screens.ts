@@ -1,11 +1,18 @@
 import { defineAsyncComponent, type Component } from 'vue'
-import { callScreen, defineScreen, openScreen } from '@/frame/screens'
+import { callScreen, closeScreen, defineScreen, openScreen } from '@/frame/screens'
 import { store } from '@/frame/store'
 import { K } from '@/frame/keys'
 import { leaveRoom, type LiveRoom } from './rooms'
 
 // The chat screens. Each one's code loads when it is first opened.
 const lazy = (load: () => Promise<{ default: Component }>) => defineAsyncComponent(load)
+
+/** Both header buttons of `testChat1`. */
+function leaveChat1(close: () => void) {
+  store.remove(K.chatter)
+  store.remove(K.chatType)
+  close()
+}
 
 function liveRoom(name: LiveRoom, title: string, load: () => Promise<{ default: Component }>) {
   return defineScreen({
@@ -60,6 +67,13 @@ export const chatScreens = [
     title: '位置信息',
     right: { icon: 'success', label: '确定', action: () => callScreen('testLocation', 'content', 'confirm') },
     content: lazy(() => import('./testLocation.vue')),
+  }),
+  defineScreen({
+    name: 'testChat1',
+    title: () => store.get(K.toUser) ?? '聊天窗口',
+    onBack: leaveChat1,
+    right: { icon: 'ellipsis', label: '返回', action: () => leaveChat1(closeScreen) },
+    content: lazy(() => import('./testChat1.vue')),
   }),
   defineScreen({ name: 'testShowMap', title: '位置信息', content: lazy(() => import('./testShowMap.vue')) }),
 ]
