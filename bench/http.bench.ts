@@ -87,8 +87,9 @@ interface Figures {
 
 const workersFor = (rate: number) => Math.min(8, Math.max(2, Math.ceil(rate / 2000)))
 
-async function measure(label: string, url: string, cookie: string, expect: string): Promise<Figures> {
+async function measure(label: string, url: string, cookie: string, expect: string, shedding: (on: boolean) => Promise<unknown>): Promise<Figures> {
   const headers = { cookie }
+  await shedding(false)
   // Warm-up: connections, JIT, the statement caches.
   await closedLoop({ name: 'warm-up', url, headers, connections: 16, seconds: 1 })
   const open: LoadResult[] = []
@@ -99,6 +100,7 @@ async function measure(label: string, url: string, cookie: string, expect: strin
   const capacity = await closedLoop({ name: label, url, headers, connections: 64, seconds: SECONDS })
   await sleep(500)
   const rate = Math.max(100, Math.round(2 * capacity.perSecond))
+  await shedding(true)
   const overload = await httpOpenLoop({ name: `${label} overload`, url, headers, rate, count: rate * SECONDS, maxDurationMs: SECONDS * 1000, timeoutMs: TIMEOUT_MS, expect, workers: workersFor(rate) })
   await sleep(500)
   return { open, capacity, overload }
@@ -125,7 +127,9 @@ async function main() {
       const server = await startChild(file, { core: plan.server, env: { BENCH_SERVE_DIR: copyOf(s.dir, name) } })
       try {
         for (const c of cases) {
-          ;(results[c.action] ??= {})[name] = await measure(`${c.action} ${name}`, server.url + ACTION(c.action, c.who.username), c.who.cookie, c.expect)
+          ;(results[c.action] ??= {})[name] = await measure(`${c.action} ${name}`, server.url + ACTION(c.action, c.who.username), c.who.cookie, c.expect, (on) =>
+            server.ask({ type: 'shedding', on }),
+          )
         }
       } finally {
         await server.stop()

@@ -6,6 +6,13 @@ import { serveChild, startBenchService } from './lib.js'
 let svc: Awaited<ReturnType<typeof startBenchService>>
 await serveChild(
   {
+    // Shedding off for the rates and the capacity (a closed loop keeps the loop busy on purpose,
+    // and its refusals would count as lost capacity); on for the run past capacity.
+    async shedding(m: { on: boolean }) {
+      const c = svc.app.shedding
+      c.shed = m.on ? Object.getPrototypeOf(c).shed : () => false
+      return m.on
+    },
     // Sessions are made directly: scrypt is not what these figures measure.
     async imAccounts(m: { count: number }) {
       const { createAccount } = await import('../service/src/db/accounts.js')

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { build, makeAccount, type TestApp } from './helpers.js'
 import { preparedQuery } from '../src/db/prepared.js'
 import type { Db } from '../src/db/index.js'
@@ -55,7 +56,7 @@ describe('preparedQuery', () => {
     const tx = t.db
       .transaction()
       .execute(async (trx) => {
-        await trx.insertInto('accounts').values({ username: '13500000009', phone: '13500000009', email: null, password_hash: 'x', role: 2, name: 'tx', created_at: '' }).execute()
+        await sql`INSERT INTO accounts (username, phone, password_hash, role, name, created_at) VALUES ('13500000009', '13500000009', 'x', 2, 'tx', '')`.execute(trx)
         inserted()
         await gate
         throw new Error('rolled back')
