@@ -81,6 +81,21 @@ describe('the feedback rooms', () => {
     expect(await rows(team, 'anz_fankui_chat_room')).toEqual([['right', TEAM.phone, '图纸缺尺寸', '33']])
     const h = await imOps(shop, SHOP.phone, [{ op: 'getMessageHistory', args: { username: FEEDBACK, chatType: '1', startMsgId: '', pagesize: '0' } }])
     expect(h[0].result.messages.at(-1)).toMatchObject({ from: TEAM.phone, to: FEEDBACK, messageBody: { text: '图纸缺尺寸[疑问]' } })
+
+    // "位置" picks a position on the map screen and sends it into the room's group.
+    await team.context().grantPermissions(['geolocation'])
+    await team.context().setGeolocation({ latitude: 31.2, longitude: 121.45 })
+    const room = top(team, 'anz_fankui_chat_room')
+    await room.locator('[data-test="share-toggle"]').click()
+    await room.locator('[data-share="2"]').click()
+    const pick = top(team, 'testLocation')
+    await pick.locator('[data-test="map"] .leaflet-container, [data-test="map"].leaflet-container').first().waitFor()
+    await pick.locator('[data-test="right"]').click()
+    await top(team, 'anz_fankui_chat_room').waitFor()
+    await expect.poll(async () => (await bubbles(team, 'anz_fankui_chat_room')).at(-1)?.type).toBe('location')
+    await expect.poll(async () => (await bubbles(shop, 'vip_fankui_chat_room')).at(-1)?.type).toBe('location')
+    const after = await imOps(shop, SHOP.phone, [{ op: 'getMessageHistory', args: { username: FEEDBACK, chatType: '1', startMsgId: '', pagesize: '0' } }])
+    expect(after[0].result.messages.at(-1)).toMatchObject({ from: TEAM.phone, messageType: 'location', messageBody: { locationAddress: '位置信息' } })
   })
 })
 
