@@ -62,21 +62,17 @@ export function shedBeforeRouting(controller: ShedController, handler: (req: Inc
 /** Refuses requests beyond `maxInFlight` being handled at once. */
 export function registerInFlightBound(app: FastifyInstance, maxInFlight = 256): void {
   let inFlight = 0
-  app.addHook('onRequest', async (request, reply) => {
+  // Callback hooks: this runs for every request, and an async hook costs a promise each time.
+  app.addHook('onRequest', (request, reply, done) => {
     // A WebSocket holds no request slot: the IM service bounds each socket itself.
-    if (request.headers.upgrade !== undefined) return
+    if (request.headers.upgrade !== undefined) return done()
     if (inFlight >= maxInFlight) {
-      return reply.code(503).header('Retry-After', '1').header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(BUSY_BODY)
+      reply.code(503).header('Retry-After', '1').header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(BUSY_BODY)
+      return
     }
     inFlight++
-    let done = false
-    const finish = () => {
-      if (!done) {
-        done = true
-        inFlight--
-      }
-    }
-    reply.raw.once('finish', finish)
-    reply.raw.once('close', finish)
+    // 'close' comes after the answer is sent and also when the client goes away first.
+    reply.raw.once('close', () => inFlight--)
+    done()
   })
 }

@@ -70,7 +70,7 @@ function pathOf(req: FastifyRequest): string {
 export async function registerStatic(app: FastifyInstance, ctx: AppContext, clientDir?: string): Promise<void> {
   // The policy depends only on the Host header: made once per host, not per response.
   const policies = new Map<string, string>()
-  app.addHook('onSend', async (req, reply, payload) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     const host = req.headers.host ?? ''
     let policy = policies.get(host)
     if (policy === undefined) {
@@ -79,7 +79,7 @@ export async function registerStatic(app: FastifyInstance, ctx: AppContext, clie
     }
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Content-Security-Policy', policy)
-    return payload
+    done(null, payload)
   })
 
   const pictures = {
