@@ -29,17 +29,18 @@ describe('stored received messages', () => {
 })
 
 describe('thread rendering', () => {
-  it('should show what passes the rule, ask for missing avatars, reset the unread count once and scroll', () => {
+  it('should show what passes the rule, ask once per user for a missing avatar, reset the unread count once and scroll', () => {
     const store = memStore({ 'me-photo': '/me.png', 'a-photo': '' })
     const asked: string[] = []
     const service = { get: (_: string, f: Record<string, string>) => asked.push(f.username), post: vi.fn() } as unknown as ServiceClient
     const im = { resetUnreadCount: vi.fn(), getTotalUnreadCount: vi.fn() } as unknown as ImClient
     const scroll = vi.fn()
     const chat = createThreadChat({ conv: { rule: 'group', me: 'me', group: G }, im, reset: { username: G, chatType: '1' }, avatarKeyFrom: 'reply', scrollToBottom: scroll, store, service })
-    chat.historyhtml_0(JSON.stringify([msg('a', G, 'x'), msg('me', G, 'own'), msg('me', G, 'skipped', '0'), msg('b', '900002', 'other')]))
+    chat.historyhtml_0(JSON.stringify([msg('a', G, 'x'), msg('me', G, 'own'), msg('me', G, 'skipped', '0'), msg('b', '900002', 'other'), msg('a', G, 'y')]))
     expect(chat.items.map((i) => [i.side, i.sender, i.avatar, i.content])).toEqual([
       ['left', 'a', '', { type: 'text', text: 'x' }],
       ['right', undefined, '/me.png', { type: 'text', text: 'own' }],
+      ['left', 'a', '', { type: 'text', text: 'y' }],
     ])
     expect(asked).toEqual(['a'])
     expect(im.resetUnreadCount).toHaveBeenCalledExactlyOnceWith({ username: G, chatType: '1' })

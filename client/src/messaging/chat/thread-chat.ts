@@ -40,13 +40,20 @@ export function createThreadChat(d: ThreadChatDeps) {
   const playing = ref<{ id: string; side: Side } | null>(null)
   let next = 0
 
+  // One request per user while its answer is awaited: a batch of one sender's messages asks once.
+  const asking = new Set<string>()
+
   function getinfos(user: string): void {
+    if (asking.has(user)) return
+    asking.add(user)
     service.get('getmsglistinfos', { username: user }, {
       success(reply) {
+        asking.delete(user)
         const name = d.avatarKeyFrom === 'reply' && typeof reply.username === 'string' && reply.username ? reply.username : user
         if (typeof reply.photo === 'string') store.set(photoKey(name), reply.photo)
       },
       failure() {
+        asking.delete(user)
         void outmsgs(NET_FAIL_RETRY)
       },
     })
