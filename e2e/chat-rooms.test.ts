@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { admin, alertText, imOps, launchBrowser, phone, pressAlertOk, signIn, startService, textTo, top, type RunningService } from './harness'
-import { openByAddress, snapshot } from './messaging-harness'
+import { listRow, openByAddress, snapshot } from './messaging-harness'
 import { bubbles, sendText, smallPdf, stored, storeKeys, uploadMedia } from './chat-harness'
 
 // The line-style rooms: the customer-service chat, the feedback group and the manager's room.
@@ -51,7 +51,11 @@ describe('the customer-service chat', () => {
       return h[0].result.messages.map((m: { messageBody: { text: string } }) => m.messageBody.text)
     }).toEqual(['门头灯不亮[微笑]'])
 
-    expect((await imOps(agent, AGENT.phone, [textTo(SHOP.phone, '马上安排[鼓掌]')]))[0].ok).toBe(true)
+    // The agent answers from its own conversation list.
+    await top(agent, AGENT.home).locator('[data-row="消息管理"]').click()
+    await listRow(agent, SHOP.phone).click()
+    await expect.poll(async () => (await bubbles(agent, 'testChat')).map((b) => [b.side, b.text])).toEqual([['left', '门头灯不亮']])
+    await sendText(agent, 'testChat', ['马上安排', 43])
     await expect.poll(() => rows(shop, 'message')).toEqual([
       ['right', SHOP.phone, '门头灯不亮', '1'],
       ['left', AGENT.phone, '马上安排', '43'],
