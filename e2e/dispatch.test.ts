@@ -3,6 +3,7 @@ import type { Browser } from 'playwright-core'
 import { imOps, launchBrowser, phone, signIn, solidPng, startService, toastText, top, type RunningService } from './harness'
 import { actionLog, foreignRequests, makeAccount, openServiceDb } from './orders-harness'
 import { back, expectAlert, openRow, placeOrder, shot } from './dispatch-harness'
+import { listRow } from './messaging-harness'
 import type { OpenedDb } from '../service/src/db/index'
 
 let svc: RunningService
@@ -97,6 +98,10 @@ describe('the road of one order', () => {
         return (groups.result?.grouplist ?? []).map((g: { username: string }) => g.username)
       })
       .toContain(order.group_id)
+    // The order group shows in the team's conversation list, as it does in the customer's.
+    await home.locator('[data-row="fankui"]').click()
+    await listRow(t.page, order.group_id!).waitFor()
+    await back(t.page, 'testFriends', 'anzlist')
 
     // It publishes three steps; each mark turns to done where it was tapped.
     await home.locator('[data-row="status"]').click()

@@ -238,7 +238,4 @@ describe('the conversation list with friends, a group and notices', () => {
     await openList(b, B)
     await expect.poll(() => rowText(b, A.phone, 'name')).toBe('南京路旗舰店')
   })
-
-  // The customer's and the team's order group needs the customer-order and dispatch screens.
-  it.todo('shows the order group to the customer and to the installer team that took the order')
 })
