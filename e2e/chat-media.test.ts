@@ -144,6 +144,30 @@ describe('media in the group chat', () => {
   })
 })
 
+describe('the group history', () => {
+  it('shows own media on the right and the other member\'s on the left, and an own file only names itself', async () => {
+    const reply = { op: 'send', args: { username: groupId, chatType: '1', messageType: 'text', messageBody: { text: '都收到了' } } }
+    expect((await imOps(b, B.phone, [reply]))[0].ok).toBe(true)
+    await top(a, 'testGroupChat').locator('[data-test="right"]').click()
+    await top(a, 'testGroupMore').locator('[data-entry="聊天记录"]').click()
+    const history = top(a, 'testChatHistory')
+    await history.waitFor()
+    await expect.poll(async () => (await bubbles(a, 'testChatHistory')).map((x) => [x.side, x.type])).toEqual([
+      ['right', 'audio'],
+      ['right', 'file'],
+      ['right', 'location'],
+      ['left', 'text'],
+    ])
+    expect((await bubbles(a, 'testChatHistory')).at(-1)).toMatchObject({ text: '都收到了', sender: B.phone })
+    await history.locator('[data-test="file"]').click()
+    expect(await alertText(a)).toBe('下载：myfile')
+    await pressAlertOk(a)
+    await history.locator('[data-test="back"]').click()
+    await top(a, 'testGroupMore').locator('[data-test="back"]').click()
+    await top(a, 'testGroupChat').waitFor()
+  })
+})
+
 describe('the location screen', () => {
   it('sends the position picked on the map into the open one-to-one chat', async () => {
     // A fresh phone: the keys are written before the app has read them.
