@@ -40,13 +40,14 @@ describe('IM media', () => {
 
   const get = (path: string, headers: Record<string, string> = { cookie: a.cookie }) => fetch(base + path, { headers })
 
-  it('should store a picture under a random name and serve it only to signed-in sessions', async () => {
+  it('should store a picture under a random name and serve it to its uploader alone until a message names it', async () => {
     const { status, body } = await upload({ kind: 'image', file: [PNG, '../../evil name.png'] })
     expect(status).toBe(200)
     expect(body.remotePath).toMatch(/^\/im\/media\/[0-9a-f]{32}\.png$/)
     expect(body.thumbnailRemotePath).toBe(body.remotePath)
 
-    const res = await get(body.remotePath, { cookie: b.cookie })
+    expect((await get(body.remotePath, { cookie: b.cookie })).status).toBe(404)
+    const res = await get(body.remotePath, { cookie: a.cookie })
     expect(res.status).toBe(200)
     expect(res.headers.get('content-type')).toBe('image/png')
     expect(res.headers.get('x-content-type-options')).toBe('nosniff')

@@ -260,4 +260,9 @@ export const imMigrations: Migration[] = [
         WHERE nickname = '' AND EXISTS (SELECT 1 FROM im_profiles p WHERE p.account_id = accounts.id AND p.nickname != '')`,
     ],
   },
+  {
+    // Who may fetch a file is read from its uploader's media messages.
+    name: '1003_media_messages',
+    statements: [`CREATE INDEX im_messages_sender_type ON im_messages(sender_id, message_type)`],
+  },
 ]

@@ -55,13 +55,12 @@ async function messagesNaming(db: Db, uploader: number, name: string) {
 /**
  * Who may fetch a stored file: its uploader, and once messages name it, the members of their
  * conversations (both partners; the group's members, and for the system's feedback group every
- * customer and installer team). A file that no message names yet is known only to its uploader
- * by its random name; it is served to signed-in sessions until the sweep removes it.
+ * customer and installer team). A file that no message names yet is its uploader's alone.
  */
 export async function mayReadMedia(db: Db, reader: Reader, name: string, uploader: number): Promise<boolean> {
   if (reader.id === uploader) return true
   const naming = await messagesNaming(db, uploader, name)
-  if (naming.length === 0) return true
+  if (naming.length === 0) return false
   for (const m of naming) {
     if (m.chat_type === 0) {
       if (m.to_name === reader.username || m.from_name === reader.username) return true

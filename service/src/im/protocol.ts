@@ -63,7 +63,9 @@
  * Media (HTTP, session cookie required): POST /im/media, multipart fields "kind" (image | audio |
  * file; optional, anything else is 400 "bad_kind"), "file" and optional "thumbnail"; the type is read
  * from the content. Answer: { remotePath, thumbnailRemotePath }, paths under /im/media/ that media
- * bodies of the same account's sends name. GET /im/media/<name> serves them to signed-in sessions.
+ * bodies of the same account's sends name. GET /im/media/<name> serves a file to its uploader and to the members
+ * of the conversations whose messages name it (404 to anyone else); uploads no message names are
+ * removed after a day.
  * Refusals answer { error: code } with a 4xx status; a failure answers 500 { error: "server_error" }.
  */
 
