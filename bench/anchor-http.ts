@@ -1,9 +1,6 @@
-import Database from 'better-sqlite3'
 import Fastify from 'fastify'
-import { createHash } from 'node:crypto'
-import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
-import { serveChild } from './lib.js'
+import { anchorDb, serveChild } from './lib.js'
 import { formatTime } from '../service/src/db/index.js'
 
 // The anchor of the action figures: a hand-written Fastify route over better-sqlite3 with
@@ -12,13 +9,7 @@ import { formatTime } from '../service/src/db/index.js'
 
 
 await serveChild({}, async (env) => {
-  const db = new Database(join(env.DATA_DIR, 'tovanel.sqlite'))
-  db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = FULL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  const session = db.prepare('SELECT account_id, created_at, last_seen FROM sessions WHERE token_hash = ?')
-  const account = db.prepare('SELECT * FROM accounts WHERE id = ?')
+  const { db, signedIn } = await anchorDb(env.DATA_DIR)
   const waitingCount = db.prepare(`SELECT count(*) AS n FROM orders WHERE team_id = ? AND taken_at IS NULL`)
   const latestWaiting = db.prepare(`SELECT city, address, assigned_at FROM orders WHERE team_id = ? AND taken_at IS NULL ORDER BY assigned_at DESC, id DESC LIMIT 1`)
   const inWorkCount = db.prepare(`SELECT count(*) AS n FROM orders WHERE team_id = ? AND taken_at IS NOT NULL AND complete = 0`)
@@ -27,9 +18,7 @@ await serveChild({}, async (env) => {
   const app = Fastify({ logger: false })
   app.get('/index.php', async (req, reply) => {
     const q = req.query as Record<string, string>
-    const token = /(?:^|;\s*)tovanel_sid=([^;]+)/.exec(req.headers.cookie ?? '')?.[1]
-    const s = token ? (session.get(createHash('sha256').update(token).digest('hex')) as any) : undefined
-    const me = s ? (account.get(s.account_id) as any) : undefined
+    const me = signedIn(req.headers.cookie)
     if (!me) return reply.code(403).send({ code: 403, error: 'not signed in' })
     if (q.username !== me.username) return reply.code(403).send({ code: 403, error: 'not yours' })
     reply.header('Cache-Control', 'no-store')

@@ -5,7 +5,7 @@ import { randomBytes, createHash } from 'node:crypto'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
-import { benchDataDir, corePlan, startBenchService, machine, pinNotice, pinSelf, ratio, report, section, serveChild, sleep, startChild, type LoadResult } from './lib.js'
+import { anchorDb, benchDataDir, corePlan, startBenchService, machine, pinNotice, pinSelf, ratio, report, section, serveChild, sleep, startChild, type LoadResult } from './lib.js'
 import { capacityLine, closedLoop, httpOpenLoop, type Capacity } from './load.js'
 
 // The manager's order list (one page of 10 with state and team) and the progress board on 100,000
@@ -48,20 +48,13 @@ async function serveService() {
 
 async function serveAnchor() {
   await serveChild({}, async (env) => {
-    const db = new Database(join(env.DATA_DIR, 'tovanel.sqlite'))
-    db.pragma('journal_mode = WAL')
-    db.pragma('synchronous = FULL')
-    db.pragma('foreign_keys = ON')
-    const session = db.prepare('SELECT account_id FROM sessions WHERE token_hash = ?')
-    const account = db.prepare('SELECT * FROM accounts WHERE id = ?')
+    const { db, signedIn } = await anchorDb(env.DATA_DIR)
     const list = db.prepare(LIST_SQL)
     const board = db.prepare(BOARD_SQL)
     const app = Fastify({ logger: false })
     app.get('/index.php', async (req, reply) => {
       const q = req.query as Record<string, string>
-      const token = /(?:^|;\s*)tovanel_sid=([^;]+)/.exec(req.headers.cookie ?? '')?.[1]
-      const s = token ? (session.get(createHash('sha256').update(token).digest('hex')) as any) : undefined
-      const me = s ? (account.get(s.account_id) as any) : undefined
+      const me = signedIn(req.headers.cookie)
       if (!me) return reply.code(401).send({ code: 401 })
       reply.header('Cache-Control', 'no-store')
       if (q.a === 'CheckMemberInfo') return { CheckCode: 4000 + 2 * (me.role - 1) + (me.profile_complete ? 0 : 1) }

@@ -232,3 +232,28 @@ export function ratio(subject: LoadResult, anchor: LoadResult): string {
 export function section(title: string): void {
   console.log(`\n--- ${title}`)
 }
+
+// ---- anchors
+
+/**
+ * What every bare anchor route does before its own query: its own connection to its copy of the
+ * database (the service's settings) and the session lookup, with statements prepared once.
+ */
+export async function anchorDb(dataDir: string) {
+  const { default: Database } = await import('better-sqlite3')
+  const { createHash } = await import('node:crypto')
+  const db = new Database(join(dataDir, 'tovanel.sqlite'))
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = FULL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  const session = db.prepare('SELECT account_id, created_at, last_seen FROM sessions WHERE token_hash = ?')
+  const account = db.prepare('SELECT * FROM accounts WHERE id = ?')
+  /** The signed-in account of a request's Cookie header, or undefined. */
+  const signedIn = (cookieHeader: string | undefined): any => {
+    const token = /(?:^|;\s*)tovanel_sid=([^;]+)/.exec(cookieHeader ?? '')?.[1]
+    const s = token ? (session.get(createHash('sha256').update(token).digest('hex')) as any) : undefined
+    return s ? account.get(s.account_id) : undefined
+  }
+  return { db, signedIn }
+}
