@@ -1,12 +1,11 @@
 import Database from 'better-sqlite3'
 import Fastify from 'fastify'
-import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs'
-import { randomBytes, createHash } from 'node:crypto'
+import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
-import { anchorDb, benchDataDir, corePlan, startBenchService, machine, pinNotice, pinSelf, ratio, report, section, serveChild, sleep, startChild, type LoadResult } from './lib.js'
-import { capacityLine, closedLoop, httpOpenLoop, type Capacity } from './load.js'
+import { anchorDb, benchDataDir, copyOf, seedSession, corePlan, startBenchService, machine, pinNotice, pinSelf, ratio, report, section, serveChild, startChild } from './lib.js'
+import { capacityLine, measureAtRate, type RateFigures } from './load.js'
 
 // The manager's order list (one page of 10 with state and team) and the progress board on 100,000
 // orders: the service against a bare Fastify + better-sqlite3 route doing the same queries, each
@@ -132,13 +131,9 @@ async function seed(): Promise<Seed> {
       addOrder.run(orderNumber(i), customers[i % CUSTOMERS], CITIES[i % CITIES.length], `长宁路 ${i} 号`, `第 ${i} 单：门头灯箱安装`, at, team, team && at, taken ? at + 3600_000 : null, complete, complete ? at + 7200_000 : null, complained, complained ? at + 9000_000 : null)
     }
   })()
-  const session = (accountId: number) => {
-    const token = randomBytes(32).toString('base64url')
-    db.prepare('INSERT INTO sessions (token_hash, account_id, created_at, last_seen) VALUES (?, ?, ?, ?)').run(createHash('sha256').update(token).digest('hex'), accountId, Date.now(), Date.now())
-    return `${SESSION_COOKIE}=${token}`
-  }
-  const manager = { username: '13700000000', cookie: session(managerId) }
-  const team = { id: teams[0], userid: String(teams[0]), cookie: session(teams[0]) }
+  const session = async (accountId: number) => `${SESSION_COOKIE}=${await seedSession(db, accountId)}`
+  const manager = { username: '13700000000', cookie: await session(managerId) }
+  const team = { id: teams[0], userid: String(teams[0]), cookie: await session(teams[0]) }
   db.pragma('wal_checkpoint(TRUNCATE)')
   db.close()
   // The rows went in by hand: the counters start from a recount, as after a restore.
@@ -148,30 +143,13 @@ async function seed(): Promise<Seed> {
   return { dir, manager, team }
 }
 
-function copyOf(seedDir: string, name: string): string {
-  const dir = join(seedDir, name)
-  mkdirSync(dir)
-  for (const f of ['tovanel.sqlite', 'tovanel.sqlite-wal']) if (existsSync(join(seedDir, f))) copyFileSync(join(seedDir, f), join(dir, f))
-  return dir
-}
 
 // ---- the run
 
-interface Figures {
-  open: LoadResult
-  capacity: Capacity
-}
+type Figures = RateFigures
 
-async function measure(label: string, url: string, cookie: string, expect: string): Promise<Figures> {
-  const headers = { cookie }
-  await closedLoop({ name: 'warm-up', url, headers, connections: 16, seconds: 1 })
-  await sleep(1000)
-  const open = await httpOpenLoop({ name: label, url, headers, rate: RATE, count: RATE * SECONDS, maxDurationMs: SECONDS * 1000, timeoutMs: TIMEOUT_MS, expect, workers: 2 })
-  await sleep(300)
-  const capacity = await closedLoop({ name: label, url, headers, connections: 64, seconds: SECONDS })
-  await sleep(300)
-  return { open, capacity }
-}
+const measure = (label: string, url: string, cookie: string, expect: string) =>
+  measureAtRate({ label, url, cookie, expect, rate: RATE, seconds: SECONDS, timeoutMs: TIMEOUT_MS })
 
 /** Real state changes through the service: assign and take untaken orders, complete some, complain about some. */
 async function changeStates(base: string, s: Seed): Promise<number> {

@@ -1,7 +1,7 @@
-import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs'
+import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { benchDataDir, corePlan, machine, pinNotice, pinSelf, ratio, report, section, sleep, startChild, type LoadResult } from './lib.js'
+import { benchDataDir, copyOf, corePlan, machine, pinNotice, pinSelf, ratio, report, section, sleep, startChild, type LoadResult } from './lib.js'
 import { capacityLine, closedLoop, httpOpenLoop, overloadLine, type Capacity } from './load.js'
 
 // Signed-in read actions of the service against a hand-written Fastify + better-sqlite3 route
@@ -69,14 +69,6 @@ async function seed(): Promise<Seed> {
   const s = { dir, reader: { username: '13900000001', cookie: await cookie(readerId) }, team: { username: '13900000002', cookie: await cookie(teamId) } }
   await close()
   return s
-}
-
-/** A copy of the seeded database for one server, so neither sees the other's writes. */
-function copyOf(seedDir: string, name: string): string {
-  const dir = join(seedDir, name)
-  mkdirSync(dir)
-  for (const f of ['tovanel.sqlite', 'tovanel.sqlite-wal']) if (existsSync(join(seedDir, f))) copyFileSync(join(seedDir, f), join(dir, f))
-  return dir
 }
 
 interface Figures {

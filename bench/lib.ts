@@ -1,5 +1,5 @@
 import { fork, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 
@@ -256,4 +256,20 @@ export async function anchorDb(dataDir: string) {
     return s ? account.get(s.account_id) : undefined
   }
   return { db, signedIn }
+}
+
+/** A copy of a seeded database for one server, so neither sees the other's writes. */
+export function copyOf(seedDir: string, name: string): string {
+  const dir = join(seedDir, name)
+  mkdirSync(dir)
+  for (const f of ['tovanel.sqlite', 'tovanel.sqlite-wal']) if (existsSync(join(seedDir, f))) copyFileSync(join(seedDir, f), join(dir, f))
+  return dir
+}
+
+/** A session written straight into a seeded database (no password hashing); its cookie value. */
+export async function seedSession(db: { prepare(sql: string): { run(...a: unknown[]): unknown } }, accountId: number): Promise<string> {
+  const { createHash, randomBytes } = await import('node:crypto')
+  const token = randomBytes(32).toString('base64url')
+  db.prepare('INSERT INTO sessions (token_hash, account_id, created_at, last_seen) VALUES (?, ?, ?, ?)').run(createHash('sha256').update(token).digest('hex'), accountId, Date.now(), Date.now())
+  return token
 }

@@ -177,3 +177,22 @@ export function overloadLine(r: LoadResult): string {
   const share = (k: number) => `${((100 * k) / Math.max(1, r.scheduled)).toFixed(1)}%`
   return `  at ${r.rate}/s (2 x capacity): refused ${r.refused} (${share(r.refused)}), timeouts ${r.timeouts} (${share(r.timeouts)}), errors ${r.errors}, p50 of the answered ${percentile(r.latencies, 50).toFixed(1)} ms`
 }
+
+export interface RateFigures {
+  open: LoadResult
+  capacity: Capacity
+}
+
+/** A warm-up, one open-loop rate, then the closed-loop capacity: the figures of one action on one server. */
+export async function measureAtRate(
+  o: { label: string; url: string; cookie: string; expect: string; rate: number; seconds: number; timeoutMs: number },
+): Promise<RateFigures> {
+  const headers = { cookie: o.cookie }
+  await closedLoop({ name: 'warm-up', url: o.url, headers, connections: 16, seconds: 1 })
+  await sleep(1000)
+  const open = await httpOpenLoop({ name: o.label, url: o.url, headers, rate: o.rate, count: o.rate * o.seconds, maxDurationMs: o.seconds * 1000, timeoutMs: o.timeoutMs, expect: o.expect, workers: 2 })
+  await sleep(300)
+  const capacity = await closedLoop({ name: o.label, url: o.url, headers, connections: 64, seconds: o.seconds })
+  await sleep(300)
+  return { open, capacity }
+}

@@ -1,12 +1,11 @@
 import Database from 'better-sqlite3'
 import Fastify from 'fastify'
-import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs'
-import { randomBytes, createHash } from 'node:crypto'
+import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
-import { anchorDb, benchDataDir, corePlan, startBenchService, machine, pinNotice, pinSelf, ratio, report, section, serveChild, sleep, startChild, type LoadResult } from './lib.js'
-import { capacityLine, closedLoop, httpOpenLoop, type Capacity } from './load.js'
+import { anchorDb, benchDataDir, copyOf, seedSession, corePlan, startBenchService, machine, pinNotice, pinSelf, ratio, report, section, serveChild, startChild } from './lib.js'
+import { capacityLine, measureAtRate, type RateFigures } from './load.js'
 
 // The customer's order list (one page of 10) and the order search on 100,000 orders of 1,000
 // customers: the service against a bare Fastify + better-sqlite3 route doing the same queries,
@@ -124,8 +123,7 @@ async function seed(): Promise<Seed> {
     }
   })()
   const who = customers[CUSTOMERS / 2]
-  const token = randomBytes(32).toString('base64url')
-  db.prepare('INSERT INTO sessions (token_hash, account_id, created_at, last_seen) VALUES (?, ?, ?, ?)').run(createHash('sha256').update(token).digest('hex'), who, Date.now(), Date.now())
+  const token = await seedSession(db, who)
   // One of this customer's orders, from the middle of the table.
   const { orderid } = db.prepare('SELECT orderid FROM orders WHERE customer_id = ? ORDER BY id LIMIT 1 OFFSET 50').get(who) as { orderid: string }
   db.pragma('wal_checkpoint(TRUNCATE)')
@@ -133,30 +131,13 @@ async function seed(): Promise<Seed> {
   return { dir, userid: String(who), username: String(13900000000 + CUSTOMERS / 2), cookie: `${SESSION_COOKIE}=${token}`, orderid }
 }
 
-function copyOf(seedDir: string, name: string): string {
-  const dir = join(seedDir, name)
-  mkdirSync(dir)
-  for (const f of ['tovanel.sqlite', 'tovanel.sqlite-wal']) if (existsSync(join(seedDir, f))) copyFileSync(join(seedDir, f), join(dir, f))
-  return dir
-}
 
 // ---- the run
 
-interface Figures {
-  open: LoadResult
-  capacity: Capacity
-}
+type Figures = RateFigures
 
-async function measure(label: string, url: string, cookie: string, expect: string): Promise<Figures> {
-  const headers = { cookie }
-  await closedLoop({ name: 'warm-up', url, headers, connections: 16, seconds: 1 })
-  await sleep(1000)
-  const open = await httpOpenLoop({ name: label, url, headers, rate: RATE, count: RATE * SECONDS, maxDurationMs: SECONDS * 1000, timeoutMs: TIMEOUT_MS, expect, workers: 2 })
-  await sleep(300)
-  const capacity = await closedLoop({ name: label, url, headers, connections: 64, seconds: SECONDS })
-  await sleep(300)
-  return { open, capacity }
-}
+const measure = (label: string, url: string, cookie: string, expect: string) =>
+  measureAtRate({ label, url, cookie, expect, rate: RATE, seconds: SECONDS, timeoutMs: TIMEOUT_MS })
 
 async function main() {
   console.log(`order bench on ${machine()}`)
