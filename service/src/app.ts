@@ -11,6 +11,7 @@ import { registerInFlightBound, shedBeforeRouting, ShedController, watchEventLoo
 import { createServer } from 'node:http'
 import { createServer as createHttpsServer } from 'node:https'
 import { registerUploadRoutes } from './http/upload.js'
+import { healthCheck } from './http/health.js'
 import { allActions } from './actions/index.js'
 import { imPlugin } from './im/index.js'
 
@@ -54,9 +55,10 @@ export function originAllowed(req: FastifyRequest, allowed: string[]): boolean {
 export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const { config } = ctx
   const shedding = new ShedController()
+  const health = healthCheck(ctx.db)
   const app = Fastify({
     serverFactory: (handler) => {
-      const guarded = shedBeforeRouting(shedding, handler)
+      const guarded = health.wrap(shedBeforeRouting(shedding, handler))
       return opts.https ? createHttpsServer(opts.https, guarded) : createServer(guarded)
     },
     logger: opts.logger
@@ -78,6 +80,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   }
   const loop = watchEventLoop(shedding)
   app.addHook('onClose', async () => loop.stop())
+  app.addHook('preClose', async () => health.stopping())
   registerInFlightBound(app)
   await app.register(cookie)
   await app.register(formbody)

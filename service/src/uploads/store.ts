@@ -27,6 +27,8 @@ export function isStoredName(name: string): boolean {
 
 export function localFileStore(dir: string): FileStore {
   const ready = mkdir(dir, { recursive: true })
+  // Nobody may be waiting yet (a service closed at once): put() still sees the failure.
+  ready.catch(() => undefined)
   const pathOf = (name: string) => {
     if (!isStoredName(name)) throw new Error('bad stored name')
     return join(dir, name)
