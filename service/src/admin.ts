@@ -1,4 +1,7 @@
+import { existsSync, renameSync, rmSync } from 'node:fs'
+import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import Database from 'better-sqlite3'
 import { loadConfig } from './config.js'
 import { openDb, type Db } from './db/index.js'
 import type { Role } from './db/core.js'
@@ -12,6 +15,7 @@ export const USAGE = `Usage: npm run admin -- <command>
   create-account --role 1|2|3 --phone N --password P [--complete] [--email E] [--name NAME]
   reset-password --phone N --password P
   add-agent --phone N --name NAME [--photo URL]
+  backup --to FILE [--overwrite]
 Roles: 1 customer, 2 installer team, 3 manager team.`
 
 export class AdminError extends Error {}
@@ -103,10 +107,53 @@ export async function addAgentCommand(db: Db, a: { phone: string; name: string; 
     .execute()
 }
 
+const ALL_PAGES = 2 ** 31 - 1
+
+/**
+ * Copies the SQLite database of DATA_DIR into one file through SQLite's online backup: a
+ * consistent picture even while the service writes (a plain file copy of a WAL database is not).
+ * Written beside the target first and renamed, so an interrupted backup leaves no half file there.
+ * Answers the pages copied.
+ */
+export async function backupCommand(dataDir: string, a: { to: string; overwrite?: boolean; cwd?: string }): Promise<{ file: string; pages: number }> {
+  if (!a.to?.trim()) throw new AdminError('--to is required')
+  const file = isAbsolute(a.to) ? a.to : resolve(a.cwd ?? process.cwd(), a.to)
+  const source = join(dataDir, 'tovanel.sqlite')
+  if (!existsSync(source)) throw new AdminError(`no database at ${source}`)
+  if (resolve(file) === resolve(source)) throw new AdminError('--to names the live database itself')
+  if (existsSync(file) && !a.overwrite) throw new AdminError(`${file} exists; add --overwrite to replace it`)
+  const partial = `${file}.partial`
+  rmSync(partial, { force: true })
+  const db = new Database(source, { fileMustExist: true })
+  try {
+    db.pragma('busy_timeout = 5000')
+    // Step by step, every write of the service in between would start the copy over; in one step
+    // it reads one snapshot, and in WAL mode that holds no writer up.
+    const { totalPages } = await db.backup(partial, { progress: () => ALL_PAGES })
+    const copy = new Database(partial, { fileMustExist: true })
+    try {
+      const check = copy.pragma('quick_check', { simple: true })
+      if (check !== 'ok') throw new AdminError(`the copy failed its check: ${String(check)}`)
+      // A lone file is what gets restored: no log beside it.
+      copy.pragma('journal_mode = DELETE')
+    } finally {
+      copy.close()
+    }
+    renameSync(partial, file)
+    return { file, pages: totalPages }
+  } catch (e) {
+    rmSync(partial, { force: true })
+    throw e
+  } finally {
+    db.close()
+  }
+}
+
 const COMMANDS: Record<string, { flags: string[]; switches: string[] }> = {
   'create-account': { flags: ['role', 'phone', 'password', 'email', 'name'], switches: ['complete'] },
   'reset-password': { flags: ['phone', 'password'], switches: [] },
   'add-agent': { flags: ['phone', 'name', 'photo'], switches: [] },
+  backup: { flags: ['to'], switches: ['overwrite'] },
 }
 
 export function parseArgs(argv: string[]): { command: string; flags: Record<string, string>; switches: Set<string> } {
@@ -144,6 +191,7 @@ export async function runAdmin(
     return 2
   }
   const { command, flags, switches } = parsed
+  if (command === 'backup') return runBackup(env, flags, switches, out, err)
   const opened = await openDb(loadConfig(env, REPO_ROOT).dataDir)
   try {
     if (command === 'create-account') {
@@ -172,6 +220,32 @@ export async function runAdmin(
     throw e
   } finally {
     await opened.close()
+  }
+}
+
+/** `backup` reads the database file itself: no migration and no second writer while the service runs. */
+async function runBackup(
+  env: Record<string, string | undefined>,
+  flags: Record<string, string>,
+  switches: Set<string>,
+  out: (line: string) => void,
+  err: (line: string) => void,
+): Promise<number> {
+  if (env.DATABASE_URL?.trim()) {
+    err('backup copies the SQLite database in DATA_DIR; with DATABASE_URL set, back up PostgreSQL with its own tools (pg_dump)')
+    return 1
+  }
+  try {
+    // npm runs the script in the project folder; a relative --to means where the operator typed it.
+    const { file, pages } = await backupCommand(loadConfig(env, REPO_ROOT).dataDir, { to: flags.to, overwrite: switches.has('overwrite'), cwd: env.INIT_CWD || process.cwd() })
+    out(`Database backed up to ${file} (${pages} pages). Back up DATA_DIR/uploads beside it.`)
+    return 0
+  } catch (e) {
+    if (e instanceof AdminError || (e as { code?: string }).code?.startsWith('SQLITE_')) {
+      err(e instanceof AdminError ? e.message : `backup failed: ${(e as Error).message}`)
+      return 1
+    }
+    throw e
   }
 }
 

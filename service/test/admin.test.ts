@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { build, makeAccount, type TestApp } from './helpers.js'
-import { addAgentCommand, AdminError, createAccountCommand, parseArgs, resetPasswordCommand, runAdmin } from '../src/admin.js'
+import { addAgentCommand, AdminError, backupCommand, createAccountCommand, parseArgs, resetPasswordCommand, runAdmin } from '../src/admin.js'
+import { openDb } from '../src/db/index.js'
+import Database from 'better-sqlite3'
 import { createSession, resolveSession } from '../src/auth/sessions.js'
 import { verifyPassword } from '../src/auth/passwords.js'
 
@@ -112,5 +117,61 @@ describe('the command line', () => {
     expect(status).toBe(code)
     expect(errors.join('\n')).toMatch(message)
     expect(errors.join('\n')).not.toMatch(/dup-phone-pass|secret-pass-x/)
+  })
+})
+
+describe('backup', () => {
+  const out = mkdtempSync(join(tmpdir(), 'tovanel-backup-'))
+  afterAll(() => rmSync(out, { recursive: true, force: true }))
+
+  it('copies the live database, with writes the service made since, into one file that a restore opens', async () => {
+    await makeAccount(t.db, 1, '13300000010')
+    // A write right before may still sit in the log, where a copy of tovanel.sqlite alone would miss it.
+    await makeAccount(t.db, 2, '13300000011')
+    const file = join(out, 'first.sqlite')
+    const { pages } = await backupCommand(t.dir, { to: file })
+    expect(pages).toBeGreaterThan(0)
+    expect(readdirSync(out)).toEqual(['first.sqlite'])
+
+    const restored = mkdtempSync(join(tmpdir(), 'tovanel-restored-'))
+    try {
+      copyFileSync(file, join(restored, 'tovanel.sqlite'))
+      const again = await openDb(restored)
+      const phones = (await again.db.selectFrom('accounts').select('phone').execute()).map((a) => a.phone)
+      await again.close()
+      expect(phones).toEqual(expect.arrayContaining(['13300000010', '13300000011']))
+      expect(again.fresh).toBe(false)
+    } finally {
+      rmSync(restored, { recursive: true, force: true })
+    }
+  })
+
+  it('refuses to overwrite a file unless told, and then replaces it', async () => {
+    const file = join(out, 'taken.sqlite')
+    writeFileSync(file, 'keep me')
+    await expect(backupCommand(t.dir, { to: file })).rejects.toThrow(/exists; add --overwrite/)
+    await backupCommand(t.dir, { to: file, overwrite: true })
+    const copy = new Database(file, { readonly: true })
+    expect(copy.prepare("SELECT count(*) AS n FROM accounts WHERE phone = '13300000010'").get()).toEqual({ n: 1 })
+    copy.close()
+  })
+
+  it.each([
+    [['backup'], { DATA_DIR: '' }, 1, /--to is required/],
+    [['backup', '--to', 'x.sqlite'], { DATABASE_URL: 'postgres://db/tovanel' }, 1, /pg_dump/],
+    [['backup', '--to', 'x.sqlite'], { DATA_DIR: join(tmpdir(), 'tovanel-no-such-dir') }, 1, /no database/],
+    [['backup', '--to', 'tovanel.sqlite'], {}, 1, /live database itself/],
+  ])('refuses %j with %o', async (argv, env, code, message) => {
+    const errors: string[] = []
+    const status = await runAdmin(argv, { DATA_DIR: t.dir, INIT_CWD: t.dir, ...env }, () => {}, (l) => errors.push(l))
+    expect(status).toBe(code)
+    expect(errors.join('\n')).toMatch(message)
+  })
+
+  it('takes a relative --to from the folder the operator ran npm in', async () => {
+    const lines: string[] = []
+    expect(await runAdmin(['backup', '--to', 'relative.sqlite'], { DATA_DIR: t.dir, INIT_CWD: out }, (l) => lines.push(l), () => {})).toBe(0)
+    expect(existsSync(join(out, 'relative.sqlite'))).toBe(true)
+    expect(lines.join()).toContain(join(out, 'relative.sqlite'))
   })
 })
