@@ -16,9 +16,12 @@ export function notificationsWanted(): boolean {
   return switchState(store.get(K.notes))
 }
 
-/** Turning notifications on needs the browser's permission; false when it was refused. */
-export async function turnNotifications(on: boolean): Promise<boolean> {
-  if (!on) return true
+/**
+ * Turning notifications on needs the browser's permission: 'refused' when it was refused,
+ * 'unsupported' where this browser cannot show them (the switch still keeps the choice).
+ */
+export async function turnNotifications(on: boolean): Promise<'on' | 'off' | 'refused' | 'unsupported'> {
+  if (!on) return 'off'
   const p = await requestNotificationPermission()
-  return p !== 'denied'
+  return p === 'denied' ? 'refused' : p === 'unsupported' ? 'unsupported' : 'on'
 }

@@ -16,6 +16,7 @@ import { resetWindows, topEntry } from '@/platform/windows'
 import type { ToastOptions } from '@/platform/dialogs'
 import { accountScreens } from './screens'
 import { avatarPlatform } from './upload'
+import { NO_CAMERA } from '@/platform/capabilities'
 
 registerScreens(accountScreens)
 const flush = async () => {
@@ -90,5 +91,27 @@ describe('avatar upload', () => {
     expect(store.get('photo')).toBe('old')
     expect(posted).toEqual([])
     w.unmount()
+  })
+
+  it.each([
+    ['says so where file inputs have no capture, and opens the chooser all the same', false, [{ kind: 0, text: NO_CAMERA, ms: 2000 }]],
+    ['opens the camera without a word where they have it', true, []],
+  ])('the camera button %s', async (_, capture, told) => {
+    const had = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'capture')
+    if (capture) Object.defineProperty(HTMLInputElement.prototype, 'capture', { value: '', configurable: true, writable: true })
+    else delete (HTMLInputElement.prototype as { capture?: string }).capture
+    const asked: boolean[] = []
+    avatarPlatform.picker = { pickImage: async ({ camera }) => (asked.push(camera), null) }
+    try {
+      const w = await screen()
+      await w.find('button[name="camera"]').trigger('click')
+      await flush()
+      expect(toasts).toEqual(told)
+      expect(asked).toEqual([true])
+      w.unmount()
+    } finally {
+      if (had) Object.defineProperty(HTMLInputElement.prototype, 'capture', had)
+      else delete (HTMLInputElement.prototype as { capture?: string }).capture
+    }
   })
 })

@@ -5,6 +5,8 @@
 import { fileInputPicker } from '@/platform/image-picker'
 import { canvasScaler } from '@/platform/image-scale'
 import { displayUrl, registerBlob, resolveFile } from '@/platform/files'
+import { canCaptureCamera, NO_CAMERA } from '@/platform/capabilities'
+import { toast } from '@/frame/prompts'
 import { config } from '@/config'
 
 /** A page address for a path: local paths to their object URL, service paths under the base URL. */
@@ -20,6 +22,8 @@ export function mediaUrl(path: string): string {
 
 /** A photo or album picture, scaled down and re-encoded as a phone photo is before sending; "" for none. */
 export async function pickPicture(camera: boolean): Promise<string> {
+  // The chooser still offers the camera on most phones; the toast says why it is not the camera at once.
+  if (camera && !canCaptureCamera()) toast(NO_CAMERA)
   const file = await fileInputPicker.pickImage({ camera })
   if (!file) return ''
   const jpeg = await canvasScaler.toJpeg(file)

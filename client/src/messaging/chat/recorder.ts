@@ -2,6 +2,7 @@
 // recording stops (the service keeps voice messages as MP3), named by the start time in ms.
 
 import { registerBlob } from '@/platform/files'
+import { canRecordVoice, NO_RECORDER, type PageGlobals } from '@/platform/capabilities'
 
 export interface Recorder {
   start(): Promise<void>
@@ -35,7 +36,15 @@ async function toMp3(recorded: Blob): Promise<Blob> {
   }
 }
 
-export function browserRecorder(onError: (text: string) => void): Recorder {
+export const NEEDS_HTTPS = '录音需要安全连接（HTTPS）'
+
+/** Why recording cannot start in this page, or null when it can. */
+export function cannotRecord(g: PageGlobals = globalThis as unknown as PageGlobals): string | null {
+  if (g.isSecureContext === false) return NEEDS_HTTPS
+  return canRecordVoice(g) ? null : NO_RECORDER
+}
+
+export function browserRecorder(onError: (text: string) => void, g?: PageGlobals): Recorder {
   let media: MediaRecorder | null = null
   let stream: MediaStream | null = null
   let chunks: Blob[] = []
@@ -53,10 +62,16 @@ export function browserRecorder(onError: (text: string) => void): Recorder {
       name = `${Date.now()}.mp3`
       chunks = []
       starting = (async () => {
+        // Told before the microphone is asked for: a browser without a recorder would only ask in vain.
+        const why = cannotRecord(g)
+        if (why) {
+          onError(why)
+          return
+        }
         try {
           stream = await navigator.mediaDevices.getUserMedia({ audio: true })
-        } catch (e) {
-          onError(typeof isSecureContext !== 'undefined' && !isSecureContext ? '录音需要安全连接（HTTPS）' : NO_MICROPHONE)
+        } catch {
+          onError(NO_MICROPHONE)
           return
         }
         media = new MediaRecorder(stream)
