@@ -1,5 +1,6 @@
 import type { Config } from './config.js'
 import type { Db } from './db/index.js'
+import type { ImBus } from './im/bus.js'
 
 /** What every part of the service is handed: no globals. */
 export interface AppContext {
@@ -9,4 +10,6 @@ export interface AppContext {
   feedbackGroupId: string
   /** Set by the IM service: these accounts' inboxes got rows from other parts of the service; their open sockets read them. */
   imNotify?: (accountIds: number[]) => void
+  /** Tells the other service processes of IM inbox rows (several processes on one database); none: one process. */
+  imBus?: ImBus
 }

@@ -117,6 +117,8 @@ export class Hub {
   readonly all = new Set<Conn>()
   private readonly byAccount = new Map<number, Set<Conn>>()
   private sweeping = false
+  /** Hands each committed batch to the other service processes (the IM bus); none with one process. */
+  tellOthers: ((batch: Delivery[]) => void) | null = null
 
   constructor(private readonly db: Db) {}
 
@@ -159,6 +161,7 @@ export class Hub {
    * so every socket reads its inbox again.
    */
   fanOut(batch: Delivery[], resync: boolean): void {
+    this.tellOthers?.(batch)
     if (resync) {
       for (const conn of this.all) if (conn.account) void this.pump(conn)
       return

@@ -11,6 +11,7 @@ import { findGroup, insertGroup, type NewGroup } from './groups.js'
 import { ImCommit } from './commit.js'
 import { Conn, Hub, imLimits } from './hub.js'
 import { registerMediaRoutes } from './media.js'
+import { newsOf } from './bus.js'
 
 // Sockets that stop answering pings are dropped, so their accounts stop counting as online.
 const HEARTBEAT_MS = 30_000
@@ -23,8 +24,28 @@ export const imPlugin: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { c
   const commit = new ImCommit(ctx.db, hub, app.log)
   const env: ImEnv = { db: ctx.db, hub, commit, config: ctx.config, feedbackGroupId: ctx.feedbackGroupId, log: app.log }
   const draining = new Set<Promise<void>>()
-  // Texts other parts of the service store in a person's name (their own transaction) reach open sockets.
-  ctx.imNotify = (accountIds) => hub.notify(accountIds)
+  const bus = ctx.imBus
+  // Texts other parts of the service store in a person's name (their own transaction) reach open sockets,
+  // here and in the other processes.
+  ctx.imNotify = bus
+    ? (accountIds) => {
+        hub.notify(accountIds)
+        bus.publish({ accounts: accountIds, feedback: false })
+      }
+    : (accountIds) => hub.notify(accountIds)
+  if (bus) {
+    hub.tellOthers = (batch) => bus.publish(newsOf(batch))
+    // Only this process's own sockets: nothing received is published again.
+    bus.subscribe({
+      news(n) {
+        hub.notify(n.accounts)
+        if (n.feedback) for (const conn of hub.all) if (conn.feedback) void hub.pump(conn)
+      },
+      resync() {
+        for (const conn of hub.all) if (conn.account) void hub.pump(conn)
+      },
+    })
+  }
 
   app.get('/im', { websocket: true }, (socket, request) => {
     const conn = new Conn(socket, request.session, deviceIdOf(request) ?? request.session?.tokenHash ?? null)
