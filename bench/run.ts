@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { join } from 'node:path'
 
 // npm run bench: every bench/*.bench.ts, one after another, each in its own process.
+// npm run bench -- chat-render im: only the files whose names hold one of the words.
 
 const DIR = fileURLToPath(new URL('.', import.meta.url))
 const LIMIT_MS = 10 * 60 * 1000
