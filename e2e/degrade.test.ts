@@ -41,7 +41,7 @@ async function lessenedPhone(): Promise<Page> {
 }
 
 describe('a browser that lacks Web Locks, service workers and MediaRecorder', () => {
-  it('still signs in, chats, says what it cannot do where the user asks for it, and runs in a second tab', async () => {
+  it('still signs in, chats, says what it cannot do where the user asks for it, and keeps a second tab out', async () => {
     const c = await lessenedPhone()
     await signIn(c, svc.url, customer.phone, customer.password)
     expect(await c.evaluate(() => [isSecureContext, 'locks' in navigator, 'serviceWorker' in navigator, 'MediaRecorder' in window])).toEqual([true, false, false, false])
@@ -104,10 +104,14 @@ describe('a browser that lacks Web Locks, service workers and MediaRecorder', ()
     // The choice is kept: the app still shows new messages inside.
     expect(await notes.getAttribute('aria-checked')).toBe('true')
 
-    // Without Web Locks nothing keeps a second tab out: it runs the app as well (and signs in by itself).
+    // Without Web Locks the tabs agree through localStorage: a second tab is kept out as with them,
+    // so it does not sign in again and end the first one's session.
+    const cookies = async () => (await c.context().cookies()).map((k) => `${k.name}=${k.value}`).sort()
+    const before = await cookies()
     const second = await c.context().newPage()
     await second.goto(svc.url)
-    await top(second, 'viplist').waitFor()
-    expect(await second.locator('[data-test="other-tab"]').count()).toBe(0)
+    await second.locator('[data-test="other-tab"]').waitFor()
+    expect(await top(second, 'login').count()).toBe(0)
+    expect(await cookies()).toEqual(before)
   })
 })

@@ -1,6 +1,8 @@
 // Browser storage services: localStorage, IndexedDB for key material, Web Locks.
 // Each accessor gives undefined (or an in-memory stand-in) where the browser refuses.
 
+import { storageLocks } from './tab-lock'
+
 /** A Storage kept in memory only: used when localStorage is unavailable, and in tests. */
 export function memoryStorage(): Storage {
   const data = new Map<string, string>()
@@ -89,10 +91,21 @@ export function browserCrypto(): Crypto | undefined {
   return c && c.subtle ? c : undefined
 }
 
+let fallbackLocks: LockManager | undefined
+
+/** Web Locks; where the browser has none, tabs agree through localStorage instead (one id per page). */
 export function browserLocks(): LockManager | undefined {
   try {
-    return globalThis.navigator?.locks ?? undefined
+    const native = globalThis.navigator?.locks
+    if (native) return native
   } catch {
-    return undefined
+    // fall through to the stand-in
   }
+  try {
+    const ls = globalThis.localStorage
+    if (ls && typeof window !== 'undefined') return (fallbackLocks ??= storageLocks({ storage: ls }))
+  } catch {
+    // storage blocked as well: nothing keeps a second tab out
+  }
+  return undefined
 }
