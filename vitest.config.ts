@@ -4,6 +4,13 @@ import { fileURLToPath } from 'node:url'
 
 const src = fileURLToPath(new URL('./client/src', import.meta.url))
 
+const service = {
+  include: ['service/test/**/*.test.ts'],
+  environment: 'node',
+  testTimeout: 30_000,
+  hookTimeout: 30_000,
+} as const
+
 export default defineConfig({
   test: {
     projects: [
@@ -18,15 +25,11 @@ export default defineConfig({
           server: { deps: { inline: ['vant'] } },
         },
       },
-      {
-        test: {
-          name: 'service',
-          include: ['service/test/**/*.test.ts'],
-          environment: 'node',
-          testTimeout: 30_000,
-          hookTimeout: 30_000,
-        },
-      },
+      { test: { name: 'service', ...service } },
+      // The same tests on PostgreSQL, when a server for them is given (.ci/with-postgres starts one).
+      ...(process.env.TEST_DATABASE_URL
+        ? [{ test: { name: 'service-pg', ...service, env: { TEST_DB: 'postgres' }, globalSetup: ['service/test/pg-setup.ts'] } }]
+        : []),
       {
         test: {
           name: 'e2e',

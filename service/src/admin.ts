@@ -192,7 +192,8 @@ export async function runAdmin(
   }
   const { command, flags, switches } = parsed
   if (command === 'backup') return runBackup(env, flags, switches, out, err)
-  const opened = await openDb(loadConfig(env, REPO_ROOT).dataDir)
+  const config = loadConfig(env, REPO_ROOT)
+  const opened = await openDb(config.dataDir, config.databaseUrl)
   try {
     if (command === 'create-account') {
       const id = await createAccountCommand(opened.db, {

@@ -6,6 +6,8 @@ export interface Config {
   port: number
   host: string
   dataDir: string
+  /** postgres://… : the database is PostgreSQL there; "" means SQLite in dataDir. Holds a password: never log it. */
+  databaseUrl: string
   /** Base URL handed to the client; "" means the page's own origin + "/". */
   publicBaseUrl: string
   mapKey: string
@@ -61,6 +63,15 @@ export function tileOrigin(template: string): string | null {
   // The rest must be an ordinary host (and port): nothing that could widen or break the page policy.
   const probe = originOf(`${m[1]}://${host.replace(/^\*\./, 'a.')}/`)
   return probe && /^[A-Za-z0-9.*:-]+$/.test(host) ? `${m[1]}://${host}` : null
+}
+
+export function isPostgresUrl(url: string): boolean {
+  try {
+    const u = new URL(url)
+    return u.protocol === 'postgres:' || u.protocol === 'postgresql:'
+  } catch {
+    return false
+  }
 }
 
 /** Reads KEY=VALUE lines of a .env file; the real environment wins. */
@@ -127,11 +138,14 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (mapTileUrl && (!tileOrigin(mapTileUrl) || !/\{z\}/.test(mapTileUrl) || !/\{x\}/.test(mapTileUrl) || !/\{y\}/.test(mapTileUrl))) {
     throw new Error('MAP_TILE_URL must be an http(s) URL template with {z}, {x} and {y}, such as https://tile.example/{z}/{x}/{y}.png')
   }
+  const databaseUrl = get('DATABASE_URL')
+  if (databaseUrl && !isPostgresUrl(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// (or postgresql://) URL')
   if (nodeEnv === 'development') allowedOrigins.push(...DEV_ORIGINS)
   return {
     port,
     host: get('HOST', '0.0.0.0'),
     dataDir: resolve(cwd, get('DATA_DIR', './data')),
+    databaseUrl,
     publicBaseUrl,
     mapKey: get('MAP_KEY'),
     imAppKey,

@@ -65,7 +65,7 @@ export function lanAddresses(ipv6: boolean): string[] {
 export async function startService(env: Record<string, string | undefined> = process.env, opts: StartOptions = {}): Promise<RunningService> {
   const print = opts.print ?? ((line: string) => process.stdout.write(line + '\n'))
   const config = loadConfig(env, REPO_ROOT)
-  const opened = await openDb(config.dataDir)
+  const opened = await openDb(config.dataDir, config.databaseUrl)
   const base = { db: opened.db, config }
   const ctx: AppContext = { ...base, feedbackGroupId: await ensureFeedbackGroup(base) }
   const created = await ensureFirstManager(ctx, print)

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { build, makeAccount, TEST_PASSWORD, type TestApp } from './helpers.js'
 import { randomBytes, scryptSync } from 'node:crypto'
 import { createSession, hashToken, IDLE_TIMEOUT_MS, touchSession } from '../src/auth/sessions.js'
 import { createAccount } from '../src/db/accounts.js'
 import { DEVICE_COOKIE } from '../src/http/device.js'
 import { SESSION_COOKIE } from '../src/http/session.js'
-import { FAILURE_WINDOW_MS, oneAtATime, slowdownMs } from '../src/auth/throttle.js'
+import { beginAttempt, FAILURE_WINDOW_MS, oneAtATime, slowdownMs } from '../src/auth/throttle.js'
 import type { Role } from '../src/db/core.js'
 
 const URL_OF = (a: string) => `/index.php?m=vorline&c=mindex&a=${a}`
@@ -126,6 +127,16 @@ describe('login throttle', () => {
     expect((await login('13600000002', 'wrong-password')).json()).toEqual({ code: 1004 })
     expect(await failures(id)).toBe(100)
     expect((await login('13600000002', TEST_PASSWORD)).statusCode).toBe(429)
+  })
+
+  it('lets one of several checks begun at once take the last guess of a source, as another process would begin them', async () => {
+    const id = await makeAccount(t.db, 1, '13600000005')
+    await seed(id, 99, Date.now() - 60_000)
+    // Connections opened beforehand, so that the checks do run side by side where the database allows it.
+    await Promise.all(Array.from({ length: 8 }, () => sql`SELECT 1`.execute(t.db)))
+    const begun = await Promise.all(Array.from({ length: 8 }, () => beginAttempt(t.db, id, 'ip:127.0.0.1')))
+    expect(begun.filter((f) => f !== null)).toEqual([99])
+    expect(await failures(id)).toBe(100)
   })
 
   it('forgets failures older than an hour and prunes them', async () => {

@@ -97,7 +97,7 @@ describe('the command line', () => {
     const lines: string[] = []
     const status = await runAdmin(
       ['create-account', '--role', '3', '--phone', '13300000005', '--password', 'printed-never-9', '--complete'],
-      { DATA_DIR: t.dir },
+      { DATA_DIR: t.dir, DATABASE_URL: t.ctx.config.databaseUrl },
       (l) => lines.push(l),
       (l) => lines.push(l),
     )
@@ -113,7 +113,7 @@ describe('the command line', () => {
     [['frobnicate'], 2, /unknown command/],
   ])('exits non-zero with a message for %j', async (argv, code, message) => {
     const errors: string[] = []
-    const status = await runAdmin(argv, { DATA_DIR: t.dir }, () => {}, (l) => errors.push(l))
+    const status = await runAdmin(argv, { DATA_DIR: t.dir, DATABASE_URL: t.ctx.config.databaseUrl }, () => {}, (l) => errors.push(l))
     expect(status).toBe(code)
     expect(errors.join('\n')).toMatch(message)
     expect(errors.join('\n')).not.toMatch(/dup-phone-pass|secret-pass-x/)

@@ -6,6 +6,7 @@ import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { openDb, type Db, type OpenedDb } from '../src/db/index.js'
 import { StatementCache } from '../src/db/driver.js'
+import { onPostgres } from './pg.js'
 
 let dir: string
 let opened: OpenedDb
@@ -36,7 +37,8 @@ function preparedTexts(): Map<string, number> {
 const put = (d: Db, key: string, value: string) => d.insertInto('meta').values({ key, value }).executeTakeFirstOrThrow()
 const get = (key: string) => db.selectFrom('meta').select(['key', 'value']).where('key', '=', key).executeTakeFirst()
 
-describe('statement cache of openDb', () => {
+// SQLite's own machinery (statement cache, pragmas, WAL checkpoints): nothing of it runs on PostgreSQL.
+describe.skipIf(onPostgres)('statement cache of openDb', () => {
   it('prepares a query once and answers it the same each time, whatever the values', async () => {
     await put(db, 'a', '1')
     await put(db, 'b', '2')
@@ -105,7 +107,7 @@ describe('statement cache of openDb', () => {
   })
 })
 
-describe('StatementCache', () => {
+describe.skipIf(onPostgres)('StatementCache', () => {
   it('keeps at most its bound, dropping the least recently used', () => {
     const raw = new Database(':memory:')
     const cache = new StatementCache(raw, 2)
@@ -125,7 +127,7 @@ describe('StatementCache', () => {
   })
 })
 
-describe('checkpoints', () => {
+describe.skipIf(onPostgres)('checkpoints', () => {
   it('are left to a background thread: commits do not run them, yet the log reaches the database file', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tovanel-ckpt-'))
     const opened = await openDb(dir)

@@ -2,11 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import { kindOf } from '../src/db/dialect.js'
 import { loadConfig, type Config } from '../src/config.js'
-import { openDb, type Db } from '../src/db/index.js'
+import { openDb, type Db, type OpenedDb } from '../src/db/index.js'
 import { buildApp } from '../src/app.js'
 import { ensureFeedbackGroup } from '../src/im/index.js'
 import type { AppContext } from '../src/context.js'
+import { dropTestDatabase, testDatabaseUrl } from './pg.js'
 
 export interface TestApp {
   app: FastifyInstance
@@ -17,11 +20,32 @@ export interface TestApp {
   close(): Promise<void>
 }
 
+/**
+ * What moves when the database is written and stays while it is only read: SQLite's count of changed
+ * rows; on PostgreSQL a digest of every table's rows.
+ */
+export async function writesSoFar(db: Db): Promise<string> {
+  if (kindOf(db) === 'sqlite') return String((await sql<{ n: number }>`SELECT total_changes() AS n`.execute(db)).rows[0].n)
+  const tables = await sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY 1`.execute(db)
+  const digests: string[] = []
+  for (const { name } of tables.rows) {
+    const { rows } = await sql<{ d: string | null }>`SELECT md5(string_agg(t::text, ',' ORDER BY t::text)) AS d FROM ${sql.table(name)} t`.execute(db)
+    digests.push(`${name}:${rows[0].d}`)
+  }
+  return digests.join(' ')
+}
+
+/** The database of a test folder: SQLite in it, or on PostgreSQL the folder's own database. */
+export async function openTestDb(dir: string): Promise<OpenedDb> {
+  return openDb(dir, await testDatabaseUrl(dir))
+}
+
 /** A service on a fresh database in a temporary folder; `listen` also opens a loopback port. */
 export async function build(opts: { env?: Record<string, string>; dir?: string; listen?: boolean } = {}): Promise<TestApp> {
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'tovanel-test-'))
-  const config: Config = loadConfig({ DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1', ...opts.env }, dir)
-  const opened = await openDb(config.dataDir)
+  const databaseUrl = (await testDatabaseUrl(dir)) ?? ''
+  const config: Config = loadConfig({ DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: databaseUrl, ...opts.env }, dir)
+  const opened = await openDb(config.dataDir, config.databaseUrl)
   const base = { db: opened.db, config }
   const ctx: AppContext = { ...base, feedbackGroupId: await ensureFeedbackGroup(base) }
   const app = await buildApp(ctx)
@@ -35,7 +59,10 @@ export async function build(opts: { env?: Record<string, string>; dir?: string; 
     async close() {
       await app.close()
       await opened.close()
-      if (!opts.dir) rmSync(dir, { recursive: true, force: true })
+      if (!opts.dir) {
+        await dropTestDatabase(dir)
+        rmSync(dir, { recursive: true, force: true })
+      }
     },
   }
 }

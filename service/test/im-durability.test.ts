@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openDb } from '../src/db/index.js'
+import { openTestDb } from './helpers.js'
+import { testDatabaseUrl } from './pg.js'
 import { createAccount } from '../src/db/accounts.js'
 import { createSession } from '../src/auth/sessions.js'
 import { SESSION_COOKIE } from '../src/http/session.js'
@@ -25,10 +26,11 @@ interface Child {
   url: string
 }
 
-function startChild(dir: string): Promise<Child> {
+async function startChild(dir: string): Promise<Child> {
+  const DATABASE_URL = (await testDatabaseUrl(dir)) ?? ''
   const proc = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', CHILD], {
     cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1', NODE_ENV: 'development', SMS_GATEWAY: 'dev', TLS_CERT_FILE: '', TLS_KEY_FILE: '' },
+    env: { ...process.env, DATA_DIR: dir, DATABASE_URL, PORT: '0', HOST: '127.0.0.1', NODE_ENV: 'development', SMS_GATEWAY: 'dev', TLS_CERT_FILE: '', TLS_KEY_FILE: '' },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   return new Promise((resolve, reject) => {
@@ -55,7 +57,7 @@ describe('IM durability under group commit', () => {
   it('should keep every acknowledged message when the service is killed with SIGKILL mid-burst', async () => {
     dir = mkdtempSync(join(tmpdir(), 'tovanel-kill-'))
     // Accounts and sessions made directly: password hashing is not what this is about.
-    const opened = await openDb(dir)
+    const opened = await openTestDb(dir)
     const users: Array<{ username: string; cookie: string }> = []
     for (let i = 0; i < 4; i++) {
       const phone = `1390000000${i}`

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { Kysely, SqliteDialect, sql } from 'kysely'
 import { build, type TestApp } from './helpers.js'
+import { onPostgres } from './pg.js'
 import { caller, signedIn, type Who } from './orders-helpers.js'
 import { createOrder, setOrderStage } from '../src/db/orders.js'
 import { formatTime } from '../src/db/index.js'
@@ -175,7 +176,8 @@ describe('the offline map tiles', () => {
   })
 })
 
-describe('the stage migration', () => {
+// A step of SQLite databases made before the stage fields: PostgreSQL ones began with them.
+describe.skipIf(onPostgres)('the stage migration', () => {
   it('carries orders of the single state column over to the stage fields', async () => {
     const raw = new Database(':memory:')
     const db = new Kysely<any>({ dialect: new SqliteDialect({ database: raw }) })

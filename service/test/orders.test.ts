@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { sql } from 'kysely'
-import { build, type TestApp } from './helpers.js'
+import { build, writesSoFar, type TestApp } from './helpers.js'
 import { caller, signedIn, type Who } from './orders-helpers.js'
 import { addOrderPhoto, createOrder, newOrderNumber, setOrderStage } from '../src/db/orders.js'
 import { insertGroup } from '../src/im/groups.js'
@@ -106,7 +105,7 @@ describe('the customer lists and paging', () => {
     }
     expect((await page(3)).result[2]).toEqual({ id: expect.any(String), orderid: placed[0], city: '北京市', address: '路0', order_intro: '第0单' })
 
-    const changes = async () => (await sql<{ n: number }>`SELECT total_changes() AS n`.execute(t.db)).rows[0].n
+    const changes = () => writesSoFar(t.db)
     const before = await changes()
     const pulls = [await page(4), await page(5), await page(6)]
     expect(pulls).toEqual([{ code: 1006, result: [] }, { code: 1006, result: [] }, { code: 1006, result: [] }])

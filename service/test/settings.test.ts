@@ -22,8 +22,15 @@ describe('settings', () => {
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ ALLOWED_ORIGINS: 'https://a.example/path' }, /not an origin/],
     [{ ALLOWED_ORIGINS: 'ftp://a.example' }, /not an origin/],
+    [{ DATABASE_URL: 'mysql://tovanel:hunter22@db.example/tovanel' }, /^DATABASE_URL must be a postgres:\/\/ \(or postgresql:\/\/\) URL$/],
+    [{ DATABASE_URL: 'db.example' }, /DATABASE_URL must be/],
   ])('refuses %o', (env, message) => {
     expect(() => loadConfig({ ...base, ...env })).toThrow(message)
+  })
+
+  it('reads DATABASE_URL', () => {
+    expect(loadConfig(base).databaseUrl).toBe('')
+    expect(loadConfig({ ...base, DATABASE_URL: 'postgresql://u:p@db.example:5432/tovanel' }).databaseUrl).toBe('postgresql://u:p@db.example:5432/tovanel')
   })
 
   it('allows the base URL, the listed origins and, in development only, the development server', () => {

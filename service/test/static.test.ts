@@ -5,7 +5,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
-import { openDb, type OpenedDb } from '../src/db/index.js'
+import type { OpenedDb } from '../src/db/index.js'
+import { openTestDb } from './helpers.js'
 import { buildApp } from '../src/app.js'
 import { precompressClient } from '../src/http/static.js'
 
@@ -42,7 +43,7 @@ beforeAll(async () => {
   }
   writeFileSync(join(root, 'secret.txt'), SECRET)
   const data = join(root, 'data')
-  opened = await openDb(data)
+  opened = await openTestDb(data)
   const config = loadConfig({ DATA_DIR: data, PORT: '0', HOST: '127.0.0.1' }, root)
   app = await buildApp({ db: opened.db, config, feedbackGroupId: '' }, { clientDir: client })
   await app.ready()

@@ -10,13 +10,13 @@ import {
   deviceSource,
   ipSource,
   isKnownDevice,
-  isLockedOut,
+  beginAttempt,
   oneAtATime,
-  recentFailures,
   recordFailure,
   rememberDevice,
   slowdownMs,
   TooManyWaiting,
+  withdrawAttempt,
 } from '../auth/throttle.js'
 import { deviceIdOf, ensureDeviceId } from '../http/device.js'
 import { isSecureRequest, setSessionCookie } from '../http/session.js'
@@ -43,13 +43,19 @@ export const login = defineAction({
     let right: boolean
     try {
       right = await oneAtATime(`${account.id} ${source}`, async () => {
-        if (await isLockedOut(db, account.id, source)) throw new Refusal(429, 'too many wrong passwords, try again later')
-        if (!known) {
-          const wait = slowdownMs(await recentFailures(db, account.id))
+        const at = Date.now()
+        const failures = await beginAttempt(db, account.id, source, at)
+        if (failures === null) throw new Refusal(429, 'too many wrong passwords, try again later')
+        let ok: boolean
+        try {
+          const wait = known ? 0 : slowdownMs(failures)
           if (wait) await new Promise((r) => setTimeout(r, wait))
+          ok = await verifyPassword(input.password, account.password_hash, { priority: known })
+        } catch (err) {
+          await withdrawAttempt(db, account.id, source, at)
+          throw err
         }
-        const ok = await verifyPassword(input.password, account.password_hash, { priority: known })
-        if (!ok) await recordFailure(db, account.id, source)
+        if (!ok) await recordFailure(db, account.id)
         return ok
       })
     } catch (err) {

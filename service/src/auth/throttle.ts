@@ -3,6 +3,8 @@ import type { Db } from '../db/index.js'
 // Password guessing is limited per account and source (an address, or a browser that signed in to
 // the account before), so a stranger's guesses never lock the owner out: they use up only the
 // stranger's own allowance. Guesses from all unknown sources together slow every unknown source down.
+// The allowance is kept in the database, and each check is counted before it runs, so checks made at
+// once by several service processes on one database see each other and together stay within it.
 
 export const FAILURE_LIMIT = 100
 export const FAILURE_WINDOW_MS = 3600 * 1000
@@ -38,10 +40,34 @@ export function slowdownMs(failures: number): number {
   return Math.min(MAX_SLOWDOWN_MS, Math.max(0, failures - FAILURE_LIMIT + 1) * SLOWDOWN_PER_FAILURE_MS)
 }
 
+/**
+ * Counts a password check from `source` as a failure before it runs, unless the source is locked out:
+ * then null, and nothing is counted. Otherwise the account's failures within the hour from all sources
+ * before this one. A right password clears the count (clearFailures); a check that could not run takes
+ * it back (withdrawAttempt).
+ */
+export async function beginAttempt(db: Db, accountId: number, source: string, now = Date.now()): Promise<number | null> {
+  return db.transaction().execute(async (trx) => {
+    if (await isLockedOut(trx, accountId, source, now)) return null
+    const failures = await recentFailures(trx, accountId, undefined, now)
+    await trx.insertInto('login_failures').values({ account_id: accountId, at: now, source }).execute()
+    return failures
+  })
+}
+
+/**
+ * Takes back the count of a check begun at `at` that never compared the password. Checks of one account
+ * and source take turns in a process (oneAtATime), so only another process's check begun in the same
+ * millisecond could share the row's fields: then both go, and one guess is forgiven.
+ */
+export async function withdrawAttempt(db: Db, accountId: number, source: string, at: number): Promise<void> {
+  await db.deleteFrom('login_failures').where('account_id', '=', accountId).where('source', '=', source).where('at', '=', at).execute()
+}
+
 let lastPruneAll = 0
 
-export async function recordFailure(db: Db, accountId: number, source: string, now = Date.now()): Promise<void> {
-  await db.insertInto('login_failures').values({ account_id: accountId, at: now, source }).execute()
+/** A check begun with beginAttempt found a wrong password: its count stands; failures past the hour go. */
+export async function recordFailure(db: Db, accountId: number, now = Date.now()): Promise<void> {
   const cutoff = now - FAILURE_WINDOW_MS
   if (now - lastPruneAll > PRUNE_ALL_EVERY_MS) {
     lastPruneAll = now

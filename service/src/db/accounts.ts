@@ -59,9 +59,7 @@ export function hasInitialPassword(a: { initial_device: string | null; initial_h
   return a.initial_device !== null && a.initial_hash === a.password_hash
 }
 
-export function isUniqueViolation(err: unknown): boolean {
-  return err instanceof Error && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
-}
+export { isUniqueViolation } from './dialect.js'
 
 /**
  * Sets a new password (and login e-mail) and ends every session of the account but `keepSession`.

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { DB } from './index.js'
+import { beginWrite } from './dialect.js'
 
 // Group commit. With synchronous=FULL every commit waits for the disk, so the writes asked for during
 // one turn of the event loop share one transaction and one fsync; each caller hears of its write only
@@ -80,8 +81,7 @@ export class GroupCommit<S> {
     const batch = this.hooks.open()
     try {
       await this.db.connection().execute(async (trx) => {
-        // IMMEDIATE takes the write lock at once, so no other process can make the commit fail halfway.
-        await sql`BEGIN IMMEDIATE`.execute(trx)
+        await beginWrite(trx)
         try {
           await this.hooks.begin?.(trx, batch)
           for (const u of units) {

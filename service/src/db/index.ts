@@ -8,18 +8,37 @@ import { imMigrations, type ImTables } from './im.js'
 import { migrate } from './migrate.js'
 import { CachedSqliteDialect } from './driver.js'
 import { readDirectly } from './prepared.js'
+import { openPostgresPool, postgresKysely } from './postgres.js'
+import type { DbKind } from './dialect.js'
 
 export interface DB extends CoreTables, ImTables {}
 export type Db = Kysely<DB>
 
 export interface OpenedDb {
   db: Db
-  /** True when this open created the database file's schema. */
+  kind: DbKind
+  /** True when this open created the database's schema. */
   fresh: boolean
   close(): Promise<void>
 }
 
-export async function openDb(dataDir: string): Promise<OpenedDb> {
+/** The service's database: PostgreSQL at `databaseUrl` when one is given, else SQLite in `dataDir`. */
+export async function openDb(dataDir: string, databaseUrl?: string): Promise<OpenedDb> {
+  return databaseUrl ? openPostgres(databaseUrl) : openSqlite(dataDir)
+}
+
+async function openPostgres(url: string): Promise<OpenedDb> {
+  const db = postgresKysely<DB>(openPostgresPool(url))
+  try {
+    const applied = await migrate(db, [...coreMigrations, ...imMigrations])
+    return { db, kind: 'postgres', fresh: applied.includes('0001_core'), close: () => db.destroy() }
+  } catch (err) {
+    await db.destroy()
+    throw err
+  }
+}
+
+async function openSqlite(dataDir: string): Promise<OpenedDb> {
   mkdirSync(dataDir, { recursive: true })
   const raw = new Database(join(dataDir, 'tovanel.sqlite'))
   raw.pragma('journal_mode = WAL')
@@ -33,6 +52,7 @@ export async function openDb(dataDir: string): Promise<OpenedDb> {
   const stopCheckpoints = checkpointInBackground(raw, join(dataDir, 'tovanel.sqlite'))
   return {
     db,
+    kind: 'sqlite',
     fresh: applied.includes('0001_core'),
     close: async () => {
       await stopCheckpoints()

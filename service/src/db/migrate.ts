@@ -1,12 +1,35 @@
 import { sql, type Kysely } from 'kysely'
+import { kindOf } from './dialect.js'
 
 export interface Migration {
   /** Sorts the migration; applied once, in name order. */
   name: string
+  /** SQLite's statements. */
   statements: string[]
+  /**
+   * The same step on PostgreSQL: 64-bit integers (times are milliseconds), identity columns for
+   * AUTOINCREMENT. PostgreSQL databases began with the current schema, so a SQLite step that rebuilt
+   * a table has a twin that creates it in its new form, and one that only moved data may have none.
+   */
+  postgres: string[]
 }
 
+/** Applies the migrations not applied yet; their names. */
 export async function migrate(db: Kysely<any>, migrations: Migration[]): Promise<string[]> {
+  if (kindOf(db) === 'sqlite') return apply(db, migrations)
+  // Processes starting together on one PostgreSQL database take turns.
+  return db.connection().execute(async (conn) => {
+    await sql`SELECT pg_advisory_lock(7000)`.execute(conn)
+    try {
+      return await apply(conn, migrations)
+    } finally {
+      await sql`SELECT pg_advisory_unlock(7000)`.execute(conn)
+    }
+  })
+}
+
+async function apply(db: Kysely<any>, migrations: Migration[]): Promise<string[]> {
+  const postgres = kindOf(db) === 'postgres'
   await sql`CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)`.execute(db)
   const done = new Set(
     (await db.selectFrom('schema_migrations').select('name').execute()).map((r: { name: string }) => r.name),
@@ -15,7 +38,7 @@ export async function migrate(db: Kysely<any>, migrations: Migration[]): Promise
   for (const m of [...migrations].sort((a, b) => a.name.localeCompare(b.name))) {
     if (done.has(m.name)) continue
     await db.transaction().execute(async (trx) => {
-      for (const s of m.statements) await sql.raw(s).execute(trx)
+      for (const s of postgres ? m.postgres : m.statements) await sql.raw(s).execute(trx)
       await trx.insertInto('schema_migrations').values({ name: m.name, applied_at: new Date().toISOString() }).execute()
     })
     applied.push(m.name)

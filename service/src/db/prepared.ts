@@ -29,6 +29,8 @@ export interface PreparedQuery<A extends unknown[], R> {
 
 export function preparedQuery<A extends unknown[], R>(build: (db: Kysely<DB>, ...args: A) => Compilable<R>): PreparedQuery<A, R> {
   let compiled: CompiledQuery<R> | undefined
+  // The SQL text is the dialect's: a process that has both databases open (a copy) compiles again for the other.
+  let compiledFor: unknown
   let slots: Array<number | -1> = []
   const compile = (db: Kysely<DB>) => {
     const args = Array.from({ length: Math.max(0, build.length - 1) }, (_, i) => new Slot(i)) as unknown as A
@@ -38,7 +40,12 @@ export function preparedQuery<A extends unknown[], R>(build: (db: Kysely<DB>, ..
     return c
   }
   const all = async (db: Kysely<DB>, ...args: A): Promise<R[]> => {
-    const c = (compiled ??= compile(db))
+    const adapter = db.getExecutor().adapter
+    if (compiledFor !== adapter.constructor) {
+      compiled = compile(db)
+      compiledFor = adapter.constructor
+    }
+    const c = compiled!
     const parameters = c.parameters.map((p, i) => (slots[i] >= 0 ? args[slots[i]] : p))
     const statements = direct.get(db)
     if (statements && !statements.inTransaction) {

@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
 import type { DB } from '../db/index.js'
 import { GroupCommit } from '../db/batch.js'
+import { kindOf } from '../db/dialect.js'
 import { confirmDevices } from './delivery.js'
 import type { Delivery, Hub } from './hub.js'
 
@@ -11,8 +12,12 @@ import type { Delivery, Hub } from './hub.js'
 /** A write that may queue pushes: it adds them to `out`, and they are fanned out only if it commits. */
 export type ImUnit<T> = (trx: Kysely<DB>, out: Delivery[]) => Promise<T>
 
+/** The highest inbox seq drawn so far (0 before the first). */
 const lastSeq = async (trx: Kysely<DB>): Promise<number> => {
-  const { rows } = await sql<{ seq: number }>`SELECT seq FROM sqlite_sequence WHERE name = 'im_deliveries'`.execute(trx)
+  const { rows } =
+    kindOf(trx) === 'postgres'
+      ? await sql<{ seq: number | null }>`SELECT pg_sequence_last_value(pg_get_serial_sequence('im_deliveries', 'seq')::regclass) AS seq`.execute(trx)
+      : await sql<{ seq: number }>`SELECT seq FROM sqlite_sequence WHERE name = 'im_deliveries'`.execute(trx)
   return rows[0]?.seq ?? 0
 }
 

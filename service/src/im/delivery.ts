@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { DB } from '../db/index.js'
+import { greatest, kindOf } from '../db/dialect.js'
 import { IDLE_TIMEOUT_MS } from '../auth/sessions.js'
 import { toRecord, type MessageRow } from './messages.js'
 import type { PushEvent } from './protocol.js'
@@ -52,6 +53,14 @@ export async function confirmDevices(
   now = Date.now(),
 ): Promise<void> {
   if (!list.length) return
+  if (kindOf(db) === 'postgres') {
+    await sql`
+      UPDATE im_devices SET confirmed_seq = GREATEST(confirmed_seq, j.seq), last_seen = ${now}
+      FROM unnest(${list.map((c) => c.accountId)}::bigint[], ${list.map((c) => c.deviceId)}::text[], ${list.map((c) => c.seq)}::bigint[])
+        AS j(account_id, device_id, seq)
+      WHERE im_devices.account_id = j.account_id AND im_devices.device_id = j.device_id`.execute(db)
+    return
+  }
   const json = JSON.stringify(list.map((c) => [c.accountId, c.deviceId, c.seq]))
   await sql`
     UPDATE im_devices SET confirmed_seq = max(confirmed_seq, j.value ->> 2), last_seen = ${now}
@@ -81,15 +90,15 @@ export async function pendingFor(db: Kysely<DB>, accountId: number, afterSeq: nu
     WHERE d.seq IN (
       SELECT seq FROM (
         SELECT seq FROM im_deliveries WHERE account_id = ${accountId} AND seq > ${afterSeq} ORDER BY seq LIMIT ${limit}
-      )
+      ) AS own
       UNION ALL
       SELECT seq FROM (
         SELECT f.seq FROM im_deliveries f JOIN im_messages fm ON fm.id = f.message_id
         WHERE f.account_id IS NULL
-          AND f.seq > max(${afterSeq}, (SELECT from_seq FROM im_feedback_marks WHERE account_id = ${accountId}))
+          AND f.seq > (SELECT ${greatest(db)}(${afterSeq}, from_seq) FROM im_feedback_marks WHERE account_id = ${accountId})
           AND fm.sender_id != ${accountId}
         ORDER BY f.seq LIMIT ${limit}
-      )
+      ) AS feedback
     )
     ORDER BY d.seq LIMIT ${limit}
   `.execute(db)

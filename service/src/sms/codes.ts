@@ -2,6 +2,7 @@ import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
+import { greatest } from '../db/dialect.js'
 
 // SMS codes live in a pre-sign-in code session: a cookie of its own, made by SendCode, holding the
 // number and the code (as an HMAC keyed by the cookie token, so a copied database reveals no code).
@@ -81,7 +82,7 @@ export async function requestCode(
           code_hash: codeHash(token, code),
           code_expires_at: now + CODE_TTL_MS,
           wrong_tries: 0,
-          expires_at: sql<number>`max(expires_at, ${now + CODE_SESSION_TTL_MS})`,
+          expires_at: sql<number>`${greatest(trx)}(expires_at, ${now + CODE_SESSION_TTL_MS})`,
         })
         .where('token_hash', '=', tokenHash)
         .execute()
@@ -134,7 +135,7 @@ export async function checkCode(db: Db, session: CodeSession | null, code: strin
       code_hash: null,
       proven_phone: sql<string>`phone`,
       proven_at: now,
-      expires_at: sql<number>`max(expires_at, ${now + PROOF_TTL_MS})`,
+      expires_at: sql<number>`${greatest(db)}(expires_at, ${now + PROOF_TTL_MS})`,
     })
     .where('token_hash', '=', session.tokenHash)
     .where('code_hash', '=', codeHash(session.token, code))
