@@ -3,6 +3,7 @@ import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build, makeAccount, type TestApp } from './helpers.js'
+import { onPostgres } from './pg.js'
 import { addAgentCommand, AdminError, backupCommand, createAccountCommand, parseArgs, resetPasswordCommand, runAdmin } from '../src/admin.js'
 import { openDb } from '../src/db/index.js'
 import Database from 'better-sqlite3'
@@ -120,7 +121,8 @@ describe('the command line', () => {
   })
 })
 
-describe('backup', () => {
+// SQLite's online backup of the file in DATA_DIR: PostgreSQL is backed up with its own tools.
+describe.skipIf(onPostgres)('backup', () => {
   const out = mkdtempSync(join(tmpdir(), 'tovanel-backup-'))
   afterAll(() => rmSync(out, { recursive: true, force: true }))
 

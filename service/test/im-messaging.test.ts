@@ -102,6 +102,9 @@ describe('IM messages', () => {
     await a.wire.waitFor('newMessage')
     const { messages } = await b.wire.call('getMessageHistory', { username: a.username, chatType: '0', startMsgId: '', pagesize: '0' })
     expect(messages.map((m: any) => m.messageBody.text)).toEqual(['once', 'sentinel'])
+    // A socket still reading its inbox after sign-in gets the push a little later: wait for it, then for anything more.
+    await b.wire.waitFor('newMessage')
+    await b.wire.settle()
     expect(b.wire.messages().map((m) => m.messageBody.text)).toEqual(['once'])
   })
 
