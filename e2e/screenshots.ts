@@ -57,6 +57,9 @@ async function walk(svc: RunningService, opened: OpenedDb, browser: Browser): Pr
   await c.locator('.tv-date-picker .van-picker__confirm').click()
   await c.locator('.tv-date-picker').waitFor({ state: 'detached' })
   await form.locator('[data-test="city"]').click()
+  // The shop is in Shanghai, where the map opens: a tap on an option scrolls its column there.
+  await c.locator('.tv-area-picker .van-picker-column').first().locator('.van-picker-column__item', { hasText: '上海市' }).click()
+  await c.locator('.tv-area-picker .van-picker-column').first().locator('.van-picker-column__item--selected', { hasText: '上海市' }).waitFor()
   await c.locator('.tv-area-picker .van-picker__confirm').click()
   await c.locator('.tv-area-picker').waitFor({ state: 'detached' })
   await form.locator('input[name="productname"]').fill('空调')
