@@ -232,13 +232,15 @@ async function runBackup(
   out: (line: string) => void,
   err: (line: string) => void,
 ): Promise<number> {
-  if (env.DATABASE_URL?.trim()) {
+  // .env counts as for every command: a DATABASE_URL there means the data is not in DATA_DIR.
+  const config = loadConfig(env, REPO_ROOT)
+  if (config.databaseUrl) {
     err('backup copies the SQLite database in DATA_DIR; with DATABASE_URL set, back up PostgreSQL with its own tools (pg_dump)')
     return 1
   }
   try {
     // npm runs the script in the project folder; a relative --to means where the operator typed it.
-    const { file, pages } = await backupCommand(loadConfig(env, REPO_ROOT).dataDir, { to: flags.to, overwrite: switches.has('overwrite'), cwd: env.INIT_CWD || process.cwd() })
+    const { file, pages } = await backupCommand(config.dataDir, { to: flags.to, overwrite: switches.has('overwrite'), cwd: env.INIT_CWD || process.cwd() })
     out(`Database backed up to ${file} (${pages} pages). Back up DATA_DIR/uploads beside it.`)
     return 0
   } catch (e) {
