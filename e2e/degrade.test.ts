@@ -6,9 +6,11 @@ import { listRow } from './messaging-harness'
 import { bigPhoto, bubbles, sendText } from './chat-harness'
 import type { OpenedDb } from '../service/src/db/index'
 
-// A browser without Web Locks, service workers and MediaRecorder (older iOS Safari, some in-app
-// browsers), made from Chromium by removing them before the app's own scripts run.
+// A browser without Web Locks, service workers, MediaRecorder and `capture` (older iOS Safari, some
+// in-app browsers), made from Chromium by removing them before the app's own scripts run (desktop
+// Chromium has no `capture` to begin with).
 const REMOVE = () => {
+  delete (HTMLInputElement.prototype as { capture?: unknown }).capture
   delete (Navigator.prototype as { locks?: unknown }).locks
   delete (Navigator.prototype as { serviceWorker?: unknown }).serviceWorker
   delete (window as { MediaRecorder?: unknown }).MediaRecorder
@@ -82,7 +84,7 @@ describe('a browser that lacks Web Locks, service workers and MediaRecorder', ()
       })
       .toBe('明天上午')
 
-    // "拍照": Chromium's file inputs have no capture; the chooser comes with a word why.
+    // "拍照" without capture: the chooser comes, with a word why.
     await chat.locator('[data-test="share-toggle"]').click()
     const chooser = c.waitForEvent('filechooser')
     await chat.locator('[data-share="0"]').click()
