@@ -365,7 +365,7 @@ function line(name: string, runs: Run[]): string {
   const dom = median(runs.map((r) => r.dom))
   const count = runs[0]?.count ?? 0
   const each = count > 1 ? `  ${(dom / count).toFixed(3)} ms/message` : ''
-  return `${name.padEnd(46)} n ${String(count).padStart(4)}  DOM ${fmtMs(dom).padStart(9)}${each}  painted ${fmtMs(median(runs.map((r) => r.painted))).padStart(9)}  (median of ${runs.length}, DOM ${fmtMs(Math.min(...runs.map((r) => r.dom)))}..${fmtMs(Math.max(...runs.map((r) => r.dom)))})`
+  return `${name.padEnd(50)} n ${String(count).padStart(4)}  DOM ${fmtMs(dom).padStart(9)}${each}  painted ${fmtMs(median(runs.map((r) => r.painted))).padStart(9)}  (median of ${runs.length}, DOM ${fmtMs(Math.min(...runs.map((r) => r.dom)))}..${fmtMs(Math.max(...runs.map((r) => r.dom)))})`
 }
 
 function ratioLine(name: string, subject: Run[], anchor: Run[]): string {
