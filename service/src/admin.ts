@@ -2,20 +2,23 @@ import { existsSync, renameSync, rmSync } from 'node:fs'
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import Database from 'better-sqlite3'
-import { loadConfig } from './config.js'
+import { isPostgresUrl, loadConfig } from './config.js'
+import { copyToPostgres, CopyError } from './db/copy.js'
+import { redactUrl } from './db/dialect.js'
 import { openDb, type Db } from './db/index.js'
 import type { Role } from './db/core.js'
 import { createAccount } from './db/accounts.js'
 import { hashPassword } from './auth/passwords.js'
 import { clearFailures } from './auth/throttle.js'
 
-// npm run admin -- <command> [--flag value ...], on the database in DATA_DIR.
+// npm run admin -- <command> [--flag value ...], on the database in DATA_DIR (or at DATABASE_URL).
 
 export const USAGE = `Usage: npm run admin -- <command>
   create-account --role 1|2|3 --phone N --password P [--complete] [--email E] [--name NAME]
   reset-password --phone N --password P
   add-agent --phone N --name NAME [--photo URL]
   backup --to FILE [--overwrite]
+  copy-to-postgres --to postgres://USER:PASSWORD@HOST/DB
 Roles: 1 customer, 2 installer team, 3 manager team.`
 
 export class AdminError extends Error {}
@@ -154,6 +157,7 @@ const COMMANDS: Record<string, { flags: string[]; switches: string[] }> = {
   'reset-password': { flags: ['phone', 'password'], switches: [] },
   'add-agent': { flags: ['phone', 'name', 'photo'], switches: [] },
   backup: { flags: ['to'], switches: ['overwrite'] },
+  'copy-to-postgres': { flags: ['to'], switches: [] },
 }
 
 export function parseArgs(argv: string[]): { command: string; flags: Record<string, string>; switches: Set<string> } {
@@ -192,6 +196,7 @@ export async function runAdmin(
   }
   const { command, flags, switches } = parsed
   if (command === 'backup') return runBackup(env, flags, switches, out, err)
+  if (command === 'copy-to-postgres') return runCopyToPostgres(env, flags, out, err)
   const config = loadConfig(env, REPO_ROOT)
   const opened = await openDb(config.dataDir, config.databaseUrl)
   try {
@@ -249,6 +254,33 @@ async function runBackup(
       return 1
     }
     throw e
+  }
+}
+
+/** `copy-to-postgres` moves the SQLite database of DATA_DIR into a new PostgreSQL database; the password in --to is never printed. */
+async function runCopyToPostgres(
+  env: Record<string, string | undefined>,
+  flags: Record<string, string>,
+  out: (line: string) => void,
+  err: (line: string) => void,
+): Promise<number> {
+  const to = flags.to?.trim() ?? ''
+  if (!isPostgresUrl(to)) {
+    err('--to must be the postgres:// URL of the new database')
+    return 1
+  }
+  const shown = redactUrl(to)
+  const password = new URL(to).password
+  const hide = (text: string) => (password ? text.split(password).join('***') : text)
+  try {
+    const copied = await copyToPostgres(loadConfig(env, REPO_ROOT).dataDir, to)
+    for (const c of copied) out(`${c.table}: ${c.rows} rows`)
+    out(`Copied ${copied.length} tables to ${shown}; the counts match.`)
+    out(`Uploaded files stay in DATA_DIR/uploads. Start the service with DATABASE_URL set to that database.`)
+    return 0
+  } catch (e) {
+    err(hide(e instanceof CopyError ? e.message : `copy-to-postgres failed: ${(e as Error).message}`))
+    return 1
   }
 }
 
