@@ -17,6 +17,7 @@ const HELP = `npm run load -- [options]
   --duration S        seconds of load (default 60)
   --processes N       service processes this tool starts (default 1; more than one needs --database-url)
   --database-url URL  PostgreSQL for the started processes (postgres://… on loopback); none: SQLite
+  --bus-url URL       PostgreSQL for the IM bus only (IM_BUS_URL), the processes sharing one SQLite file
   --urls A,B          running services to use instead (loopback only); needs --data-dir of their database
   --data-dir DIR      the database folder of --urls (SQLite); the tool seeds its accounts there
   --mix C,T,M         shares of customers, installer teams, managers (default 70,25,5)
@@ -34,6 +35,7 @@ function options() {
       duration: { type: 'string', default: '60' },
       processes: { type: 'string', default: '1' },
       'database-url': { type: 'string', default: process.env.DATABASE_URL ?? '' },
+      'bus-url': { type: 'string', default: '' },
       urls: { type: 'string', default: '' },
       'data-dir': { type: 'string', default: '' },
       mix: { type: 'string', default: '70,25,5' },
@@ -59,9 +61,10 @@ function options() {
   for (const u of urls) if (!LOOPBACK.test(new URL(u).hostname)) throw new Error(`${u}: the load tool drives loopback addresses only`)
   if (urls.length && !values['data-dir']) throw new Error('--urls needs --data-dir (the tool seeds its accounts in that database)')
   const databaseUrl = values['database-url']
-  if (databaseUrl && !LOOPBACK.test(new URL(databaseUrl).hostname)) throw new Error('--database-url: loopback only')
+  const busUrl = values['bus-url']
+  for (const u of [databaseUrl, busUrl]) if (u && !LOOPBACK.test(new URL(u).hostname)) throw new Error(`${u}: loopback only`)
   const processes = urls.length ? 0 : num('processes', 1, 8)
-  if (processes > 1 && !databaseUrl) throw new Error('several processes share one PostgreSQL database: give --database-url')
+  if (processes > 1 && !databaseUrl && !busUrl) throw new Error('several processes tell each other of messages through PostgreSQL: give --database-url (or --bus-url)')
   const killAfter = values['kill-after'] ? num('kill-after', 1, 3600) : null
   if (killAfter !== null && processes < 2) throw new Error('--kill-after needs --processes 2 or more (the others take the users over)')
   return {
@@ -69,6 +72,7 @@ function options() {
     durationSec: num('duration', 1, 3600),
     processes,
     databaseUrl,
+    busUrl,
     urls,
     dataDir: values['data-dir'],
     mix: { customer: mix[0], team: mix[1], manager: mix[2] } as Record<RoleName, number>,
@@ -106,12 +110,14 @@ async function main(): Promise<number> {
   const board = new Board()
   try {
     await seedAccounts(dataDir, accounts)
-    const env: Record<string, string> = { DATA_DIR: dataDir, ...(o.databaseUrl ? { DATABASE_URL: o.databaseUrl } : {}) }
+    const env: Record<string, string> = { DATA_DIR: dataDir }
+    if (o.databaseUrl) env.DATABASE_URL = o.databaseUrl
+    if (o.busUrl) env.IM_BUS_URL = o.busUrl
     for (let i = 0; i < o.processes; i++) processes.push(await startProcess(env))
     const urls = o.urls.length ? o.urls : processes.map((p) => p.url)
     const count = (r: RoleName) => accounts.filter((a) => a.role === r).length
     console.log(`${accounts.length} users (${count('customer')} customers, ${count('team')} installer teams, ${count('manager')} managers) on ${urls.join(' ')}`)
-    console.log(`database: ${o.databaseUrl ? 'PostgreSQL' : 'SQLite in ' + dataDir}; each user: an order turn every ${o.orderEverySec} s, a chat message every ${o.chatEverySec} s (means)`)
+    console.log(`database: ${o.databaseUrl ? 'PostgreSQL' : 'SQLite in ' + dataDir}${o.busUrl ? ', IM bus on PostgreSQL' : ''}; each user: an order turn every ${o.orderEverySec} s, a chat message every ${o.chatEverySec} s (means)`)
 
     board.users = accounts.map((a, i) => new User(a, i, urls, stats, board))
     const t0 = performance.now()
@@ -125,13 +131,11 @@ async function main(): Promise<number> {
 
     const start = performance.now()
     const runs = users.map((u) => u.run({ orderEverySec: o.orderEverySec, chatEverySec: o.chatEverySec }))
-    let killedAt = 0
     let killed: ServiceProcess | undefined
     const killTimer =
       o.killAfter !== null
         ? setTimeout(() => {
             killed = processes[processes.length - 1]
-            killedAt = performance.now()
             console.log(`\nkill -9 of process ${killed.pid} (${killed.url}) after ${o.killAfter} s`)
             void killed.killHard()
           }, o.killAfter * 1000)
@@ -157,12 +161,14 @@ async function main(): Promise<number> {
       `chat: ${d.messages} messages acknowledged; ${d.expected} deliveries due (${d.crossing} across processes): ${d.missing} missing, ${d.repeated} pushed again on the wire, ${d.toSender} back to a sender; dispatch notices ${d.notices}: ${d.noticesMissing} missing`,
     )
     if (killed) {
-      const moved = users.filter((u) => u.im.recoveries.length)
-      const times = moved.flatMap((u) => u.im.recoveries).sort((a, b) => a - b)
-      const back = moved.filter((u) => u.im.isLive).length
+      // Each user that lost its socket at the kill, from the loss to being signed in again elsewhere.
+      const hit = users.filter((u) => u.im.recoveries.length)
+      const times = hit.map((u) => u.im.recoveries[0]).sort((x, y) => x - y)
+      const back = hit.filter((u) => u.im.movedTo !== null && urls[u.im.movedTo] !== killed!.url).length
+      const sec = (v: number) => (Number.isFinite(v) ? (v / 1000).toFixed(2) + ' s' : '-')
       console.log(
-        `recovery: ${moved.length} users lost their socket at the kill, ${back} signed in again on the other process; reconnect p50 ${(pct(times, 50) / 1000).toFixed(2)} s, last ${(times[times.length - 1] / 1000 || 0).toFixed(2)} s after the loss` +
-          (killedAt ? ` (all back ${((Math.max(...moved.map((u) => u.im.recoveries[0] ?? 0)) + 0) / 1000).toFixed(2)} s after the kill)` : ''),
+        `recovery: ${hit.length} users lost their IM socket at the kill; ${back} signed in again on the other process; ` +
+          `time to sign in again p50 ${sec(pct(times, 50))}, p99 ${sec(pct(times, 99))}, all back within ${sec(times[times.length - 1])}`,
       )
     }
     for (const u of board.users) await u.close()

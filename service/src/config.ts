@@ -33,6 +33,11 @@ export interface Config {
   displayTz: string
   /** Leaflet tile URL template ({z}/{x}/{y}, optional {s}) of the offline map; "" draws a plain grid. */
   mapTileUrl: string
+  /**
+   * PostgreSQL on which the service processes tell each other of IM messages (LISTEN/NOTIFY): IM_BUS_URL,
+   * else DATABASE_URL; "" is one process. Holds a password: never log it.
+   */
+  imBusUrl: string
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
@@ -141,6 +146,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const databaseUrl = get('DATABASE_URL')
   if (databaseUrl && !isPostgresUrl(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// (or postgresql://) URL')
   if (nodeEnv === 'development') allowedOrigins.push(...DEV_ORIGINS)
+  const imBusUrl = get('IM_BUS_URL') || get('DATABASE_URL')
+  if (imBusUrl && !/^postgres(ql)?:\/\/./.test(imBusUrl)) throw new Error('IM_BUS_URL must be a postgres:// URL')
+
   return {
     port,
     host: get('HOST', '0.0.0.0'),
@@ -161,5 +169,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     allowedOrigins: [...new Set(allowedOrigins)],
     displayTz,
     mapTileUrl,
+    imBusUrl,
   }
 }

@@ -10,6 +10,7 @@ import { ROLE } from './db/core.js'
 import { createAccount, randomPassword } from './db/accounts.js'
 import { ensureFeedbackGroup } from './im/index.js'
 import { buildApp } from './app.js'
+import { pgBus } from './im/bus-pg.js'
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
 export const CLIENT_DIR = fileURLToPath(new URL('../../dist/client/', import.meta.url))
@@ -67,12 +68,16 @@ export async function startService(env: Record<string, string | undefined> = pro
   const config = loadConfig(env, REPO_ROOT)
   const opened = await openDb(config.dataDir, config.databaseUrl)
   const base = { db: opened.db, config }
-  const ctx: AppContext = { ...base, feedbackGroupId: await ensureFeedbackGroup(base) }
+  // The bus warns through the service log, which exists once the app does.
+  let log: FastifyInstance['log'] | undefined
+  const imBus = config.imBusUrl ? await pgBus({ connectionString: config.imBusUrl, warn: (msg, err) => log?.warn({ err }, msg) }) : undefined
+  const ctx: AppContext = { ...base, feedbackGroupId: await ensureFeedbackGroup(base), imBus }
   const created = await ensureFirstManager(ctx, print)
   if (created && !config.feedbackGroupId && ctx.feedbackGroupId) print(`  feedback group id: ${ctx.feedbackGroupId} (kept in the database; FEEDBACK_GROUP_ID overrides it)`)
 
   const https = config.tlsCertFile ? { cert: readFileSync(config.tlsCertFile), key: readFileSync(config.tlsKeyFile) } : undefined
   const app = await buildApp(ctx, { logger: opts.logger ?? true, clientDir: opts.clientDir ?? CLIENT_DIR, https })
+  log = app.log
   await opts.beforeListen?.(app)
   // The start-up lines below say where to open it; Fastify's own "listening" lines would repeat them.
   const level = app.log.level
@@ -96,6 +101,7 @@ export async function startService(env: Record<string, string | undefined> = pro
   const close = () =>
     (closing ??= (async () => {
       await app.close()
+      await imBus?.close()
       await opened.close()
     })())
   if (opts.handleSignals ?? true) {
