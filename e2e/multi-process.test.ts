@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { imOps, launchBrowser, phone, ROOT, signIn, startService, top, type RunningService } from './harness'
@@ -13,21 +14,37 @@ import { storeValue } from './orders-harness'
 // The road of one order with two service processes on one PostgreSQL: the customer's browser and the
 // manager's at one process, the team's at the other, chatting in the order group across them.
 
-const DATABASE_URL = process.env.TEST_DATABASE_URL
+const SERVER = process.env.TEST_DATABASE_URL
 
-describe.skipIf(!DATABASE_URL)('two service processes on PostgreSQL', () => {
+/** Runs one statement on the test server's own database. */
+async function onServer(statement: string): Promise<void> {
+  const c = new pg.Client({ connectionString: SERVER })
+  await c.connect()
+  try {
+    await c.query(statement)
+  } finally {
+    await c.end()
+  }
+}
+
+describe.skipIf(!SERVER)('two service processes on PostgreSQL', () => {
+  const database = `tovanel_e2e_multi_${process.pid}`
+  let databaseUrl: string
   let dataDir: string
   let a: RunningService
   let b: RunningService
   let browser: Browser
-  // Accounts of their own in a database other runs use too.
   const run = String(Date.now() % 1e7).padStart(7, '0')
   const who = { customer: `1370${run}`, team: `1371${run}`, manager: `1372${run}` }
   const password = 'secret-multi-1'
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'tovanel-e2e-multi-'))
-    const env = { DATABASE_URL: DATABASE_URL! }
+    await onServer(`CREATE DATABASE ${database}`)
+    const u = new URL(SERVER!)
+    u.pathname = '/' + database
+    databaseUrl = u.toString()
+    const env = { DATABASE_URL: databaseUrl }
     for (const [role, phoneNumber, name] of [['1', who.customer, '徐家汇店'], ['2', who.team, '双城安装队'], ['3', who.manager, '调度']]) {
       execFileSync(process.execPath, ['--import', 'tsx', 'service/src/admin.ts', 'create-account', '--role', role, '--phone', phoneNumber, '--password', password, '--complete', '--name', name], {
         cwd: ROOT,
@@ -44,6 +61,7 @@ describe.skipIf(!DATABASE_URL)('two service processes on PostgreSQL', () => {
     await browser?.close()
     await a?.kill()
     await b?.kill()
+    await onServer(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`)
     rmSync(dataDir, { recursive: true, force: true })
   })
 

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
+import pg from 'pg'
 import { openDb } from '../service/src/db/index.js'
 import { planAccounts, seedAccounts } from './seed.js'
 import { startProcess, type ServiceProcess } from './services.js'
@@ -16,7 +17,8 @@ const HELP = `npm run load -- [options]
   --users N           simulated users (default 200)
   --duration S        seconds of load (default 60)
   --processes N       service processes this tool starts (default 1; more than one needs --database-url)
-  --database-url URL  PostgreSQL for the started processes (postgres://… on loopback); none: SQLite
+  --database-url URL  PostgreSQL server for the started processes (postgres://… on loopback): the run
+                      makes a database of its own there and drops it at the end; none: SQLite
   --bus-url URL       PostgreSQL for the IM bus only (IM_BUS_URL), the processes sharing one SQLite file
   --urls A,B          running services to use instead (loopback only); needs --data-dir of their database
   --data-dir DIR      the database folder of --urls (SQLite); the tool seeds its accounts there
@@ -93,6 +95,24 @@ async function limited<T>(items: T[], n: number, work: (item: T) => Promise<void
   )
 }
 
+/** A database of the run's own on the server of `url`; `drop` removes it. */
+async function scratchDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `tovanel_load_${process.pid}_${Date.now().toString(36)}`
+  const run = async (statement: string) => {
+    const c = new pg.Client({ connectionString: url })
+    await c.connect()
+    try {
+      await c.query(statement)
+    } finally {
+      await c.end()
+    }
+  }
+  await run(`CREATE DATABASE ${name}`)
+  const u = new URL(url)
+  u.pathname = '/' + name
+  return { url: u.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+}
+
 async function main(): Promise<number> {
   const o = options()
   // Every run ends by itself, whatever hangs.
@@ -103,13 +123,16 @@ async function main(): Promise<number> {
   hardStop.unref()
 
   const ownDir = o.dataDir ? null : mkdtempSync(join(tmpdir(), 'tovanel-load-'))
+  // Started processes get a fresh database; running ones (--urls) keep theirs.
+  const scratch = o.databaseUrl && o.processes ? await scratchDatabase(o.databaseUrl) : null
+  if (scratch) o.databaseUrl = scratch.url
   const dataDir = o.dataDir || ownDir!
   const accounts = planAccounts(o.users, o.mix)
   const processes: ServiceProcess[] = []
   const stats = new Stats()
   const board = new Board()
   try {
-    await seedAccounts(dataDir, accounts)
+    await seedAccounts(dataDir, o.databaseUrl, accounts)
     const env: Record<string, string> = { DATA_DIR: dataDir }
     if (o.databaseUrl) env.DATABASE_URL = o.databaseUrl
     if (o.busUrl) env.IM_BUS_URL = o.busUrl
@@ -175,7 +198,7 @@ async function main(): Promise<number> {
     for (const p of processes) await p.stop()
     processes.length = 0
 
-    const opened = await openDb(dataDir)
+    const opened = await openDb(dataDir, o.databaseUrl || undefined)
     let stored
     try {
       stored = await checkStored(opened.db, board)
@@ -190,6 +213,7 @@ async function main(): Promise<number> {
     for (const u of board.users) await u.close().catch(() => undefined)
     for (const p of processes) await p.stop().catch(() => undefined)
     if (ownDir) rmSync(ownDir, { recursive: true, force: true })
+    await scratch?.drop().catch(() => undefined)
   }
 }
 

@@ -24,14 +24,18 @@ export function planAccounts(users: number, mix: Record<RoleName, number>): Acco
   return out
 }
 
-export async function seedAccounts(dataDir: string, accounts: Account[]): Promise<void> {
-  const opened = await openDb(dataDir)
+export async function seedAccounts(dataDir: string, databaseUrl: string, accounts: Account[]): Promise<void> {
+  const opened = await openDb(dataDir, databaseUrl || undefined)
   try {
     const hash = await hashPassword(LOAD_PASSWORD)
     await opened.db.transaction().execute(async (trx) => {
       let n = 0
       for (const a of accounts) {
-        await createAccount(trx, { role: ROLE_CODE[a.role], phone: a.phone, password: a.password, passwordHash: hash, complete: true, name: `${NAMES[a.role]}${++n}` })
+        const name = `${NAMES[a.role]}${++n}`
+        // A database seeded by an earlier run keeps its accounts, with this run's password.
+        const known = await trx.selectFrom('accounts').select('id').where('phone', '=', a.phone).executeTakeFirst()
+        if (known) await trx.updateTable('accounts').set({ password_hash: hash, role: ROLE_CODE[a.role], profile_complete: 1 }).where('id', '=', known.id).execute()
+        else await createAccount(trx, { role: ROLE_CODE[a.role], phone: a.phone, password: a.password, passwordHash: hash, complete: true, name })
       }
     })
   } finally {
