@@ -29,6 +29,8 @@ export const vantAreaPicker: AreaPicker = {
               position: 'bottom',
               round: true,
               teleport: undefined,
+              // A tap on the shade closes the picker: it is a button, named for what it does.
+              overlayProps: { 'aria-label': '关闭' },
               'onUpdate:show': (v: boolean) => (show.value = v),
               onClosed: () => {
                 app.unmount()

@@ -38,6 +38,8 @@ export const vantDatePicker: DatePickerService = {
               show: show.value,
               position: 'bottom',
               round: true,
+              // A tap on the shade closes the picker: it is a button, named for what it does.
+              overlayProps: { 'aria-label': '关闭' },
               'onUpdate:show': (v: boolean) => (show.value = v),
               onClosed: () => {
                 app.unmount()
