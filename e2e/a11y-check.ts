@@ -20,7 +20,7 @@ export interface Finding {
   summary: string
 }
 
-/** Waits until the screen on top has stopped moving (slides, fades) and its pictures are laid out. */
+/** Waits until the screen on top has stopped moving (slides, fades) and two frames have painted. */
 async function settle(page: Page, screen: string): Promise<void> {
   const s = top(page, screen)
   await s.waitFor()
@@ -150,6 +150,7 @@ async function tapFindings(page: Page, screen: string): Promise<Finding[]> {
       const out: Array<{ kind: string; rule: string; target: string; summary: string }> = []
       for (const el of targets) {
         const r0 = el.getBoundingClientRect()
+        // Half a pixel of give for sizes that layout rounds (43.99 px).
         if (r0.width >= min - 0.5 && r0.height >= min - 0.5) continue
         el.scrollIntoView({ block: 'center', inline: 'center' })
         const r = el.getBoundingClientRect()

@@ -317,3 +317,51 @@ describe('every screen passes axe-core (WCAG 2.1 A/AA, serious and critical) and
     expect(report(v.screen, findings)).toBe('')
   })
 })
+
+describe('the pass itself', () => {
+  it('finds a small button, faint text and a figure in a region that only looks clickable, and lets a wrapped box and a widened hit area through', async () => {
+    const { context, page } = await phone(browser)
+    contexts.push(context)
+    await watchClicks(context)
+    await page.goto(svc.url)
+    await top(page, 'login').locator('input[name="username"]').waitFor()
+    // Built through the DOM: the app's content security policy refuses inline styles in markup.
+    await top(page, 'login').locator('.screen__content').evaluate((main) => {
+      const make = (tag: string, id: string, css: Partial<CSSStyleDeclaration>, text = '') => {
+        const el = document.createElement(tag)
+        el.id = id
+        el.dataset.test = id
+        Object.assign(el.style, css)
+        el.textContent = text
+        return el
+      }
+      const sheet = new CSSStyleSheet()
+      sheet.replaceSync('#fx-hit::after { content: ""; position: absolute; inset: -12px; }')
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet]
+      const small = make('button', 'fx-small', { width: '20px', height: '20px', padding: '0' }, 'x')
+      const faint = make('p', 'fx-faint', { color: '#bbbbbb', background: '#ffffff' }, '浅色的字')
+      const label = make('label', 'fx-label', { display: 'flex', alignItems: 'center', minHeight: '48px', width: '200px', paddingLeft: '30px' }, '选择')
+      const box = make('input', 'fx-wrapped', { width: '16px', height: '16px' }) as HTMLInputElement
+      box.type = 'checkbox'
+      label.prepend(box)
+      const hit = make('span', 'fx-hit', { position: 'relative', display: 'inline-block', width: '20px', height: '20px', margin: '20px' })
+      hit.setAttribute('role', 'button')
+      hit.setAttribute('aria-label', '加宽')
+      hit.addEventListener('click', () => {})
+      const region = make('div', 'fx-region', { cursor: 'pointer', width: '200px', height: '60px', display: 'flex', alignItems: 'center' })
+      const figure = make('b', 'fx-inside', {}, '1')
+      figure.setAttribute('role', 'button')
+      figure.addEventListener('click', () => {})
+      region.append(figure)
+      main.append(small, faint, label, hit, region)
+    })
+    const findings = await checkScreen(page, 'login')
+    const at = (id: string) => findings.filter((f) => f.target.includes(id)).map((f) => f.rule)
+    expect(at('fx-small')).toContain('tap-size')
+    expect(at('fx-faint')).toEqual(['color-contrast'])
+    expect(at('fx-inside')).toEqual(['tap-size'])
+    expect(at('fx-wrapped')).toEqual([])
+    expect(at('fx-hit')).toEqual([])
+    await context.close()
+  })
+})

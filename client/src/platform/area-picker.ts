@@ -2,7 +2,7 @@
 // name alone, or null when the sheet is closed without a choice.
 
 import { createApp, h, ref } from 'vue'
-import { Area, Popup } from 'vant'
+import { Area, Popup, type OverlayProps } from 'vant'
 import { areaList } from '@vant/area-data'
 import 'vant/es/popup/style/index.mjs'
 import 'vant/es/picker/style/index.mjs'
@@ -29,8 +29,9 @@ export const vantAreaPicker: AreaPicker = {
               position: 'bottom',
               round: true,
               teleport: undefined,
-              // A tap on the shade closes the picker: it is a button, named for what it does.
-              overlayProps: { 'aria-label': '关闭' },
+              // A tap on the shade closes the picker: it is a button, named for what it does (Vant passes
+              // the attribute on to the shade, though its props type names only its own props).
+              overlayProps: { 'aria-label': '关闭' } as Partial<OverlayProps>,
               'onUpdate:show': (v: boolean) => (show.value = v),
               onClosed: () => {
                 app.unmount()

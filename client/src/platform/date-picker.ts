@@ -2,7 +2,7 @@
 // (1 to 12) and day as numbers, or null when the sheet is closed without a choice.
 
 import { createApp, h, ref } from 'vue'
-import { DatePicker, Popup } from 'vant'
+import { DatePicker, Popup, type OverlayProps } from 'vant'
 import 'vant/es/popup/style/index.mjs'
 import 'vant/es/picker/style/index.mjs'
 import 'vant/es/date-picker/style/index.mjs'
@@ -38,8 +38,9 @@ export const vantDatePicker: DatePickerService = {
               show: show.value,
               position: 'bottom',
               round: true,
-              // A tap on the shade closes the picker: it is a button, named for what it does.
-              overlayProps: { 'aria-label': '关闭' },
+              // A tap on the shade closes the picker: it is a button, named for what it does (Vant passes
+              // the attribute on to the shade, though its props type names only its own props).
+              overlayProps: { 'aria-label': '关闭' } as Partial<OverlayProps>,
               'onUpdate:show': (v: boolean) => (show.value = v),
               onClosed: () => {
                 app.unmount()
