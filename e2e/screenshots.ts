@@ -146,7 +146,8 @@ async function main(): Promise<void> {
   let browser: Browser | undefined
   const deadline = setTimeout(() => {
     process.stderr.write(`screenshots: not done after ${DEADLINE_MS / 1000} s\n`)
-    process.exit(1)
+    // The service and the browser are processes of their own: stopped before leaving.
+    void Promise.allSettled([browser?.close(), svc?.stop()]).then(() => process.exit(1))
   }, DEADLINE_MS)
   try {
     svc = await startService()
