@@ -45,12 +45,14 @@ export class ImCommit {
     db: Kysely<DB>,
     private readonly hub: Hub,
     private readonly log: FastifyBaseLogger,
+    /** The other service processes say whose inboxes they wrote (the IM bus): their rows need no resync here. */
+    othersAnnounce = false,
   ) {
     this.group = new GroupCommit<Batch>(db, {
       open: () => ({ before: 0, after: 0, resync: false, deliveries: [] }),
       begin: async (trx, b) => {
         b.before = await lastSeq(trx)
-        b.resync = b.before !== this.horizon
+        b.resync = !othersAnnounce && b.before !== this.horizon
       },
       end: async (trx, b) => {
         b.after = this.horizon = await lastSeq(trx)
