@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { admin, imOps, launchBrowser, phone, pressAlertOk, signIn, startService, textTo, top, type RunningService } from './harness'
+import { admin, imOps, launchBrowser, phone, pressAlertOk, signIn, solidPng, startService, textTo, top, type RunningService } from './harness'
 import { makeAccount, openServiceDb, orderAt, type Account } from './orders-harness'
 import { listRow, openByAddress, setAvatar } from './messaging-harness'
-import { bubbles, sendText, storeKeys } from './chat-harness'
+import { bubbles, sendText, shareFile, smallPdf, storeKeys } from './chat-harness'
 import { shot } from './dispatch-harness'
 import { checkScreen, report, watchClicks } from './a11y-check'
 import { addOrderPhoto } from '../service/src/db/orders'
@@ -22,7 +22,7 @@ let manager: Account
 const contexts: BrowserContext[] = []
 const phones: Record<'guest' | 'customer' | 'team' | 'manager', Page> = {} as never
 /** What the screens read: the orders, the group, a picture. */
-const data = { done: '', fresh: '', open: '', groupId: '', picture: '' }
+const data = { done: '', fresh: '', groupId: '', picture: '' }
 
 const post = (page: Page, action: string, fields: Record<string, string>) =>
   page.evaluate(
@@ -69,7 +69,7 @@ beforeAll(async () => {
   // One order done and evaluated, one waiting for a team; the done one has its group and a photo.
   data.done = await orderAt(opened.db, { customerId: customer.id, productname: '空调', address: '南京路8号', phone: customer.phone, city: '上海市', stalltime: '2026-12-30 09:00', position: '121.480254;31.236344', order_intro: '两台挂机' }, { team: team.id, taken: true, scene: true, certificate: true, begin: true, complete: true })
   // One more done, neither evaluated nor complained about, for the lists of what is still to do.
-  data.open = await orderAt(opened.db, { customerId: customer.id, productname: '招牌', address: '淮海路2号', phone: customer.phone, city: '上海市', position: '121.46;31.22' }, { team: team.id, taken: true, read: true, complete: true })
+  await orderAt(opened.db, { customerId: customer.id, productname: '招牌', address: '淮海路2号', phone: customer.phone, city: '上海市', position: '121.46;31.22' }, { team: team.id, taken: true, read: true, complete: true })
   data.fresh = await orderAt(opened.db, { customerId: customer.id, productname: '灯箱', address: '漕溪路1号', phone: customer.phone, city: '上海市', position: '121.43;31.18' }, { team: team.id })
   data.picture = await setAvatar(c, [200, 80, 40])
   await addOrderPhoto(opened.db, data.done, team.id, data.picture)
@@ -234,6 +234,24 @@ const VISITS: Visit[] = [
     open: fromList(() => data.groupId, 'testGroupChat'),
     state: 'messages both ways',
     then: (page) => talk(page, 'testGroupChat', '几点开工', () => ({ op: 'send', args: { username: data.groupId, chatType: '1', messageType: 'text', messageBody: { text: '九点' } } })),
+  },
+  {
+    screen: 'testGroupChat',
+    role: 'customer',
+    open: fromList(() => data.groupId, 'testGroupChat'),
+    state: 'a picture, a file and a place',
+    then: async (page) => {
+      const sent = async (type: string) => expect.poll(async () => (await bubbles(page, 'testGroupChat')).at(-1)?.type).toBe(type)
+      await stillOn(page, 'testGroupChat')
+      await shareFile(page, 'testGroupChat', 1, { name: 'photo.png', mimeType: 'image/png', buffer: solidPng(120, 90, [30, 160, 90]) })
+      await sent('image')
+      await shareFile(page, 'testGroupChat', 3, smallPdf())
+      await sent('file')
+      const chat = top(page, 'testGroupChat')
+      if (!(await chat.locator('[data-test="share-menu"]').isVisible())) await chat.locator('[data-test="share-toggle"]').click()
+      await chat.locator('[data-share="2"]').click()
+      await sent('location')
+    },
   },
   { screen: 'testGroupMore', role: 'customer', keys: inGroup },
   { screen: 'testShowGroupInfo', role: 'customer', keys: inGroup },
