@@ -7,7 +7,7 @@ import type { AppContext } from './context.js'
 import { attachSession } from './http/session.js'
 import { registerActionRoute } from './http/router.js'
 import { registerStatic } from './http/static.js'
-import { registerInFlightBound, shedBeforeRouting, ShedController, watchEventLoop } from './http/shed.js'
+import { inFlightGate, shedBeforeRouting, ShedController, watchEventLoop } from './http/shed.js'
 import { createServer } from 'node:http'
 import { createServer as createHttpsServer } from 'node:https'
 import { registerUploadRoutes } from './http/upload.js'
@@ -81,22 +81,32 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   const loop = watchEventLoop(shedding)
   app.addHook('onClose', async () => loop.stop())
   app.addHook('preClose', async () => health.stopping())
-  registerInFlightBound(app)
   await app.register(cookie)
   await app.register(formbody)
-  await app.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 2, fields: 20 } })
   await app.register(websocket, { options: { maxPayload: 256 * 1024 } })
   app.decorate('shedding', shedding)
   app.decorateRequest('session', null)
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.headers.upgrade?.toLowerCase() === 'websocket' && !originAllowed(request, config.allowedOrigins)) {
-      return reply.code(403).send({ code: 403, error: 'this origin may not open the IM connection' })
+  const admit = inFlightGate()
+  // One callback hook for every request: the in-flight bound, the IM origin check, the session.
+  app.addHook('onRequest', (request, reply, done) => {
+    const upgrade = request.headers.upgrade
+    if (upgrade === undefined) {
+      if (!admit(request, reply)) return
+    } else if (upgrade.toLowerCase() === 'websocket' && !originAllowed(request, config.allowedOrigins)) {
+      reply.code(403).send({ code: 403, error: 'this origin may not open the IM connection' })
+      return
     }
-    await attachSession(ctx, request, reply)
+    const waiting = attachSession(ctx, request, reply)
+    if (waiting) waiting.then(() => done(), done)
+    else done()
   })
   registerActionRoute(app, ctx, allActions)
-  registerUploadRoutes(app, ctx)
-  await app.register(imPlugin, { ctx })
+  // Only the routes that take files carry the multipart hooks.
+  await app.register(async (withFiles) => {
+    await withFiles.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 2, fields: 20 } })
+    registerUploadRoutes(withFiles, ctx)
+    await withFiles.register(imPlugin, { ctx })
+  })
   await registerStatic(app, ctx, opts.clientDir)
   return app
 }

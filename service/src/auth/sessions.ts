@@ -34,32 +34,53 @@ export function isExpired(row: { created_at: number; last_seen: number }, now = 
   return now - row.last_seen > IDLE_TIMEOUT_MS || now - row.created_at > ABSOLUTE_TIMEOUT_MS
 }
 
-// One query per request, compiled once: the session and its account together.
-const sessionWithAccount = preparedQuery((db: Db, tokenHash: string) =>
-  db
-    .selectFrom('sessions as s')
-    .innerJoin('accounts as a', 'a.id', 's.account_id')
-    .selectAll('a')
-    .select(['s.created_at as s_created_at', 's.last_seen as s_last_seen'])
-    .where('s.token_hash', '=', tokenHash),
+// Compiled once, as every request looks its session up: the session, then its account. Two point
+// reads, so the account is the row as read (copying a wide row without two of its columns costs more).
+const sessionByHash = preparedQuery((db: Db, tokenHash: string) =>
+  db.selectFrom('sessions').select(['account_id', 'created_at', 'last_seen']).where('token_hash', '=', tokenHash),
 )
+const accountById = preparedQuery((db: Db, id: number) => db.selectFrom('accounts').selectAll().where('id', '=', id))
 
-export async function resolveSession(db: Db, token: string | undefined, now = Date.now()): Promise<ResolvedSession | null> {
+type SessionRow = { account_id: number; created_at: number; last_seen: number }
+
+/** What a looked-up session row means now: the session, nothing, or a write to make first. */
+function settle(db: Db, tokenHash: string, row: SessionRow | undefined, account: Account | undefined, now: number): ResolvedSession | null | Promise<ResolvedSession | null> {
+  if (!row || !account) return null
+  if (isExpired(row, now)) return db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute().then(() => null)
+  if (now - row.last_seen > TOUCH_EVERY_MS) {
+    return db
+      .updateTable('sessions')
+      .set({ last_seen: now })
+      .where('token_hash', '=', tokenHash)
+      .execute()
+      .then(() => ({ tokenHash, account, touched: true }))
+  }
+  return { tokenHash, account, touched: false }
+}
+
+/**
+ * The session of a token, synchronously when the database answers at once and nothing needs writing
+ * (nearly every request), else as a promise.
+ */
+export function lookupSession(db: Db, token: string | undefined, now = Date.now()): ResolvedSession | null | Promise<ResolvedSession | null> {
   if (!token || token.length > 100) return null
   const tokenHash = hashToken(token)
-  const row = await sessionWithAccount.first(db, tokenHash)
+  const rows = sessionByHash.now(db, tokenHash)
+  if (!rows) return resolveLater(db, tokenHash, now)
+  const row = rows[0]
   if (!row) return null
-  const { s_created_at, s_last_seen, ...account } = row
-  if (isExpired({ created_at: s_created_at, last_seen: s_last_seen }, now)) {
-    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
-    return null
-  }
-  let touched = false
-  if (now - s_last_seen > TOUCH_EVERY_MS) {
-    await db.updateTable('sessions').set({ last_seen: now }).where('token_hash', '=', tokenHash).execute()
-    touched = true
-  }
-  return { tokenHash, account, touched }
+  const accounts = accountById.now(db, row.account_id)
+  if (!accounts) return resolveLater(db, tokenHash, now)
+  return settle(db, tokenHash, row, accounts[0], now)
+}
+
+async function resolveLater(db: Db, tokenHash: string, now: number): Promise<ResolvedSession | null> {
+  const row = await sessionByHash.first(db, tokenHash)
+  return settle(db, tokenHash, row, row && (await accountById.first(db, row.account_id)), now)
+}
+
+export async function resolveSession(db: Db, token: string | undefined, now = Date.now()): Promise<ResolvedSession | null> {
+  return lookupSession(db, token, now)
 }
 
 /** Moves the idle limit of a session used without HTTP requests (an IM socket); at most once a minute. */

@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery, Kysely } from 'kysely'
+import { OperationNodeTransformer, ValueNode, type Compilable, type CompiledQuery, type Kysely, type KyselyPlugin, type LimitNode } from 'kysely'
 import type { DB } from './index.js'
 import type { StatementCache } from './driver.js'
 
@@ -16,6 +16,20 @@ export function readDirectly(db: Kysely<DB>, statements: StatementCache): void {
   direct.set(db, statements)
 }
 
+// A page size fixed in the query goes into the text as a number: SQLite plans `LIMIT 10` better than
+// `LIMIT ?` (a page read costs about half again as much with the bound one).
+class LiteralLimits extends OperationNodeTransformer {
+  protected override transformLimit(node: LimitNode): LimitNode {
+    const v = node.limit
+    if (ValueNode.is(v) && Number.isSafeInteger(v.value)) return { ...node, limit: ValueNode.createImmediate(v.value) }
+    return super.transformLimit(node)
+  }
+}
+const literalLimits: KyselyPlugin = {
+  transformQuery: (a) => new LiteralLimits().transformNode(a.node),
+  transformResult: async (a) => a.result,
+}
+
 class Slot {
   constructor(readonly index: number) {}
 }
@@ -25,6 +39,13 @@ export interface PreparedQuery<A extends unknown[], R> {
   all(db: Kysely<DB>, ...args: A): Promise<R[]>
   /** The first row, if any. */
   first(db: Kysely<DB>, ...args: A): Promise<R | undefined>
+  /**
+   * All rows at once when the database can answer synchronously (see above), else null: the caller
+   * then awaits `all`. Hot paths use it to stay off the promise queue.
+   */
+  now(db: Kysely<DB>, ...args: A): R[] | null
+  /** The compiled SQL text. */
+  text(db: Kysely<DB>): string
 }
 
 export function preparedQuery<A extends unknown[], R>(build: (db: Kysely<DB>, ...args: A) => Compilable<R>): PreparedQuery<A, R> {
@@ -34,28 +55,41 @@ export function preparedQuery<A extends unknown[], R>(build: (db: Kysely<DB>, ..
   let slots: Array<number | -1> = []
   const compile = (db: Kysely<DB>) => {
     const args = Array.from({ length: Math.max(0, build.length - 1) }, (_, i) => new Slot(i)) as unknown as A
-    const c = build(db, ...args).compile()
+    const c = build(db.withPlugin(literalLimits), ...args).compile()
     slots = c.parameters.map((p) => (p instanceof Slot ? p.index : -1))
     if (new Set(slots.filter((s) => s >= 0)).size !== args.length) throw new Error('a prepared query must use each of its arguments as a value')
     return c
   }
-  const all = async (db: Kysely<DB>, ...args: A): Promise<R[]> => {
+  const compiledOf = (db: Kysely<DB>): CompiledQuery<R> => {
     const adapter = db.getExecutor().adapter
     if (compiledFor !== adapter.constructor) {
       compiled = compile(db)
       compiledFor = adapter.constructor
     }
-    const c = compiled!
-    const parameters = c.parameters.map((p, i) => (slots[i] >= 0 ? args[slots[i]] : p))
+    return compiled!
+  }
+  const bind = (c: CompiledQuery<R>, args: A) => {
+    const parameters = new Array<unknown>(slots.length)
+    for (let i = 0; i < slots.length; i++) parameters[i] = slots[i] >= 0 ? args[slots[i]] : c.parameters[i]
+    return parameters
+  }
+  const now = (db: Kysely<DB>, ...args: A): R[] | null => {
     const statements = direct.get(db)
-    if (statements && !statements.inTransaction) {
-      const stmt = statements.prepare(c.sql)
-      if (stmt.reader) return stmt.all(parameters) as R[]
-    }
-    return (await db.executeQuery<R>({ ...c, parameters })).rows
+    if (!statements || statements.inTransaction) return null
+    const c = compiledOf(db)
+    const stmt = statements.prepare(c.sql)
+    return stmt.reader ? (stmt.all(bind(c, args)) as R[]) : null
+  }
+  const all = async (db: Kysely<DB>, ...args: A): Promise<R[]> => {
+    const rows = now(db, ...args)
+    if (rows) return rows
+    const c = compiledOf(db)
+    return (await db.executeQuery<R>({ ...c, parameters: bind(c, args) })).rows
   }
   return {
     all,
+    now,
+    text: (db) => compiledOf(db).sql,
     first: async (db, ...args) => (await all(db, ...args))[0],
   }
 }

@@ -74,10 +74,13 @@ function checkDeclaration(a: ActionDecl): void {
 
 export function registerActionRoute(app: FastifyInstance, ctx: AppContext, actions: ActionDecl[]): void {
   const table = new Map<string, ActionDecl>()
+  // The declared fields as a list, made once rather than per request.
+  const fieldsOf = new Map<ActionDecl, Array<[string, FieldDecl]>>()
   for (const a of actions) {
     if (table.has(a.name)) throw new Error(`action ${a.name} is declared twice`)
     checkDeclaration(a)
     table.set(a.name, a)
+    fieldsOf.set(a, Object.entries(a.fields))
   }
 
   async function handle(req: FastifyRequest, reply: FastifyReply) {
@@ -101,7 +104,7 @@ export function registerActionRoute(app: FastifyInstance, ctx: AppContext, actio
     const source = action.method === 'GET' ? query : req.body
     const given = source && typeof source === 'object' ? (source as Record<string, unknown>) : {}
     const input: Record<string, string> = Object.create(null)
-    for (const [name, decl] of Object.entries(action.fields)) {
+    for (const [name, decl] of fieldsOf.get(action)!) {
       const checked = checkField(name, decl, Object.hasOwn(given, name) ? given[name] : undefined)
       if ('error' in checked) return refuse(reply, 400, checked.error)
       input[name] = checked.value

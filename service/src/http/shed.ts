@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { performance, type EventLoopUtilization } from 'node:perf_hooks'
 
@@ -59,20 +59,31 @@ export function shedBeforeRouting(controller: ShedController, handler: (req: Inc
   }
 }
 
-/** Refuses requests beyond `maxInFlight` being handled at once. */
-export function registerInFlightBound(app: FastifyInstance, maxInFlight = 256): void {
+/**
+ * Admission by requests in progress: true when the request may go on, else it has been answered 503.
+ * A WebSocket holds no request slot: the IM service bounds each socket itself.
+ */
+export function inFlightGate(maxInFlight = 256): (request: FastifyRequest, reply: FastifyReply) => boolean {
   let inFlight = 0
-  // Callback hooks: this runs for every request, and an async hook costs a promise each time.
-  app.addHook('onRequest', (request, reply, done) => {
-    // A WebSocket holds no request slot: the IM service bounds each socket itself.
-    if (request.headers.upgrade !== undefined) return done()
+  const release = () => void inFlight--
+  return (request, reply) => {
+    if (request.headers.upgrade !== undefined) return true
     if (inFlight >= maxInFlight) {
       reply.code(503).header('Retry-After', '1').header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(BUSY_BODY)
-      return
+      return false
     }
     inFlight++
     // 'close' comes after the answer is sent and also when the client goes away first.
-    reply.raw.once('close', () => inFlight--)
-    done()
+    reply.raw.once('close', release)
+    return true
+  }
+}
+
+/** Refuses requests beyond `maxInFlight` being handled at once. */
+export function registerInFlightBound(app: FastifyInstance, maxInFlight = 256): void {
+  const admit = inFlightGate(maxInFlight)
+  // Callback hooks: this runs for every request, and an async hook costs a promise each time.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (admit(request, reply)) done()
   })
 }
