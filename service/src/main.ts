@@ -17,6 +17,9 @@ export const CLIENT_DIR = fileURLToPath(new URL('../../dist/client/', import.met
 /** The first manager account of a fresh database signs in with this phone number. */
 export const FIRST_MANAGER_PHONE = '13800000000'
 
+/** Connections waiting to be accepted (the system may cap it lower: net.core.somaxconn). */
+export const LISTEN_BACKLOG = 4096
+
 export interface StartOptions {
   /** Folder of the built client; default dist/client. */
   clientDir?: string
@@ -82,7 +85,9 @@ export async function startService(env: Record<string, string | undefined> = pro
   // The start-up lines below say where to open it; Fastify's own "listening" lines would repeat them.
   const level = app.log.level
   if (level !== 'silent') app.log.level = 'warn'
-  await app.listen({ host: config.host, port: config.port }).finally(() => {
+  // A burst of new connections (clients opening more while answers are slow) must wait in the
+  // accept queue, not be dropped: a dropped connection attempt is retried only a second later.
+  await app.listen({ host: config.host, port: config.port, backlog: LISTEN_BACKLOG }).finally(() => {
     app.log.level = level
   })
   const port = (app.server.address() as AddressInfo).port

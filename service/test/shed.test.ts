@@ -33,18 +33,25 @@ describe('load shedding', () => {
 })
 
 describe('shedding a saturated loop', () => {
-  it('refuses a growing share while the loop stays busy, and none once it has room again', () => {
+  it('refuses a growing share while the loop stays behind, faster the further behind, and none once it keeps up', () => {
     const c = new ShedController()
     const shedOf = () => Array.from({ length: 100 }, (_, i) => c.shed((i + 0.5) / 100)).filter(Boolean).length
     expect(shedOf()).toBe(0)
-    c.update(0.85)
-    for (let i = 0; i < 9; i++) c.update(0.99)
+    // One long task is no overload.
+    c.update(40)
+    c.update(0.5)
     expect(shedOf()).toBe(0)
-    for (let i = 0; i < 3; i++) c.update(0.99)
-    expect(shedOf()).toBe(30)
-    for (let i = 0; i < 20; i++) c.update(1)
+    c.update(9)
+    c.update(9)
+    expect(shedOf()).toBe(15)
+    c.update(18)
+    expect(shedOf()).toBe(45)
+    for (let i = 0; i < 20; i++) c.update(60)
     expect(shedOf()).toBe(95)
-    for (let i = 0; i < 40; i++) c.update(0.3)
+    // Between the bounds the share holds.
+    c.update(4)
+    expect(shedOf()).toBe(95)
+    for (let i = 0; i < 100; i++) c.update(0.5)
     expect(shedOf()).toBe(0)
   })
 

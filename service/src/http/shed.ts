@@ -1,34 +1,38 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import { performance, type EventLoopUtilization } from 'node:perf_hooks'
+import { performance } from 'node:perf_hooks'
 
 // Past a bound on waiting work the service answers 503 at once instead of queueing: a reply that
 // comes seconds late helps nobody, and a quick refusal leaves room for the requests it takes.
-// Two bounds: requests in progress (slow handlers), and a loop kept busy all the time, where
-// requests wait unseen in the sockets. For the second a share of new requests is refused before
-// any routing, a share that grows while the loop stays saturated and shrinks once it has room.
+// Two bounds: requests in progress (slow handlers), and a loop that falls behind, where requests
+// wait unseen in the sockets. The second is read from the loop's lag (how late a short timer
+// fires: how long anything that arrives now waits), not from how busy it is: a loop that keeps
+// up is busy all the time too. A share of new requests is refused before any routing; it rises
+// quickly while the lag stays high and falls back slowly once the loop keeps up.
 
 export const BUSY_BODY = JSON.stringify({ code: 503, error: 'the service is busy, try again shortly' })
 
-/** The share of requests to refuse, steered by the event loop's busy fraction. */
+/** The share of requests to refuse, steered by the loop's lag. */
 export class ShedController {
   share = 0
-  private saturated = 0
+  private late = 0
   constructor(
-    /** Busy fraction above which the share grows. */
-    readonly high = 0.95,
-    /** Busy fraction below which it shrinks. */
-    readonly low = 0.8,
-    readonly step = 0.1,
+    /** Lag (ms) above which the share rises. */
+    readonly highLagMs = 6,
+    /** Lag (ms) below which it falls. */
+    readonly lowLagMs = 2,
+    readonly up = 0.1,
+    readonly down = 0.01,
     readonly maxShare = 0.95,
-    /** Samples in a row above `high` before any refusal: one heavy request (a large upload) is no overload. */
-    readonly patience = 10,
+    /** Late samples in a row before any refusal: one long task (a large upload) is no overload. */
+    readonly patience = 2,
   ) {}
 
-  update(utilization: number): void {
-    this.saturated = utilization > this.high ? this.saturated + 1 : 0
-    if (this.saturated >= this.patience) this.share = Math.min(this.maxShare, this.share + this.step)
-    else if (utilization < this.low) this.share = Math.max(0, this.share - this.step / 2)
+  update(lagMs: number): void {
+    this.late = lagMs > this.highLagMs ? this.late + 1 : 0
+    // The further behind, the faster it rises.
+    if (this.late >= this.patience) this.share = Math.min(this.maxShare, this.share + this.up * Math.min(3, lagMs / this.highLagMs))
+    else if (lagMs < this.lowLagMs) this.share = Math.max(0, this.share - this.down)
   }
 
   shed(random = Math.random()): boolean {
@@ -36,25 +40,36 @@ export class ShedController {
   }
 }
 
-const SAMPLE_MS = 50
+const SAMPLE_MS = 5
 
-/** Starts sampling the loop; `stop` ends it. */
+/** Starts sampling the loop's lag; `stop` ends it. */
 export function watchEventLoop(controller: ShedController): { stop(): void } {
-  let last: EventLoopUtilization = performance.eventLoopUtilization()
-  const timer = setInterval(() => {
-    const now = performance.eventLoopUtilization()
-    controller.update(performance.eventLoopUtilization(now, last).utilization)
-    last = now
-  }, SAMPLE_MS)
+  let due = performance.now() + SAMPLE_MS
+  let timer: NodeJS.Timeout
+  const tick = () => {
+    const now = performance.now()
+    controller.update(Math.max(0, now - due))
+    due = now + SAMPLE_MS
+    timer = setTimeout(tick, SAMPLE_MS)
+    timer.unref()
+  }
+  timer = setTimeout(tick, SAMPLE_MS)
   timer.unref()
-  return { stop: () => clearInterval(timer) }
+  return { stop: () => clearTimeout(timer) }
 }
+
+const BUSY_HEADERS = [
+  'Content-Type', 'application/json; charset=utf-8',
+  'Content-Length', String(Buffer.byteLength(BUSY_BODY)),
+  'Retry-After', '1',
+  'Cache-Control', 'no-store',
+]
 
 /** Wraps the server's request handler: refused requests never reach routing. */
 export function shedBeforeRouting(controller: ShedController, handler: (req: IncomingMessage, res: ServerResponse) => void) {
   return (req: IncomingMessage, res: ServerResponse): void => {
     if (!controller.shed()) return handler(req, res)
-    res.writeHead(503, { 'Content-Type': 'application/json; charset=utf-8', 'Retry-After': '1', 'Cache-Control': 'no-store' })
+    res.writeHead(503, BUSY_HEADERS)
     res.end(BUSY_BODY)
   }
 }
