@@ -37,21 +37,21 @@ describe('shedding a saturated loop', () => {
     const c = new ShedController()
     const shedOf = () => Array.from({ length: 100 }, (_, i) => c.shed((i + 0.5) / 100)).filter(Boolean).length
     expect(shedOf()).toBe(0)
-    // One long task is no overload.
-    c.update(40)
-    c.update(0.5)
+    // One long task is no overload, nor a loop behind with few requests coming (heavy uploads).
+    c.update(40, 100)
+    c.update(0.5, 100)
+    for (let i = 0; i < 5; i++) c.update(30, 4)
     expect(shedOf()).toBe(0)
-    c.update(9)
-    c.update(9)
+    for (let i = 0; i < 3; i++) c.update(9, 50)
     expect(shedOf()).toBe(15)
-    c.update(18)
+    c.update(18, 50)
     expect(shedOf()).toBe(45)
-    for (let i = 0; i < 20; i++) c.update(60)
+    for (let i = 0; i < 20; i++) c.update(60, 50)
     expect(shedOf()).toBe(95)
     // Between the bounds the share holds.
-    c.update(4)
+    c.update(4, 50)
     expect(shedOf()).toBe(95)
-    for (let i = 0; i < 100; i++) c.update(0.5)
+    for (let i = 0; i < 100; i++) c.update(0.5, 50)
     expect(shedOf()).toBe(0)
   })
 

@@ -106,6 +106,13 @@ export async function purgeExpiredSessions(db: Db, now = Date.now()): Promise<nu
   return Number(res.numDeletedRows)
 }
 
+/** Whether the session of this hash is gone (ended, expired): one compiled read, at once when it can be. */
+export function sessionEnded(db: Db, tokenHash: string, now = Date.now()): boolean | Promise<boolean> {
+  const gone = (row: SessionRow | undefined) => !row || isExpired(row, now)
+  const rows = sessionByHash.now(db, tokenHash)
+  return rows ? gone(rows[0]) : sessionByHash.first(db, tokenHash).then(gone)
+}
+
 /** Of these session hashes, the ones that no longer name a live session (ended here or by another process). */
 export async function endedSessions(db: Db, tokenHashes: string[], now = Date.now()): Promise<Set<string>> {
   const ended = new Set(tokenHashes)

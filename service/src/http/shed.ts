@@ -25,11 +25,18 @@ export class ShedController {
     readonly down = 0.01,
     readonly maxShare = 0.95,
     /** Late samples in a row before any refusal: one long task (a large upload) is no overload. */
-    readonly patience = 2,
+    readonly patience = 3,
+    /** Requests that must have come in a sample's time for its lag to count: a few heavy ones are no flood. */
+    readonly minArrivals = 5,
   ) {}
 
-  update(lagMs: number): void {
-    this.late = lagMs > this.highLagMs ? this.late + 1 : 0
+  /** Requests that came in since the last sample (counted before the share is applied). */
+  arrivals = 0
+
+  /** One sample: the loop's lag, and the requests that came in since the last one. */
+  update(lagMs: number, arrivals = this.arrivals): void {
+    this.arrivals = 0
+    this.late = lagMs > this.highLagMs && arrivals >= this.minArrivals ? this.late + 1 : 0
     // The further behind, the faster it rises.
     if (this.late >= this.patience) this.share = Math.min(this.maxShare, this.share + this.up * Math.min(3, lagMs / this.highLagMs))
     else if (lagMs < this.lowLagMs) this.share = Math.max(0, this.share - this.down)
@@ -68,6 +75,7 @@ const BUSY_HEADERS = [
 /** Wraps the server's request handler: refused requests never reach routing. */
 export function shedBeforeRouting(controller: ShedController, handler: (req: IncomingMessage, res: ServerResponse) => void) {
   return (req: IncomingMessage, res: ServerResponse): void => {
+    controller.arrivals++
     if (!controller.shed()) return handler(req, res)
     res.writeHead(503, BUSY_HEADERS)
     res.end(BUSY_BODY)

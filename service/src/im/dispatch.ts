@@ -1,4 +1,4 @@
-import { endedSessions, touchSession, TOUCH_EVERY_MS } from '../auth/sessions.js'
+import { sessionEnded, touchSession, TOUCH_EVERY_MS } from '../auth/sessions.js'
 import { whole } from './args.js'
 import type { Call, Handler, ImEnv, OpenHandler } from './env.js'
 import { imLimits, type Conn } from './hub.js'
@@ -64,7 +64,8 @@ async function sessionLive(env: ImEnv, conn: Conn): Promise<boolean> {
   if (conn.ended) return false
   const s = conn.session
   if (!s) return true
-  if ((await endedSessions(env.db, [s.tokenHash])).size) return false
+  const ended = sessionEnded(env.db, s.tokenHash)
+  if (ended === true || (ended !== false && (await ended))) return false
   // A user who only chats keeps the session alive as requests would.
   const now = Date.now()
   if (now - conn.touchedAt > TOUCH_EVERY_MS) {

@@ -7,6 +7,7 @@ import type { ImCommit } from './commit.js'
 import type { ImAccount } from './groups.js'
 import type { Conn, Hub } from './hub.js'
 import { OpError } from './protocol.js'
+import { preparedQuery } from '../db/prepared.js'
 
 /** What the operations are handed. */
 export interface ImEnv {
@@ -32,8 +33,11 @@ export interface Call {
 export type OpenHandler = (call: Call) => Promise<unknown>
 export type Handler = (call: Call, me: ImAccount) => Promise<unknown>
 
+// Every one-to-one send looks its partner up: compiled once.
+const byName = preparedQuery((db: Kysely<DB>, username: string) => db.selectFrom('accounts').select(['id', 'username', 'role']).where('username', '=', username))
+
 export async function accountByName(db: Kysely<DB>, username: string): Promise<ImAccount | undefined> {
-  return db.selectFrom('accounts').select(['id', 'username', 'role']).where('username', '=', username).executeTakeFirst()
+  return byName.first(db, username)
 }
 
 export async function requireAccount(db: Kysely<DB>, username: string): Promise<ImAccount> {

@@ -2,6 +2,7 @@ import type { Kysely, Selectable } from 'kysely'
 import type { DB } from '../db/index.js'
 import type { ImMessagesTable } from '../db/im.js'
 import { newMessageId } from './ids.js'
+import { preparedQuery } from '../db/prepared.js'
 import type { ImAccount } from './groups.js'
 import type { Delivery } from './hub.js'
 import type { ImMessage, MessageBody, MessageType, PushEvent } from './protocol.js'
@@ -51,14 +52,14 @@ export interface Sent {
 
 /** The result of an earlier send with this operation id, if there was one. */
 export async function priorSend(db: Kysely<DB>, senderId: number, clientId: string): Promise<Sent | undefined> {
-  const prior = await db
-    .selectFrom('im_messages')
-    .select(['message_id', 'time'])
-    .where('sender_id', '=', senderId)
-    .where('client_id', '=', clientId)
-    .executeTakeFirst()
+  const prior = await sentBefore.first(db, senderId, clientId)
   return prior && { messageId: prior.message_id, time: String(prior.time), recipients: [] }
 }
+
+// Every send asks, before and inside its commit: compiled once.
+const sentBefore = preparedQuery((db: Kysely<DB>, senderId: number, clientId: string) =>
+  db.selectFrom('im_messages').select(['message_id', 'time']).where('sender_id', '=', senderId).where('client_id', '=', clientId),
+)
 
 /**
  * Stores a message, queues it for every recipient and raises their unread counts; runs inside the
@@ -85,7 +86,7 @@ export async function storeMessage(trx: Kysely<DB>, o: Outgoing): Promise<Sent> 
     time,
     client_id: o.clientId,
   }
-  const { id } = await trx.insertInto('im_messages').values(row).returning('id').executeTakeFirstOrThrow()
+  const id = (await insertMessage.first(trx, row.message_id, row.conversation, row.sender_id, row.from_name, row.to_name, row.chat_type, row.message_type, row.body, row.ext, row.time, row.client_id))!.id
   // The record as a read of the stored row gives it, made once for every recipient.
   const delivery = (rows: Delivery['rows']): Delivery => ({
     event: 'newMessage',
@@ -101,6 +102,13 @@ export async function storeMessage(trx: Kysely<DB>, o: Outgoing): Promise<Sent> 
       .returning('seq')
       .executeTakeFirstOrThrow()
     return { messageId, time: String(time), recipients: [], delivery: delivery([{ accountId: null, seq }]) }
+  }
+  if (o.groupId === null) {
+    const partnerId = o.partner!.id
+    const queued = await queueDirect.all(trx, id, time, o.sender.id, partnerId)
+    await directConversations.all(trx, partnerId, o.sender.id, o.sender.username, id, to)
+    const rows = queued.map((r) => ({ accountId: r.account_id!, seq: r.seq }))
+    return { messageId, time: String(time), recipients: rows.map((r) => r.accountId), delivery: delivery(rows) }
   }
   const recipients = () =>
     trx
@@ -157,6 +165,64 @@ export async function storeMessage(trx: Kysely<DB>, o: Outgoing): Promise<Sent> 
   const rows = queued.map((r) => ({ accountId: r.account_id!, seq: r.seq }))
   return { messageId, time: String(time), recipients: rows.map((r) => r.accountId), delivery: delivery(rows) }
 }
+
+// One-to-one sends are most of the traffic: their statements are compiled once. The same rows as
+// the group path below, for a single recipient who is not the sender.
+const insertMessage = preparedQuery(
+  (
+    db: Kysely<DB>,
+    message_id: string,
+    conversation: string,
+    sender_id: number,
+    from_name: string,
+    to_name: string,
+    chat_type: number,
+    message_type: string,
+    body: string,
+    ext: string | null,
+    time: number,
+    client_id: string | null,
+  ) =>
+    db
+      .insertInto('im_messages')
+      .values({ message_id, conversation, sender_id, from_name, to_name, chat_type, message_type, body, ext, time, client_id })
+      .returning('id'),
+)
+
+const queueDirect = preparedQuery((db: Kysely<DB>, messageId: number, time: number, senderId: number, partnerId: number) =>
+  db
+    .insertInto('im_deliveries')
+    .columns(['account_id', 'event', 'message_id', 'data', 'created_at'])
+    .expression(
+      db
+        .selectFrom('accounts')
+        .where('accounts.id', '!=', senderId)
+        .where('accounts.id', '=', partnerId)
+        .select((eb) => ['accounts.id as account_id', eb.val('newMessage').as('event'), eb.val(messageId).as('message_id'), eb.val('').as('data'), eb.val(time).as('created_at')]),
+    )
+    .returning(['account_id', 'seq']),
+)
+
+/** The partner's conversation (named by the sender, one more unread) and the sender's own (named by the partner). */
+const directConversations = preparedQuery((db: Kysely<DB>, partnerId: number, senderId: number, senderName: string, messageId: number, partnerName: string) =>
+  db
+    .insertInto('im_conversations')
+    .columns(['account_id', 'chat_type', 'peer', 'last_message', 'unread'])
+    .expression(
+      db
+        .selectFrom('accounts')
+        .where('accounts.id', '=', partnerId)
+        .where('accounts.id', '!=', senderId)
+        .select((eb) => ['accounts.id as account_id', eb.val(0).as('chat_type'), eb.val(senderName).as('peer'), eb.val(messageId).as('last_message'), eb.val(1).as('unread')])
+        .unionAll(db.selectNoFrom((eb) => [eb.val(senderId).as('account_id'), eb.val(0).as('chat_type'), eb.val(partnerName).as('peer'), eb.val(messageId).as('last_message'), eb.val(0).as('unread')])),
+    )
+    .onConflict((oc) =>
+      oc.columns(['account_id', 'chat_type', 'peer']).doUpdateSet((eb) => ({
+        last_message: eb.ref('excluded.last_message'),
+        unread: eb('im_conversations.unread', '+', eb.ref('excluded.unread')),
+      })),
+    ),
+)
 
 /** Queues a push other than a message for one account; the answer is its push for the fan-out. */
 export async function queueEvent(db: Kysely<DB>, accountId: number, event: PushEvent, data: unknown): Promise<Delivery> {
