@@ -73,14 +73,14 @@ describe('preparedQuery', () => {
   const fixed = preparedQuery((db: Db, offset: number) => db.selectFrom('accounts').select('phone').orderBy('phone').limit(2).offset(offset))
   const given = preparedQuery((db: Db, n: number, offset: number) => db.selectFrom('accounts').select('phone').orderBy('phone').limit(n).offset(offset))
   it.each([
-    ['fixed', () => fixed.all(t.db, 1), () => fixed.text(t.db), /limit 2 offset \?$/],
-    ['given', () => given.all(t.db, 2, 1), () => given.text(t.db), /limit \? offset \?$/],
+    ['fixed', () => fixed.all(t.db, 1), () => fixed.text(t.db), /limit 2 offset (\?|\$1)$/],
+    ['given', () => given.all(t.db, 2, 1), () => given.text(t.db), /limit (\?|\$1) offset (\?|\$2)$/],
   ])('pages with a %s limit', async (_, rows, text, shape) => {
     expect((await rows()).map((r) => r.phone)).toEqual(['13500000002', '13500000003'])
     expect(text()).toMatch(shape)
   })
 
-  it('answers at once outside a transaction and leaves a call inside one to the driver', async () => {
+  it.skipIf(process.env.TEST_DB === 'postgres')('answers at once outside a transaction on the embedded database and leaves a call inside one to the driver', async () => {
     expect(byPhone.now(t.db, '13500000002', 'zzz')).toEqual([{ phone: '13500000002', name: 'b' }])
     const inside = await t.db.transaction().execute(async () => byPhone.now(t.db, '13500000002', 'zzz'))
     expect(inside).toBeNull()

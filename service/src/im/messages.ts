@@ -106,7 +106,8 @@ export async function storeMessage(trx: Kysely<DB>, o: Outgoing): Promise<Sent> 
   if (o.groupId === null) {
     const partnerId = o.partner!.id
     const queued = await queueDirect.all(trx, id, time, o.sender.id, partnerId)
-    await directConversations.all(trx, partnerId, o.sender.id, o.sender.username, id, to)
+    await partnerConversation.all(trx, partnerId, o.sender.id, o.sender.username, id)
+    await senderConversation.all(trx, o.sender.id, to, id)
     const rows = queued.map((r) => ({ accountId: r.account_id!, seq: r.seq }))
     return { messageId, time: String(time), recipients: rows.map((r) => r.accountId), delivery: delivery(rows) }
   }
@@ -203,8 +204,8 @@ const queueDirect = preparedQuery((db: Kysely<DB>, messageId: number, time: numb
     .returning(['account_id', 'seq']),
 )
 
-/** The partner's conversation (named by the sender, one more unread) and the sender's own (named by the partner). */
-const directConversations = preparedQuery((db: Kysely<DB>, partnerId: number, senderId: number, senderName: string, messageId: number, partnerName: string) =>
+/** The partner's conversation, named by the sender: one more unread. */
+const partnerConversation = preparedQuery((db: Kysely<DB>, partnerId: number, senderId: number, senderName: string, messageId: number) =>
   db
     .insertInto('im_conversations')
     .columns(['account_id', 'chat_type', 'peer', 'last_message', 'unread'])
@@ -213,15 +214,22 @@ const directConversations = preparedQuery((db: Kysely<DB>, partnerId: number, se
         .selectFrom('accounts')
         .where('accounts.id', '=', partnerId)
         .where('accounts.id', '!=', senderId)
-        .select((eb) => ['accounts.id as account_id', eb.val(0).as('chat_type'), eb.val(senderName).as('peer'), eb.val(messageId).as('last_message'), eb.val(1).as('unread')])
-        .unionAll(db.selectNoFrom((eb) => [eb.val(senderId).as('account_id'), eb.val(0).as('chat_type'), eb.val(partnerName).as('peer'), eb.val(messageId).as('last_message'), eb.val(0).as('unread')])),
+        .select((eb) => ['accounts.id as account_id', eb.val(0).as('chat_type'), eb.val(senderName).as('peer'), eb.val(messageId).as('last_message'), eb.val(1).as('unread')]),
     )
     .onConflict((oc) =>
       oc.columns(['account_id', 'chat_type', 'peer']).doUpdateSet((eb) => ({
         last_message: eb.ref('excluded.last_message'),
-        unread: eb('im_conversations.unread', '+', eb.ref('excluded.unread')),
+        unread: eb('im_conversations.unread', '+', 1),
       })),
     ),
+)
+
+/** The sender's own conversation, named by the partner. */
+const senderConversation = preparedQuery((db: Kysely<DB>, senderId: number, partnerName: string, messageId: number) =>
+  db
+    .insertInto('im_conversations')
+    .values({ account_id: senderId, chat_type: 0, peer: partnerName, last_message: messageId, unread: 0 })
+    .onConflict((oc) => oc.columns(['account_id', 'chat_type', 'peer']).doUpdateSet({ last_message: messageId })),
 )
 
 /** Queues a push other than a message for one account; the answer is its push for the fan-out. */
