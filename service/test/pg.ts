@@ -16,15 +16,23 @@ const FILE = '.test-database'
 let admin: pg.Pool | undefined
 const pool = () => (admin ??= new pg.Pool({ connectionString: PG_SERVER, max: 2, allowExitOnIdle: true }))
 
+/** A new database of this run on the test server: a copy of the migrated template, or empty. */
+async function newDatabase(empty = false): Promise<string> {
+  const template = inject('pgTemplate')
+  const name = `${template.replace(/_template$/, '')}_${randomBytes(6).toString('hex')}`
+  await pool().query(empty ? `CREATE DATABASE ${name}` : `CREATE DATABASE ${name} TEMPLATE ${template}`)
+  return databaseAt(PG_SERVER!, name)
+}
+
+/** An empty database without any table (dropped with the others at the end of the run). */
+export const emptyTestDatabase = () => newDatabase(true)
+
 /** The database URL of the test folder `dir` (made on first use), or undefined on SQLite. */
 export async function testDatabaseUrl(dir: string): Promise<string | undefined> {
   if (!PG_SERVER) return undefined
   const file = join(dir, FILE)
   if (existsSync(file)) return readFileSync(file, 'utf8')
-  const template = inject('pgTemplate')
-  const name = `${template.replace(/_template$/, '')}_${randomBytes(6).toString('hex')}`
-  await pool().query(`CREATE DATABASE ${name} TEMPLATE ${template}`)
-  const url = databaseAt(PG_SERVER, name)
+  const url = await newDatabase()
   mkdirSync(dir, { recursive: true })
   writeFileSync(file, url)
   return url

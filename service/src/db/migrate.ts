@@ -14,16 +14,19 @@ export interface Migration {
   postgres: string[]
 }
 
+/** Held while PostgreSQL migrates (beside WRITER_LOCK, which every transaction takes). */
+const MIGRATION_LOCK = 7_000
+
 /** Applies the migrations not applied yet; their names. */
 export async function migrate(db: Kysely<any>, migrations: Migration[]): Promise<string[]> {
   if (kindOf(db) === 'sqlite') return apply(db, migrations)
   // Processes starting together on one PostgreSQL database take turns.
   return db.connection().execute(async (conn) => {
-    await sql`SELECT pg_advisory_lock(7000)`.execute(conn)
+    await sql`SELECT pg_advisory_lock(${sql.lit(MIGRATION_LOCK)})`.execute(conn)
     try {
       return await apply(conn, migrations)
     } finally {
-      await sql`SELECT pg_advisory_unlock(7000)`.execute(conn)
+      await sql`SELECT pg_advisory_unlock(${sql.lit(MIGRATION_LOCK)})`.execute(conn)
     }
   })
 }
