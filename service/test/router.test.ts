@@ -110,6 +110,7 @@ describe('field validation', () => {
   it.each([
     ['t', 'a missing text', { t: undefined }],
     ['t', 'a text of six characters', { t: '订单😀安装!' }],
+    ['t', 'a text with a NUL character', { t: 'a\u0000b' }],
     ['n', 'an int with a letter', { n: '1a' }],
     ['n', 'an empty required int', { n: '' }],
     ['n', 'an int longer than its limit', { n: '12345' }],

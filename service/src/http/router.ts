@@ -20,7 +20,8 @@ function isDate(v: string): boolean {
 }
 
 const FORMAT: Record<FieldDecl['type'], (v: string) => boolean> = {
-  text: () => true,
+  // No screen sends a NUL character, and PostgreSQL cannot store one in a text.
+  text: (v) => !v.includes('\0'),
   int: (v) => DIGITS.test(v),
   id: (v) => DIGITS.test(v),
   decimal: (v) => DECIMAL.test(v),

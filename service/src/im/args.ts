@@ -11,7 +11,8 @@ export function text(args: Args, key: string, max: number, required = false): st
   const v = args[key]
   if (v === undefined || v === null) return required ? bad() : ''
   const s = typeof v === 'number' && Number.isFinite(v) ? String(v) : typeof v === 'string' ? v : bad()
-  if (s.length > max || (required && s.trim() === '')) bad()
+  // No client sends a NUL character, and PostgreSQL cannot store one in a text.
+  if (s.length > max || (required && s.trim() === '') || s.includes('\0')) bad()
   return s
 }
 
