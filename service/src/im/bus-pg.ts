@@ -77,8 +77,16 @@ export async function pgBus(opts: PgBusOptions): Promise<ImBus> {
   const connect = async (): Promise<pg.Client> => {
     const c = new pg.Client({ connectionString: opts.connectionString, keepAlive: true, application_name: opts.applicationName ?? 'tovanel-im-bus' })
     c.on('notification', onNotice)
-    await c.connect()
-    await c.query(`LISTEN ${BUS_CHANNEL}`)
+    // A failure before it is attached only rejects the connecting, never an unhandled 'error' event.
+    const early = () => undefined
+    c.on('error', early)
+    try {
+      await c.connect()
+      await c.query(`LISTEN ${BUS_CHANNEL}`)
+    } catch (err) {
+      await c.end().catch(() => undefined)
+      throw err
+    }
     return c
   }
 
