@@ -26,6 +26,8 @@ const HELP = `npm run load -- [options]
   --order-every S     mean seconds between one user's order turns (default 30)
   --chat-every S      mean seconds between one user's chat messages (default 10)
   --kill-after S      kill -9 the last started process after S seconds (needs --processes 2 or more)
+  --restart-after S   a rolling restart after S seconds: each started process in turn stops (SIGTERM)
+                      and starts again on its port, the next once it answers /healthz
   --logins N          sign-ins at once during the set-up (default 6)`
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/
@@ -44,6 +46,7 @@ function options() {
       'order-every': { type: 'string', default: '30' },
       'chat-every': { type: 'string', default: '10' },
       'kill-after': { type: 'string', default: '' },
+      'restart-after': { type: 'string', default: '' },
       logins: { type: 'string', default: '6' },
       help: { type: 'boolean', default: false },
     },
@@ -69,6 +72,9 @@ function options() {
   if (processes > 1 && !databaseUrl && !busUrl) throw new Error('several processes tell each other of messages through PostgreSQL: give --database-url (or --bus-url)')
   const killAfter = values['kill-after'] ? num('kill-after', 1, 3600) : null
   if (killAfter !== null && processes < 2) throw new Error('--kill-after needs --processes 2 or more (the others take the users over)')
+  const restartAfter = values['restart-after'] ? num('restart-after', 1, 3600) : null
+  if (restartAfter !== null && processes < 2) throw new Error('--restart-after needs --processes 2 or more')
+  if (restartAfter !== null && killAfter !== null) throw new Error('--kill-after or --restart-after, not both')
   return {
     users: num('users', 1, 5000),
     durationSec: num('duration', 1, 3600),
@@ -81,6 +87,7 @@ function options() {
     orderEverySec: num('order-every', 0.1, 3600),
     chatEverySec: num('chat-every', 0.1, 3600),
     killAfter,
+    restartAfter,
     logins: num('logins', 1, 64),
   }
 }
@@ -163,9 +170,23 @@ async function main(): Promise<number> {
             void killed.killHard()
           }, o.killAfter * 1000)
         : undefined
+    let restarting: Promise<void> | undefined
+    const rollingRestart = async () => {
+      console.log(`\nrolling restart after ${o.restartAfter} s`)
+      for (let i = 0; i < processes.length; i++) {
+        const old = processes[i]
+        const t0 = performance.now()
+        await old.stop()
+        processes[i] = await startProcess({ ...env, PORT: new URL(old.url).port })
+        console.log(`  ${old.url} stopped and answering /healthz again after ${((performance.now() - t0) / 1000).toFixed(2)} s`)
+      }
+    }
+    const restartTimer = o.restartAfter !== null ? setTimeout(() => (restarting = rollingRestart()), o.restartAfter * 1000) : undefined
     await new Promise((r) => setTimeout(r, o.durationSec * 1000))
     board.stop()
     clearTimeout(killTimer)
+    clearTimeout(restartTimer)
+    await restarting
     const loadEnd = performance.now()
     await Promise.all(runs)
     stats.windowMs = loadEnd - start
@@ -183,15 +204,24 @@ async function main(): Promise<number> {
     console.log(
       `chat: ${d.messages} messages acknowledged; ${d.expected} deliveries due (${d.crossing} across processes): ${d.missing} missing, ${d.repeated} pushed again on the wire, ${d.toSender} back to a sender; dispatch notices ${d.notices}: ${d.noticesMissing} missing`,
     )
+    const sec = (v: number) => (Number.isFinite(v) ? (v / 1000).toFixed(2) + ' s' : '-')
     if (killed) {
       // Each user that lost its socket at the kill, from the loss to being signed in again elsewhere.
       const hit = users.filter((u) => u.im.recoveries.length)
       const times = hit.map((u) => u.im.recoveries[0]).sort((x, y) => x - y)
       const back = hit.filter((u) => u.im.movedTo !== null && urls[u.im.movedTo] !== killed!.url).length
-      const sec = (v: number) => (Number.isFinite(v) ? (v / 1000).toFixed(2) + ' s' : '-')
       console.log(
         `recovery: ${hit.length} users lost their IM socket at the kill; ${back} signed in again on the other process; ` +
           `time to sign in again p50 ${sec(pct(times, 50))}, p99 ${sec(pct(times, 99))}, all back within ${sec(times[times.length - 1])}`,
+      )
+    }
+    if (o.restartAfter !== null) {
+      const times = users.flatMap((u) => u.im.recoveries).sort((x, y) => x - y)
+      const hit = users.filter((u) => u.im.recoveries.length).length
+      const live = users.filter((u) => u.im.isLive).length
+      console.log(
+        `recovery: ${times.length} socket losses over the restart (${hit} users), ${live} of ${users.length} users signed in at the end; ` +
+          `time to sign in again p50 ${sec(pct(times, 50))}, p99 ${sec(pct(times, 99))}, longest ${sec(times[times.length - 1])}`,
       )
     }
     for (const u of board.users) await u.close()
@@ -208,7 +238,9 @@ async function main(): Promise<number> {
     console.log(`stored: ${stored.steps} acknowledged steps, ${stored.stepsMissing} missing; ${stored.messages} acknowledged messages, ${stored.messagesMissing} missing`)
     const bad = d.missing + d.toSender + d.noticesMissing + stored.stepsMissing + stored.messagesMissing
     if (bad) console.log('FAILED: something acknowledged was lost or misdelivered')
-    return bad || (!killed && stats.errorCount) ? 1 : 0
+    // Stopping a process may refuse the requests that reach it meanwhile; a crash may cut some off.
+    const disrupted = !!killed || o.restartAfter !== null
+    return bad || (!disrupted && stats.errorCount) ? 1 : 0
   } finally {
     for (const u of board.users) await u.close().catch(() => undefined)
     for (const p of processes) await p.stop().catch(() => undefined)
