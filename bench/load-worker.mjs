@@ -4,11 +4,15 @@ import { parentPort, workerData } from 'node:worker_threads'
 // One thread of an HTTP open loop: requests index, index + stride, … of the schedule.
 // Plain JavaScript: worker threads do not take the TypeScript loader on Node 20.
 
-/** @type {{ url: string, headers?: Record<string, string>, rate: number, count: number, maxDurationMs: number, timeoutMs: number, expect?: string, startAt: number, index: number, stride: number }} */
+/** @type {{ url: string, headers?: Record<string, string>, rate: number, count: number, maxDurationMs: number, timeoutMs: number, expect?: string, startAt: number, index: number, stride: number, connections?: number }} */
 const o = workerData
 
 const now = () => performance.timeOrigin + performance.now()
-const agent = new Agent({ keepAlive: true, maxSockets: 256 })
+// A bounded pool of keep-alive connections, opened before the clock starts, as long-lived clients
+// (or a proxy in front) hold them: a request that finds them all busy waits for one, and that wait
+// counts in its latency. Without a bound, every stall would open hundreds of new connections.
+const connections = o.connections ?? 64
+const agent = new Agent({ keepAlive: true, maxSockets: connections })
 const target = new URL(o.url)
 if (target.hostname !== '127.0.0.1') throw new Error('load goes to 127.0.0.1 only')
 /** @type {import('./load.ts').WorkerResult} */
@@ -83,4 +87,20 @@ function tick() {
   if (wait > 2) setTimeout(tick, wait - 1.5)
   else setImmediate(tick)
 }
+// Opens the pool: as many requests at once as it has connections (their answers are not counted).
+function openPool() {
+  let left = connections
+  return new Promise((done) => {
+    for (let i = 0; i < connections; i++) {
+      const req = request({ host: target.hostname, port: target.port, path: target.pathname + target.search, headers: o.headers, agent }, (answer) => {
+        answer.resume()
+        answer.on('end', () => --left || done())
+        answer.on('error', () => --left || done())
+      })
+      req.on('error', () => --left || done())
+      req.end()
+    }
+  })
+}
+await openPool()
 setTimeout(tick, Math.max(0, o.startAt - now()))

@@ -87,6 +87,8 @@ export interface HttpLoadOptions {
   /** A 200 answer must contain this text. */
   expect?: string
   workers?: number
+  /** Keep-alive connections per worker thread, opened before the clock starts. */
+  connections?: number
 }
 
 export interface WorkerResult {
@@ -103,7 +105,7 @@ const WORKER = fileURLToPath(new URL('./load-worker.mjs', import.meta.url))
 export async function httpOpenLoop(o: HttpLoadOptions): Promise<LoadResult> {
   const n = o.workers ?? 4
   // All threads count from one absolute start, a little ahead so each is ready.
-  const startAt = performance.timeOrigin + performance.now() + 200
+  const startAt = performance.timeOrigin + performance.now() + 1000
   const parts = await Promise.all(
     Array.from(
       { length: n },
@@ -175,7 +177,7 @@ export function capacityLine(c: Capacity): string {
 
 export function overloadLine(r: LoadResult): string {
   const share = (k: number) => `${((100 * k) / Math.max(1, r.scheduled)).toFixed(1)}%`
-  return `  at ${r.rate}/s (2 x capacity): refused ${r.refused} (${share(r.refused)}), timeouts ${r.timeouts} (${share(r.timeouts)}), errors ${r.errors}, p50 of the answered ${percentile(r.latencies, 50).toFixed(1)} ms`
+  return `  at ${r.rate}/s (2 x capacity): refused ${r.refused} (${share(r.refused)}), timeouts ${r.timeouts} (${share(r.timeouts)}), errors ${r.errors}, answered p50 ${percentile(r.latencies, 50).toFixed(1)} ms p99 ${percentile(r.latencies, 99).toFixed(1)} ms (target p99 < 50 ms, no timeouts)`
 }
 
 export interface RateFigures {

@@ -37,22 +37,26 @@ describe('shedding a saturated loop', () => {
     const c = new ShedController()
     const shedOf = () => Array.from({ length: 100 }, (_, i) => c.shed((i + 0.5) / 100)).filter(Boolean).length
     expect(shedOf()).toBe(0)
-    // One long task is no overload, nor a loop behind with few requests coming (heavy uploads).
-    c.update(40, 100)
+    // A long task with few requests coming is no overload (heavy uploads), nor one sample a little late.
+    c.update(40, 3)
     c.update(0.5, 100)
     for (let i = 0; i < 5; i++) c.update(30, 4)
+    c.update(6, 50)
     expect(shedOf()).toBe(0)
-    for (let i = 0; i < 3; i++) c.update(9, 50)
+    c.update(6, 50)
     expect(shedOf()).toBe(15)
-    c.update(18, 50)
+    c.update(12, 50)
     expect(shedOf()).toBe(45)
     for (let i = 0; i < 20; i++) c.update(60, 50)
-    expect(shedOf()).toBe(95)
+    expect(shedOf()).toBe(98)
     // Between the bounds the share holds.
-    c.update(4, 50)
-    expect(shedOf()).toBe(95)
-    for (let i = 0; i < 100; i++) c.update(0.5, 50)
+    c.update(3, 50)
+    expect(shedOf()).toBe(98)
+    for (let i = 0; i < 200; i++) c.update(0.5, 50)
     expect(shedOf()).toBe(0)
+    // Far behind under a flood: at once.
+    c.update(40, 50)
+    expect(shedOf()).toBe(30)
   })
 
   it('answers a refused request with 503 and Retry-After before routing, on the real server', async () => {

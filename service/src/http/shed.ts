@@ -18,14 +18,14 @@ export class ShedController {
   private late = 0
   constructor(
     /** Lag (ms) above which the share rises. */
-    readonly highLagMs = 6,
+    readonly highLagMs = 4,
     /** Lag (ms) below which it falls. */
     readonly lowLagMs = 2,
     readonly up = 0.1,
-    readonly down = 0.01,
-    readonly maxShare = 0.95,
+    readonly down = 0.005,
+    readonly maxShare = 0.98,
     /** Late samples in a row before any refusal: one long task (a large upload) is no overload. */
-    readonly patience = 3,
+    readonly patience = 2,
     /** Requests that must have come in a sample's time for its lag to count: a few heavy ones are no flood. */
     readonly minArrivals = 5,
   ) {}
@@ -37,8 +37,8 @@ export class ShedController {
   update(lagMs: number, arrivals = this.arrivals): void {
     this.arrivals = 0
     this.late = lagMs > this.highLagMs && arrivals >= this.minArrivals ? this.late + 1 : 0
-    // The further behind, the faster it rises.
-    if (this.late >= this.patience) this.share = Math.min(this.maxShare, this.share + this.up * Math.min(3, lagMs / this.highLagMs))
+    // The further behind, the faster it rises; far behind under a flood, at once.
+    if (this.late >= this.patience || (this.late && lagMs > 4 * this.highLagMs)) this.share = Math.min(this.maxShare, this.share + this.up * Math.min(3, lagMs / this.highLagMs))
     else if (lagMs < this.lowLagMs) this.share = Math.max(0, this.share - this.down)
   }
 
