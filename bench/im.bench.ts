@@ -25,6 +25,8 @@ interface User {
 interface Figures {
   direct: LoadResult[]
   group: LoadResult[]
+  /** Pushes of the one-to-one runs their devices had not confirmed once the load was over (service only). */
+  pending?: number
 }
 
 async function connectAll(url: string, users: User[]): Promise<ImWire[]> {
@@ -43,7 +45,7 @@ async function connectAll(url: string, users: User[]): Promise<ImWire[]> {
   return wires
 }
 
-async function measure(label: string, url: string, users: User[]): Promise<Figures> {
+async function measure(label: string, url: string, users: User[], pending?: () => Promise<number>): Promise<Figures> {
   const wires = await connectAll(url, users)
   try {
     // Each message carries its own text; arrivals count down to the last expected recipient.
@@ -88,6 +90,7 @@ async function measure(label: string, url: string, users: User[]): Promise<Figur
       figures.direct.push(await openLoop({ name: `one-to-one ${label}`, rate, count: rate * SECONDS, maxDurationMs: SECONDS * 1000, timeoutMs: TIMEOUT_MS, fire: direct(`d${rate}-`) }))
       await sleep(500)
     }
+    figures.pending = await pending?.()
     for (const rate of GROUP_RATES) {
       figures.group.push(await openLoop({ name: `group of ${users.length} ${label}`, rate, count: rate * SECONDS, maxDurationMs: SECONDS * 1000, timeoutMs: TIMEOUT_MS, fire: group(`g${rate}-`) }))
       await sleep(500)
@@ -116,7 +119,7 @@ async function main() {
         name === 'service'
           ? await server.ask<User[]>({ type: 'imAccounts', count: CONNECTIONS })
           : Array.from({ length: CONNECTIONS }, (_, i) => ({ username: String(18800000000 + i), cookie: '' }))
-      results[name] = await measure(name, server.url.replace(/^http/, 'ws') + 'im', users)
+      results[name] = await measure(name, server.url.replace(/^http/, 'ws') + 'im', users, name === 'service' ? () => server.ask<number>({ type: 'imPending' }) : undefined)
     } finally {
       await server.stop()
     }
@@ -128,6 +131,7 @@ async function main() {
     console.log(report(relay.direct[i]))
     console.log(ratio(service.direct[i], relay.direct[i]) + '   (validation, a committed transaction, queue, confirmation)')
   })
+  console.log(`  after the one-to-one load: ${service.pending} pushes not confirmed by their devices (target 0); the disk's fsync figures are in disk.bench.ts`)
   section(`group fan-out, one group of ${CONNECTIONS} (latency to the last member)`)
   GROUP_RATES.forEach((_, i) => {
     console.log(report(service.group[i]))

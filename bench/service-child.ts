@@ -13,6 +13,13 @@ await serveChild(
       c.shed = m.on ? Object.getPrototypeOf(c).shed : () => false
       return m.on
     },
+    // IM pushes not yet confirmed by their device, once the writes asked for so far are committed.
+    async imPending() {
+      const { sql } = await import('kysely')
+      await new Promise((r) => setTimeout(r, 200))
+      const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM im_deliveries d JOIN im_devices v ON v.account_id = d.account_id WHERE d.seq > v.confirmed_seq`.execute(svc.ctx.db)
+      return Number(rows[0]?.n ?? 0)
+    },
     // Sessions are made directly: scrypt is not what these figures measure.
     async imAccounts(m: { count: number }) {
       const { createAccount } = await import('../service/src/db/accounts.js')

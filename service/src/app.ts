@@ -32,6 +32,8 @@ export interface BuildOptions {
 }
 
 const ACTION_NAME = /^\w{1,40}$/
+/** The one route that takes WebSocket upgrades. */
+const IM_PATH = '/im'
 
 /** The request as one log line: never the query string (login sends the password in it). */
 export function requestLine(req: FastifyRequest, status: number, ms: number): string {
@@ -83,7 +85,6 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   app.addHook('preClose', async () => health.stopping())
   await app.register(cookie)
   await app.register(formbody)
-  await app.register(websocket, { options: { maxPayload: 256 * 1024 } })
   app.decorate('shedding', shedding)
   app.decorateRequest('session', null)
   const admit = inFlightGate()
@@ -92,6 +93,11 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     const upgrade = request.headers.upgrade
     if (upgrade === undefined) {
       if (!admit(request, reply)) return
+    } else if (request.routeOptions.url !== IM_PATH) {
+      // Only the IM route takes upgrades; the socket of any other is not an HTTP connection any more.
+      reply.raw.once('finish', () => reply.raw.socket?.destroy())
+      reply.code(404).send({ code: 404, error: 'no such address' })
+      return
     } else if (upgrade.toLowerCase() === 'websocket' && !originAllowed(request, config.allowedOrigins)) {
       reply.code(403).send({ code: 403, error: 'this origin may not open the IM connection' })
       return
@@ -101,11 +107,15 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     else done()
   })
   registerActionRoute(app, ctx, allActions)
-  // Only the routes that take files carry the multipart hooks.
+  // Only the routes that take files carry the multipart hooks, and only the IM routes the WebSocket ones.
   await app.register(async (withFiles) => {
     await withFiles.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 2, fields: 20 } })
     registerUploadRoutes(withFiles, ctx)
-    await withFiles.register(imPlugin, { ctx })
+    await withFiles.register(async (im) => {
+      await im.register(websocket, { options: { maxPayload: 256 * 1024 } })
+      await im.register(imPlugin, { ctx })
+      app.decorate('websocketServer', im.websocketServer)
+    })
   })
   await registerStatic(app, ctx, opts.clientDir)
   return app
