@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process'
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs'
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs'
 import { get } from 'node:http'
 import { join, resolve } from 'node:path'
 import { benchDataDir, fmtMs, fsTypeOf, machine, percentile, section } from './lib.js'
@@ -55,6 +55,31 @@ export function firstScreenAssets(html: string): string[] {
   return [...found].filter((u) => !/^(https?:)?\/\//.test(u)).map((u) => u.replace(/^\.?\//, ''))
 }
 
+/** The first screen's JavaScript and CSS as sent, at most. */
+const FIRST_SCREEN_BUDGET_KIB = 100
+
+async function sizesAsSent(url: string) {
+  const packed = await fetchRaw(url, { 'accept-encoding': 'br, gzip' })
+  const identity = await fetchRaw(url, { 'accept-encoding': 'identity' })
+  if (packed.status !== 200 || identity.status !== 200) throw new Error(`${url} answered ${packed.status}/${identity.status}`)
+  return { packed, identity }
+}
+
+/** Every built script and style sheet, as paths under the client folder. */
+function builtScripts(dir: string): string[] {
+  return readdirSync(join(dir, 'assets'))
+    .filter((f) => /\.(js|css)$/.test(f))
+    .map((f) => `assets/${f}`)
+    .sort()
+}
+
+/** The files that the built service worker keeps (its list), or none for a build without one. */
+function shellFiles(dir: string): string[] {
+  const worker = join(dir, 'sw.js')
+  const m = existsSync(worker) ? /^const SHELL = (\{.*\})$/m.exec(readFileSync(worker, 'utf8')) : null
+  return m ? Object.keys((JSON.parse(m[1]) as { files: Record<string, string> }).files) : []
+}
+
 async function firstScreen() {
   const { CLIENT_DIR, REPO_ROOT, startService } = await import('../service/src/main.js')
   if (!existsSync(join(CLIENT_DIR, 'index.html'))) {
@@ -73,18 +98,33 @@ async function firstScreen() {
     let sent = 0
     let plain = 0
     for (const path of ['', ...assets]) {
-      const url = svc.url + path
-      const packed = await fetchRaw(url, { 'accept-encoding': 'br, gzip' })
-      const identity = await fetchRaw(url, { 'accept-encoding': 'identity' })
-      if (packed.status !== 200 || identity.status !== 200) throw new Error(`${url} answered ${packed.status}/${identity.status}`)
+      const { packed, identity } = await sizesAsSent(svc.url + path)
       if (path) {
         sent += packed.bytes
         plain += identity.bytes
       }
       console.log(`  ${(path || 'index.html').padEnd(44)} ${String(packed.bytes).padStart(8)} B ${packed.encoding.padEnd(8)} of ${String(identity.bytes).padStart(8)} B`)
     }
-    console.log(`first screen JS+CSS as sent (Accept-Encoding: br, gzip): ${(sent / 1024).toFixed(1)} KiB in ${assets.length} files`)
-    console.log(`  anchor, the same files uncompressed: ${(plain / 1024).toFixed(1)} KiB;  ratio x${(sent / plain).toFixed(3)}`)
+    const kib = (b: number) => `${(b / 1024).toFixed(1)} KiB`
+    console.log(`first screen JS+CSS as sent (Accept-Encoding: br, gzip): ${kib(sent)} in ${assets.length} files (budget ${FIRST_SCREEN_BUDGET_KIB} KiB: ${sent <= FIRST_SCREEN_BUDGET_KIB * 1024 ? 'within' : 'OVER'})`)
+    console.log(`  anchor, the same files uncompressed: ${kib(plain)};  ratio x${(sent / plain).toFixed(3)}`)
+
+    // Everything else loads when a screen first needs it; the service worker prefetches it
+    // after the first screen is on show.
+    const first = new Set(assets)
+    const later = builtScripts(CLIENT_DIR).filter((p) => !first.has(p))
+    const lazy: Array<{ path: string; bytes: number; encoding: string }> = []
+    for (const path of later) lazy.push({ path, ...(await sizesAsSent(svc.url + path)).packed })
+    lazy.sort((a, b) => b.bytes - a.bytes || a.path.localeCompare(b.path))
+    const lazyTotal = lazy.reduce((n, c) => n + c.bytes, 0)
+    console.log(`loaded later, when first needed (JS+CSS as sent): ${kib(lazyTotal)} in ${lazy.length} files`)
+    for (const c of lazy) console.log(`  ${c.path.padEnd(52)} ${String(c.bytes).padStart(8)} B ${c.encoding}`)
+    const shell = shellFiles(CLIENT_DIR)
+    if (shell.length) {
+      let all = 0
+      for (const path of shell) all += (await sizesAsSent(svc.url + path)).packed.bytes
+      console.log(`the service worker's prefetch of the whole shell (every built file, pictures included): ${kib(all)} in ${shell.length} files`)
+    }
   } finally {
     await svc.close()
     rmSync(dir, { recursive: true, force: true })
@@ -93,6 +133,11 @@ async function firstScreen() {
 
 async function main() {
   console.log(`disk and first-screen bench on ${machine()}`)
+  // `node --import tsx bench/disk.bench.ts first-screen` measures the first screen alone.
+  if (process.argv.includes('first-screen')) {
+    section('first screen')
+    return firstScreen()
+  }
   section('fsync of the data disk')
   const { REPO_ROOT } = await import('../service/src/main.js')
   const dataDir = resolve(REPO_ROOT, process.env.DATA_DIR || 'data')

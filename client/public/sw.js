@@ -1,11 +1,199 @@
-// Tovanel's service worker: it only shows the notifications that an open page hands it and
-// brings the app forward when one is tapped. There is no `push` handler: no push service is
-// reachable from here, so a closed app gets no notification.
+// Tovanel's service worker.
+//
+// The app shell: the build's own files (page, scripts, styles, icons, state pictures, emoji) are
+// kept in one cache per build and answered from it first, so the app opens at once on a slow
+// network or none. Nothing else is touched: the service's actions, uploads, config.json, the
+// IM socket and any other address go to the network as the page sent them, and fail there as
+// they would without a worker. A new build is a new worker (the build writes its list below);
+// it fetches its files in the background and takes over only when no page of the old build
+// would be left running beside it.
+//
+// Notifications: it shows those that an open page hands it and brings the app forward when one
+// is tapped. There is no `push` handler: no push service is reachable from here, so a closed
+// app gets no notification.
 
 const TAP_MESSAGE = 'tovanel-notification-tap'
+const TAKE_OVER_MESSAGE = 'tovanel-take-over'
+const CACHE_PREFIX = 'tovanel-shell-'
+const PARALLEL_FETCHES = 6
+// How long a page load waits for the new build's worker to start before it goes on with the old.
+const TAKE_OVER_WAIT_MS = 3000
 
-self.addEventListener('install', () => self.skipWaiting())
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()))
+// Filled in by the build: { build, files: { path under the base: first 16 hex digits of its SHA-256, "" for hashed names } }.
+const SHELL = null
+
+const CACHE = SHELL ? CACHE_PREFIX + SHELL.build : ''
+const addressOf = (path) => new URL(path, self.registration.scope).href
+
+// ---- the shell cache
+
+function hex(buffer) {
+  return Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/** Whether a response holds the bytes this build lists (a hashed name is its own revision). */
+async function isRevision(response, revision) {
+  if (!revision) return true
+  const digest = await crypto.subtle.digest('SHA-256', await response.clone().arrayBuffer())
+  return hex(digest).slice(0, 16) === revision
+}
+
+/** The same file kept by an earlier build, so an update fetches only what changed. */
+async function fromEarlierBuild(address, revision) {
+  for (const name of await caches.keys()) {
+    if (!name.startsWith(CACHE_PREFIX) || name === CACHE) continue
+    const kept = await (await caches.open(name)).match(address)
+    if (kept && (await isRevision(kept, revision))) return kept
+  }
+  return undefined
+}
+
+async function fetchRevision(address, revision) {
+  // Unhashed names are revalidated; a hashed one may come from the HTTP cache, it never changes.
+  const response = await fetch(address, { cache: revision ? 'no-cache' : 'default', credentials: 'same-origin' })
+  if (!response.ok) throw new Error(`${address}: ${response.status}`)
+  if (!(await isRevision(response, revision))) throw new Error(`${address} is not of build ${SHELL.build}`)
+  // A redirected response cannot answer a page load; keep its bytes and headers only.
+  return response.redirected ? new Response(await response.blob(), { status: 200, headers: response.headers }) : response
+}
+
+async function precache() {
+  const cache = await caches.open(CACHE)
+  const paths = Object.keys(SHELL.files)
+  let next = 0
+  const worker = async () => {
+    while (next < paths.length) {
+      const path = paths[next++]
+      const address = addressOf(path)
+      if (await cache.match(address)) continue
+      const revision = SHELL.files[path]
+      await cache.put(address, (await fromEarlierBuild(address, revision)) ?? (await fetchRevision(address, revision)))
+    }
+  }
+  try {
+    await Promise.all(Array.from({ length: PARALLEL_FETCHES }, worker))
+  } catch (err) {
+    // Half a build is no build: the browser tries the whole again at a later load.
+    await caches.delete(CACHE)
+    throw err
+  }
+}
+
+/** The service's own paths skip this worker altogether where the browser can route them. */
+async function routeServiceToNetwork(event) {
+  if (typeof event.addRoutes !== 'function') return
+  const base = new URL(self.registration.scope).pathname
+  const paths = ['index.php', 'FileUpload/*', 'im/*', 'config.json', 'mapmarkers/*']
+  try {
+    await event.addRoutes(paths.map((p) => ({ condition: { urlPattern: { pathname: base + p } }, source: 'network' })))
+  } catch {
+    // Without routes the fetch handler passes these by anyway.
+  }
+}
+
+self.addEventListener('install', (event) => {
+  if (!SHELL) {
+    // A development worker keeps no shell, so there is nothing of two builds to mix.
+    self.skipWaiting()
+    return
+  }
+  event.waitUntil(
+    (async () => {
+      await routeServiceToNetwork(event)
+      await precache()
+      // The first worker of this browser takes over the page that registered it; a later build
+      // waits until no page of the earlier one runs (or a page load hands over, below).
+      if (!self.registration.active) await self.skipWaiting()
+    })(),
+  )
+})
+
+self.addEventListener('activate', (event) =>
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) if (name.startsWith(CACHE_PREFIX) && name !== CACHE) await caches.delete(name)
+      await self.clients.claim()
+    })(),
+  ),
+)
+
+self.addEventListener('message', (event) => {
+  if (event.data && event.data.type === TAKE_OVER_MESSAGE) event.waitUntil(self.skipWaiting())
+})
+
+/** Resolves once the waiting worker has started to take over, or after a bounded wait. */
+function handOver(waiting) {
+  return new Promise((done) => {
+    const timer = setTimeout(done, TAKE_OVER_WAIT_MS)
+    waiting.addEventListener('statechange', () => {
+      if (waiting.state === 'installed') return
+      clearTimeout(timer)
+      done()
+    })
+    waiting.postMessage({ type: TAKE_OVER_MESSAGE })
+  })
+}
+
+/** A page that loads itself again at once; the new build's worker answers that load. */
+function loadAgain() {
+  return new Response('<!doctype html><meta http-equiv="refresh" content="0">', {
+    headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', Refresh: '0' },
+  })
+}
+
+/**
+ * The page's own headers (its content policy names the configured service and map hosts) come
+ * with the page: kept ones are replaced by the service's current ones when its bytes are still
+ * this build's.
+ */
+async function refreshPageHeaders() {
+  try {
+    const response = await fetch(self.registration.scope, { cache: 'no-cache', credentials: 'same-origin' })
+    if (response.ok && !response.redirected && (await isRevision(response, SHELL.files['index.html']))) {
+      await (await caches.open(CACHE)).put(addressOf('index.html'), response)
+    }
+  } catch {
+    // offline: the kept page stays as it is
+  }
+}
+
+async function openApp(event) {
+  const waiting = self.registration.waiting
+  if (waiting && (await self.clients.matchAll({ type: 'window' })).length <= 1) {
+    // A new build is ready and at most this window runs the old one: the new build takes over
+    // and the page loads again from it, whole.
+    await handOver(waiting)
+    return loadAgain()
+  }
+  const kept = await (await caches.open(CACHE)).match(addressOf('index.html'))
+  if (!kept) return fetch(event.request)
+  event.waitUntil(refreshPageHeaders())
+  return kept
+}
+
+async function fromShell(request) {
+  return (await (await caches.open(CACHE)).match(request.url)) ?? fetch(request)
+}
+
+if (SHELL) {
+  self.addEventListener('fetch', (event) => {
+    const request = event.request
+    if (request.method !== 'GET') return
+    const url = new URL(request.url)
+    const base = new URL(self.registration.scope)
+    if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) return
+    const path = url.pathname.slice(base.pathname.length)
+    if (request.mode === 'navigate') {
+      // The app is one page; any other address opened in a window is not ours to answer.
+      if (path === '' || path === 'index.html') event.respondWith(openApp(event))
+      return
+    }
+    if (url.search || !Object.prototype.hasOwnProperty.call(SHELL.files, path)) return
+    event.respondWith(fromShell(request))
+  })
+}
+
+// ---- notifications
 
 function withoutHash(address) {
   const url = new URL(address)

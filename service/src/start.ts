@@ -7,7 +7,7 @@ import { CLIENT_DIR, REPO_ROOT, startService } from './main.js'
 // `npm start`: build the client when its sources are newer than the build, then serve.
 
 const CLIENT = join(REPO_ROOT, 'client')
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'local-fonts.ts', 'tsconfig.json'].map((p) => join(CLIENT, p))
+const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'local-fonts.ts', 'shell-cache.ts', 'tsconfig.json'].map((p) => join(CLIENT, p))
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0

@@ -3,6 +3,8 @@
 // Only an open page can raise them: there is no push service behind this app, so a closed
 // app gets no notification at all. The page shows them itself while it is hidden.
 
+import { appBaseUrl } from './shell-worker'
+
 /** Set once the user has been asked, so that the browser's prompt comes only once. */
 export const NOTIFY_ASKED_KEY = 'tovanel-notify-asked'
 /** Type of the worker's `postMessage` when a notification was tapped while a page was open. */
@@ -19,14 +21,8 @@ export interface SystemNotification {
 
 export type Permission = NotificationPermission | 'unsupported'
 
-/** The app's own address (its base folder), without query or hash. */
-export function appBaseUrl(): string {
-  const base = import.meta.env.BASE_URL || './'
-  const url = new URL(base, document.baseURI)
-  url.search = ''
-  url.hash = ''
-  return url.href
-}
+// Registration lives with the shell cache; notifications only need the worker to exist.
+export { appBaseUrl, registerServiceWorker } from './shell-worker'
 
 function supported(): boolean {
   return (
@@ -35,18 +31,6 @@ function supported(): boolean {
     'Notification' in window &&
     'serviceWorker' in navigator
   )
-}
-
-/** Registers `sw.js` for the app's base; nothing (null) where workers are not available. */
-export async function registerServiceWorker(): Promise<ServiceWorkerRegistration | null> {
-  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null
-  if (!window.isSecureContext) return null
-  try {
-    const scope = appBaseUrl()
-    return await navigator.serviceWorker.register(new URL('sw.js', scope).href, { scope })
-  } catch {
-    return null
-  }
 }
 
 function wasAsked(): boolean {
