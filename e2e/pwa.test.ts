@@ -1,10 +1,11 @@
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { build } from 'vite'
 import { FIRST_MANAGER_PHONE, startService, type RunningService } from '../service/src/main'
+import { writeShellWorker } from '../client/shell-cache'
 import { alertText, chromiumPath, launchBrowser, ROOT, top } from './harness'
 
 // The installed app: its manifest, its shell kept by the service worker, opening without the
@@ -77,6 +78,14 @@ async function buildAgain(outDir: string): Promise<void> {
       },
     ],
   })
+}
+
+/** Asks the browser to look for a new worker, as it does by itself at loads, and waits for it to be ready. */
+async function newBuildWaits(page: Page): Promise<void> {
+  await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update())
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? 'none'), { timeout: 20_000 })
+    .toBe('installed')
 }
 
 const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller !== null)
@@ -164,13 +173,7 @@ describe('the installed app', () => {
     const next = shellOf(second)
     expect(next.build).not.toBe(shell.build)
     svc = await serve(second, port)
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.getRegistration()
-      await registration?.update()
-    })
-    await expect
-      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? 'none'), { timeout: 20_000 })
-      .toBe('installed')
+    await newBuildWaits(page)
     // Until then the old build keeps running whole: a screen it had not opened yet comes from its cache.
     await login.locator('a[name="register"]').click()
     await top(page, 'register').waitFor()
@@ -185,6 +188,20 @@ describe('the installed app', () => {
     expect(loaded.length).toBeGreaterThan(0)
     expect(loaded.filter((p) => !(p in next.files))).toEqual([])
     await expect.poll(() => shellCaches(page)).toEqual([`tovanel-shell-${next.build}`])
+
+    // Opened at an address with a fragment (a tapped notification's) while a build waits: the
+    // waiting build answers, and the address still opens its screen.
+    const third = join(work, 'third')
+    cpSync(second, third, { recursive: true, preserveTimestamps: true })
+    const page3 = readFileSync(join(third, 'index.html'), 'utf8').replace('</head>', '<meta name="test-build" content="third"></head>')
+    writeFileSync(join(third, 'index.html'), page3)
+    writeShellWorker(third, readFileSync(join(ROOT, 'client/public/sw.js'), 'utf8'))
+    await stop(svc)
+    svc = await serve(third, port)
+    await newBuildWaits(page)
+    await page.evaluate(() => (location.href = new URL('./?from=tap#open=register', location.href).href))
+    await top(page, 'register').waitFor()
+    expect(await page.locator('meta[name="test-build"]').getAttribute('content')).toBe('third')
     await context.close()
   })
 

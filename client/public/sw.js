@@ -4,9 +4,11 @@
 // kept in one cache per build and answered from it first, so the app opens at once on a slow
 // network or none. Nothing else is touched: the service's actions, uploads, config.json, the
 // IM socket and any other address go to the network as the page sent them, and fail there as
-// they would without a worker. A new build is a new worker (the build writes its list below);
-// it fetches its files in the background and takes over only when no page of the old build
-// would be left running beside it.
+// they would without a worker, so each screen shows its own failure text. config.json is the
+// deployment's, not the build's: a kept copy could outlive a change of its settings, so it is
+// never kept; without the network the app starts on its defaults. A new build is a new worker
+// (the build writes its list below); it fetches its files in the background and takes over
+// only when no page of the old build would be left running beside it.
 //
 // Notifications: it shows those that an open page hands it and brings the app forward when one
 // is tapped. There is no `push` handler: no push service is reachable from here, so a closed
@@ -14,10 +16,9 @@
 
 const TAP_MESSAGE = 'tovanel-notification-tap'
 const TAKE_OVER_MESSAGE = 'tovanel-take-over'
+const BUILD_OF_MESSAGE = 'tovanel-build-of'
 const CACHE_PREFIX = 'tovanel-shell-'
 const PARALLEL_FETCHES = 6
-// How long a page load waits for the new build's worker to start before it goes on with the old.
-const TAKE_OVER_WAIT_MS = 3000
 
 // Filled in by the build: { build, files: { path under the base: first 16 hex digits of its SHA-256, "" for hashed names } }.
 const SHELL = null
@@ -118,26 +119,31 @@ self.addEventListener('activate', (event) =>
 )
 
 self.addEventListener('message', (event) => {
-  if (event.data && event.data.type === TAKE_OVER_MESSAGE) event.waitUntil(self.skipWaiting())
+  const data = event.data || {}
+  if (data.type === TAKE_OVER_MESSAGE) event.waitUntil(self.skipWaiting())
+  // A page asks whether its entry script is of this build; a development worker mixes nothing.
+  if (data.type === BUILD_OF_MESSAGE && event.ports && event.ports[0]) {
+    event.ports[0].postMessage(!SHELL || Object.prototype.hasOwnProperty.call(SHELL.files, String(data.path)))
+  }
 })
 
-/** Resolves once the waiting worker has started to take over, or after a bounded wait. */
-function handOver(waiting) {
-  return new Promise((done) => {
-    const timer = setTimeout(done, TAKE_OVER_WAIT_MS)
-    waiting.addEventListener('statechange', () => {
-      if (waiting.state === 'installed') return
-      clearTimeout(timer)
-      done()
-    })
-    waiting.postMessage({ type: TAKE_OVER_MESSAGE })
-  })
-}
-
-/** A page that loads itself again at once; the new build's worker answers that load. */
+/**
+ * A page that loads itself again once the new build's worker has taken over, so that the new
+ * worker answers that load. It asks this worker for nothing (not even an icon): the new one
+ * starts only when this one has no work left. A reload, not a refresh to the address: with a
+ * fragment (a tapped notification's) that would only scroll this page. After ten seconds it
+ * loads again all the same and gets this build (see openApp).
+ */
 function loadAgain() {
-  return new Response('<!doctype html><meta http-equiv="refresh" content="0">', {
-    headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', Refresh: '0' },
+  const script =
+    'let tries = 0;' +
+    'const next = async () => {' +
+    '  const r = await navigator.serviceWorker.getRegistration().catch(() => null);' +
+    '  if (!r || !r.waiting || ++tries > 200) location.reload(); else setTimeout(next, 50);' +
+    '};' +
+    'next();'
+  return new Response(`<!doctype html><link rel="icon" href="data:,"><script>${script}</script>`, {
+    headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' },
   })
 }
 
@@ -157,12 +163,23 @@ async function refreshPageHeaders() {
   }
 }
 
+// When this worker last asked a waiting build to take over. The waiting worker starts only once
+// this one has answered the page load, so the answer cannot wait for it: a page that loads
+// itself again shortly after, with the new build still waiting, gets this build instead.
+let handedOverAt = -Infinity
+const HAND_OVER_RETRY_MS = 30_000
+
 async function openApp(event) {
   const waiting = self.registration.waiting
-  if (waiting && (await self.clients.matchAll({ type: 'window' })).length <= 1) {
+  if (
+    waiting &&
+    Date.now() - handedOverAt > HAND_OVER_RETRY_MS &&
+    (await self.clients.matchAll({ type: 'window' })).length <= 1
+  ) {
     // A new build is ready and at most this window runs the old one: the new build takes over
     // and the page loads again from it, whole.
-    await handOver(waiting)
+    handedOverAt = Date.now()
+    waiting.postMessage({ type: TAKE_OVER_MESSAGE })
     return loadAgain()
   }
   const kept = await (await caches.open(CACHE)).match(addressOf('index.html'))

@@ -97,13 +97,7 @@ function fakeCaches() {
   }
 }
 
-interface Waiting {
-  state: string
-  postMessage: ReturnType<typeof vi.fn>
-  addEventListener: (type: string, fn: () => void) => void
-}
-
-function runWorker(source: string, server: Record<string, string>, opts: { active?: boolean; windows?: number; waiting?: Waiting } = {}) {
+function runWorker(source: string, server: Record<string, string>, opts: { active?: boolean; windows?: number; waiting?: object } = {}) {
   const listeners = new Map<string, (e: unknown) => void>()
   const caches = fakeCaches()
   const fetched: string[] = []
@@ -135,7 +129,8 @@ function runWorker(source: string, server: Record<string, string>, opts: { activ
     listeners.get('fetch')!({ request, respondWith: (r: Promise<Response>) => (answered = r), waitUntil: () => {} })
     return answered && (await answered)
   }
-  return { self, caches, fetched, net, lifecycle, answer, hasFetch: listeners.has('fetch') }
+  const message = (data: unknown, ports: unknown[] = []) => listeners.get('message')!({ data, ports, waitUntil: () => {} })
+  return { self, caches, fetched, net, lifecycle, answer, message, hasFetch: listeners.has('fetch') }
 }
 
 const built = () => {
@@ -219,20 +214,26 @@ describe('the service worker', () => {
     { windows: 0, handsOver: true },
     { windows: 2, handsOver: false },
   ])('should hand over to a waiting build at a page load only when at most that window runs the app ($windows)', async ({ windows, handsOver }) => {
-    let change = () => {}
-    const waiting: Waiting = {
-      state: 'installed',
-      addEventListener: (_type, fn) => (change = fn),
-      postMessage: vi.fn(() => {
-        waiting.state = 'activating'
-        change()
-      }),
-    }
+    const waiting = { postMessage: vi.fn() }
     const w = runWorker(built(), BUILD, { waiting, windows })
     await w.lifecycle('install')
     const answered = (await w.answer(SCOPE, { mode: 'navigate' }))!
-    expect(waiting.postMessage.mock.calls.length).toBe(handsOver ? 1 : 0)
-    if (handsOver) expect(answered.headers.get('Refresh')).toBe('0')
+    expect(waiting.postMessage.mock.calls).toEqual(handsOver ? [[{ type: 'tovanel-take-over' }]] : [])
+    if (handsOver) expect(await answered.text()).toContain('location.reload()')
     else expect(await answered.text()).toBe(BUILD['index.html'])
+    // The page loading again while the new build still waits gets this build, not a loop.
+    expect(await (await w.answer(SCOPE, { mode: 'navigate' }))!.text()).toBe(BUILD['index.html'])
+    expect(waiting.postMessage).toHaveBeenCalledTimes(handsOver ? 1 : 0)
+  })
+
+  it.each([
+    { what: 'its own entry script', path: MAIN, shell: true, keeps: true },
+    { what: "another build's entry script", path: 'assets/index-Other123.js', shell: true, keeps: false },
+    { what: 'anything, in development', path: 'src/main.ts', shell: false, keeps: true },
+  ])('should tell a page whether it keeps $what', async ({ path, shell, keeps }) => {
+    const w = runWorker(shell ? built() : TEMPLATE, BUILD)
+    const port = { postMessage: vi.fn() }
+    w.message({ type: 'tovanel-build-of', path }, [port])
+    expect(port.postMessage).toHaveBeenCalledWith(keeps)
   })
 })

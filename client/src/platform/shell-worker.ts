@@ -12,6 +12,9 @@ export function appBaseUrl(): string {
   return url.href
 }
 
+/** Asks a worker whether it keeps the build of an entry script (answers true or false on the port). */
+export const BUILD_OF_MESSAGE = 'tovanel-build-of'
+
 /** A hidden page paints nothing: wait this long at most for its first frames. */
 const PAINT_WAIT_MS = 1000
 
@@ -33,17 +36,47 @@ function afterFirstPaint(): Promise<void> {
   })
 }
 
+/** The page's entry script under the app's base: its name carries the hash of all its build's code. */
+function entryScript(): string {
+  const src = document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src ?? ''
+  const base = appBaseUrl()
+  return src.startsWith(base) ? src.slice(base.length) : ''
+}
+
+/** A worker that does not answer within this time is taken for another build's. */
+const ANSWER_WAIT_MS = 3000
+
+/** Whether the worker keeps the build that this page runs. */
+function keepsThisBuild(worker: ServiceWorker): Promise<boolean> {
+  return new Promise((done) => {
+    const channel = new MessageChannel()
+    const timer = setTimeout(() => done(false), ANSWER_WAIT_MS)
+    channel.port1.onmessage = (event) => {
+      clearTimeout(timer)
+      channel.port1.close()
+      done(event.data === true)
+    }
+    worker.postMessage({ type: BUILD_OF_MESSAGE, path: entryScript() }, [channel.port2])
+  })
+}
+
 /**
  * A new build's worker takes over a running page only when that page was the last of the old
- * build in this browser (its reload hands over in the worker). Should another worker take over
- * all the same, this page loads again, so that it never runs one build's page with another's
- * screens.
+ * build in this browser and is loading again anyway (the worker hands over at that load).
+ * Should a worker of another build take this page over all the same, the page loads again, so
+ * that it never runs one build's page with another's screens. A page already on its way out
+ * is left alone: reloading it would cancel the load that replaces it.
  */
-function reloadOnNewController(container: ServiceWorkerContainer): void {
+function reloadOnNewBuild(container: ServiceWorkerContainer): void {
   if (!container.controller) return
+  let leaving = false
   let reloading = false
-  container.addEventListener('controllerchange', () => {
-    if (reloading) return
+  window.addEventListener('beforeunload', () => (leaving = true))
+  window.addEventListener('pageshow', () => (leaving = false))
+  container.addEventListener('controllerchange', async () => {
+    const worker = container.controller
+    if (leaving || reloading || !worker) return
+    if ((await keepsThisBuild(worker)) || leaving || reloading) return
     reloading = true
     location.reload()
   })
@@ -64,7 +97,7 @@ export function registerServiceWorker(): Promise<ServiceWorkerRegistration | nul
   if (!window.isSecureContext) return Promise.resolve(null)
   const container = navigator.serviceWorker
   registering ??= (async () => {
-    reloadOnNewController(container)
+    reloadOnNewBuild(container)
     await afterFirstPaint()
     try {
       const scope = appBaseUrl()
