@@ -102,9 +102,11 @@ self.addEventListener('install', (event) => {
     (async () => {
       await routeServiceToNetwork(event)
       await precache()
-      // The first worker of this browser takes over the page that registered it; a later build
-      // waits until no page of the earlier one runs (or a page load hands over, below).
-      if (!self.registration.active) await self.skipWaiting()
+      // With no earlier build kept here (a first visit, or a worker that kept none) every page
+      // came from the network, so this worker takes over at once. A later build waits until no
+      // page of the earlier one runs, or a page load hands over (below).
+      const names = await caches.keys()
+      if (!names.some((n) => n.startsWith(CACHE_PREFIX) && n !== CACHE)) await self.skipWaiting()
     })(),
   )
 })

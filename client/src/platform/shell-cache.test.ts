@@ -145,7 +145,7 @@ describe('the service worker', () => {
     expect(w.hasFetch).toBe(false)
   })
 
-  it('should keep every file of its build at install, take over a first page only, and drop earlier builds at activation', async () => {
+  it('should keep every file of its build at install, wait while an earlier build is kept, and drop earlier builds at activation', async () => {
     const source = built()
     const { build } = shellOf(source)
     const first = runWorker(source, BUILD)
@@ -153,6 +153,11 @@ describe('the service worker', () => {
     const kept = first.caches.stores.get(`tovanel-shell-${build}`)!
     expect([...kept.entries.keys()].sort()).toEqual(Object.keys(BUILD).map((p) => SCOPE + p).sort())
     expect(first.self.skipWaiting).toHaveBeenCalled()
+
+    // A worker that kept no shell (notifications only) is replaced at once: nothing to mix.
+    const plain = runWorker(source, BUILD, { active: true })
+    await plain.lifecycle('install')
+    expect(plain.self.skipWaiting).toHaveBeenCalled()
 
     const update = runWorker(source, BUILD, { active: true })
     await update.caches.open('tovanel-shell-0123456789ab')
