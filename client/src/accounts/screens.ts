@@ -1,9 +1,8 @@
 import { defineScreen, openScreen } from '@/frame/screens'
-import { defineAsyncComponent, type Component } from 'vue'
+import { lazy } from '@/frame/lazy'
 import login from './login.vue'
 
 // Only login is in the first screen's bundle; every other screen loads when first opened.
-const lazy = (load: () => Promise<{ default: Component }>) => defineAsyncComponent(load)
 const viplist = lazy(() => import('./viplist.vue'))
 const gllist = lazy(() => import('./gllist.vue'))
 const anzlist = lazy(() => import('./anzlist.vue'))

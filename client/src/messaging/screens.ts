@@ -1,11 +1,10 @@
-import { defineAsyncComponent, type Component } from 'vue'
+import { lazy } from '@/frame/lazy'
 import { defineScreen, openScreen, type ScreenName } from '@/frame/screens'
 import { store } from '@/frame/store'
 import { K } from '@/frame/keys'
 import { homeScreen } from './conversations'
 
 // The messaging screens. Each one's code loads when it is first opened.
-const lazy = (load: () => Promise<{ default: Component }>) => defineAsyncComponent(load)
 
 /** Openings of messaging screens under a window name that is not the screen's, by opener. */
 export const MESSAGING_WINDOW_NAMES: Readonly<Record<ScreenName, Readonly<Record<ScreenName, string>>>> = {

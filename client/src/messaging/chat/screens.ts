@@ -1,27 +1,11 @@
-import { defineAsyncComponent, type Component } from 'vue'
+import type { Component } from 'vue'
+import { lazy } from '@/frame/lazy'
 import { callScreen, closeScreen, defineScreen, openScreen } from '@/frame/screens'
 import { store } from '@/frame/store'
 import { K } from '@/frame/keys'
 import { leaveRoom, type LiveRoom } from './rooms'
 
 // The chat screens. Each one's code loads when it is first opened.
-
-const LOAD_TRIES = 4
-
-/**
- * A screen content loaded on first use. A load the service refused (busy: 503 with Retry-After)
- * or that the network dropped is tried again, a second later each time: otherwise the open chat
- * would stay empty, and its live messages would have nowhere to go.
- */
-export function lazy(load: () => Promise<{ default: Component }>, waitMs = (tries: number) => 1000 * tries) {
-  return defineAsyncComponent({
-    loader: load,
-    onError(_err, retry, fail, tries) {
-      if (tries < LOAD_TRIES) setTimeout(retry, waitMs(tries))
-      else fail()
-    },
-  })
-}
 
 /** Both header buttons of `testChat1`. */
 function leaveChat1(close: () => void) {

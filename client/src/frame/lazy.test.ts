@@ -1,7 +1,7 @@
 import { afterEach, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
-import { lazy } from './screens'
+import { lazy } from './lazy'
 
 const Content = defineComponent({ render: () => h('p', { 'data-test': 'content' }, 'chat') })
 
