@@ -102,5 +102,12 @@ function openPool() {
     }
   })
 }
-await openPool()
-setTimeout(tick, Math.max(0, o.startAt - now()))
+// A few rounds through the pool warm this thread's HTTP client before any figure counts, and
+// the clock starts only once every thread is ready: a cold thread that starts late would send
+// its backlog in one burst and charge its own lateness to the server.
+for (let round = 0; round < 4; round++) await openPool()
+parentPort.postMessage({ ready: true })
+parentPort.once('message', (m) => {
+  o.startAt = m.startAt
+  setTimeout(tick, Math.max(0, o.startAt - now()))
+})

@@ -104,21 +104,26 @@ const WORKER = fileURLToPath(new URL('./load-worker.mjs', import.meta.url))
 
 export async function httpOpenLoop(o: HttpLoadOptions): Promise<LoadResult> {
   const n = o.workers ?? 4
-  // All threads count from one absolute start, a little ahead so each is ready.
-  const startAt = performance.timeOrigin + performance.now() + 1000
-  const parts = await Promise.all(
-    Array.from(
-      { length: n },
-      (_, index) =>
-        new Promise<WorkerResult>((resolve, reject) => {
-          const w = new Worker(WORKER, {
-            workerData: { ...o, name: undefined, timeoutMs: o.timeoutMs ?? 2000, startAt, index, stride: n },
-          })
-          w.once('message', resolve)
-          w.once('error', reject)
-        }),
-    ),
-  )
+  // All threads count from one absolute start, set once every one of them is ready.
+  const workers: Worker[] = []
+  const ready: Promise<void>[] = []
+  const results: Promise<WorkerResult>[] = []
+  for (let index = 0; index < n; index++) {
+    const w = new Worker(WORKER, { workerData: { ...o, name: undefined, timeoutMs: o.timeoutMs ?? 2000, startAt: 0, index, stride: n } })
+    workers.push(w)
+    let isReady: () => void
+    ready.push(new Promise<void>((r) => (isReady = r)))
+    results.push(
+      new Promise<WorkerResult>((resolve, reject) => {
+        w.on('message', (m: WorkerResult | { ready: true }) => ('ready' in m ? isReady() : resolve(m)))
+        w.once('error', reject)
+      }),
+    )
+  }
+  await Promise.race([Promise.all(ready), Promise.all(results)])
+  const startAt = performance.timeOrigin + performance.now() + 100
+  for (const w of workers) w.postMessage({ startAt })
+  const parts = await Promise.all(results)
   const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b)
   const sum = (k: 'scheduled' | 'refused' | 'timeouts' | 'errors') => parts.reduce((s, p) => s + p[k], 0)
   const scheduled = sum('scheduled')
