@@ -24,7 +24,17 @@ export interface Finding {
 async function settle(page: Page, screen: string): Promise<void> {
   const s = top(page, screen)
   await s.waitFor()
-  await s.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
+  // The whole document's: an alert or a picker is mounted outside the screen, and a contrast
+  // read halfway through its fade-in is a blend of colours nobody sees for long.
+  // Spinners turn for ever: only what ends is waited for.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished),
+    ),
+  )
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
 }
 
