@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url'
-import { ImWire } from '../service/test/im-helpers.js'
+import { fork } from 'node:child_process'
 import { corePlan, machine, pinNotice, pinSelf, ratio, report, section, sleep, startChild, type LoadResult } from './lib.js'
-import { openLoop, timedOut } from './load.js'
+import type { DirectResult, GroupResult, ShardAsk } from './im-shard.js'
 
 // IM delivery of the service against a bare `ws` relay doing the same routing without storage,
 // each in its own child pinned to the same core, one after the other. CONNECTIONS signed-in
@@ -12,6 +12,9 @@ const CONNECTIONS = 1000
 const DIRECT_RATES = [250, 500, 1000]
 // Each group message is CONNECTIONS - 1 deliveries: 20/s is already 20,000 pushes a second.
 const GROUP_RATES = [5, 10, 20]
+// The fan-out's capacity: a burst of group messages sent faster than either side delivers them,
+// timed until the last member of the last one has it.
+const FLOOD = { rate: 200, count: 60 }
 const SECONDS = 3
 const TIMEOUT_MS = 5000
 const SERVICE = fileURLToPath(new URL('./service-child.ts', import.meta.url))
@@ -25,79 +28,151 @@ interface User {
 interface Figures {
   direct: LoadResult[]
   group: LoadResult[]
+  flood?: LoadResult
   /** Pushes of the one-to-one runs their devices had not confirmed once the load was over (service only). */
   pending?: number
 }
 
-async function connectAll(url: string, users: User[]): Promise<ImWire[]> {
-  const wires: ImWire[] = []
-  for (let i = 0; i < users.length; i += 100) {
-    wires.push(
-      ...(await Promise.all(
-        users.slice(i, i + 100).map(async (u) => {
-          const w = await ImWire.connect(url, u.cookie || undefined)
-          await w.call('login', { username: u.username, password: u.username })
-          return w
-        }),
-      )),
-    )
-  }
-  return wires
+// The sockets are spread over this many processes (see im-shard.ts).
+const SHARDS = 8
+const SHARD = fileURLToPath(new URL('./im-shard.ts', import.meta.url))
+const clock = () => performance.timeOrigin + performance.now()
+
+interface Shard {
+  ask<T>(m: ShardAsk): Promise<T>
+  stop(): void
 }
 
+function startShard(): Promise<Shard> {
+  // The child inherits this process's loader flags and its cores (the generator's).
+  const child = fork(SHARD, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  let seq = 0
+  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>()
+  child.on('message', (m: { seq?: number; value?: unknown; error?: string }) => {
+    const w = m.seq !== undefined ? waiting.get(m.seq) : undefined
+    if (!w) return
+    waiting.delete(m.seq!)
+    if (m.error !== undefined) w.reject(new Error(m.error))
+    else w.resolve(m.value)
+  })
+  const shard: Shard = {
+    ask: <T>(m: ShardAsk) =>
+      new Promise<T>((resolve, reject) => {
+        const id = ++seq
+        waiting.set(id, { resolve: resolve as (v: unknown) => void, reject })
+        child.send({ ...m, seq: id })
+      }),
+    stop: () => void child.kill(),
+  }
+  return new Promise((resolve, reject) => {
+    child.once('message', () => resolve(shard))
+    child.once('exit', (code) => reject(new Error(`IM load shard exited with ${code}`)))
+  })
+}
+
+const sorted = (xs: number[]) => xs.sort((a, b) => a - b)
+
 async function measure(label: string, url: string, users: User[], pending?: () => Promise<number>): Promise<Figures> {
-  const wires = await connectAll(url, users)
+  const shards = await Promise.all(Array.from({ length: SHARDS }, startShard))
+  const per = Math.ceil(users.length / SHARDS)
+  const slices = shards.map((_, k) => users.slice(k * per, (k + 1) * per))
   try {
-    // Each message carries its own text; arrivals count down to the last expected recipient.
-    const waiting = new Map<string, { left: number; done: () => void }>()
-    for (const w of wires) {
-      w.onPush = (p) => {
-        // Only the timing matters; the pushes are not kept.
-        w.pushes.length = 0
-        if (p.event !== 'newMessage') return
-        const entry = waiting.get(p.data.messageBody.text)
-        if (entry && --entry.left === 0) entry.done()
+    await Promise.all(shards.map((sh, k) => sh.ask({ type: 'connect', url, users: slices[k] })))
+
+    const direct = async (name: string, tag: string, rate: number, count: number): Promise<LoadResult> => {
+      const startAt = clock() + 200
+      const parts = await Promise.all(
+        shards.map((sh, index) => sh.ask<DirectResult>({ type: 'direct', tag, rate, count, startAt, index, stride: SHARDS, timeoutMs: TIMEOUT_MS })),
+      )
+      const latencies = sorted(parts.flatMap((p) => p.latencies))
+      const sum = (k: 'scheduled' | 'timeouts' | 'errors') => parts.reduce((n, p) => n + p[k], 0)
+      return {
+        name,
+        rate,
+        scheduled: sum('scheduled'),
+        completed: latencies.length,
+        refused: 0,
+        timeouts: sum('timeouts'),
+        errors: sum('errors'),
+        latencies,
+        elapsedMs: (count * 1000) / rate + (latencies.at(-1) ?? 0),
+        firstError: parts.find((p) => p.firstError)?.firstError,
       }
     }
-    const deliver = (text: string, recipients: number, send: () => Promise<{ ok: boolean; error?: string }>, signal: AbortSignal) => {
-      const arrived = new Promise<void>((resolve) => waiting.set(text, { left: recipients, done: resolve }))
-      return Promise.race([
-        arrived,
-        send().then((a) => (a.ok ? new Promise<never>(() => {}) : Promise.reject(new Error(`send refused: ${a.error}`)))),
-        timedOut(signal, 'delivery'),
-      ]).finally(() => waiting.delete(text))
-    }
-    const direct = (tag: string) => (i: number, signal: AbortSignal) => {
-      const pair = i % (users.length / 2)
-      const [from, to] = i % 2 ? [2 * pair + 1, 2 * pair] : [2 * pair, 2 * pair + 1]
-      return deliver(`${tag}${i}`, 1, () => wires[from].sendText(users[to].username, `${tag}${i}`), signal)
-    }
 
-    const owner = wires[0]
-    const { groupId } = await owner.call('createPublicGroup', { groupName: 'bench', desc: '', allowInvite: true, maxUsers: users.length })
+    const { groupId } = await shards[0].ask<{ groupId: string }>({
+      type: 'call',
+      wire: 0,
+      op: 'createPublicGroup',
+      args: { groupName: 'bench', desc: '', allowInvite: true, maxUsers: users.length },
+    })
     for (let i = 1; i < users.length; i += 50) {
-      await owner.call('addUsersToGroup', { groupId, newmembers: users.slice(i, i + 50).map((u) => u.username), inviteMessage: '' })
+      await shards[0].ask({ type: 'call', wire: 0, op: 'addUsersToGroup', args: { groupId, newmembers: users.slice(i, i + 50).map((u) => u.username), inviteMessage: '' } })
     }
-    const group = (tag: string) => (i: number, signal: AbortSignal) =>
-      deliver(`${tag}${i}`, users.length - 1, () => wires[(i * 37) % users.length].sendText(groupId, `${tag}${i}`, '1'), signal)
+    const group = async (name: string, tag: string, rate: number, count: number): Promise<LoadResult> => {
+      const startAt = clock() + 200
+      const sender = (i: number) => (i * 37) % users.length
+      const parts = await Promise.all(
+        shards.map((sh, k) =>
+          sh.ask<GroupResult>({
+            type: 'group',
+            tag,
+            groupId,
+            rate,
+            count,
+            startAt,
+            senders: Array.from({ length: count }, (_, i) => (Math.floor(sender(i) / per) === k ? sender(i) % per : null)),
+            timeoutMs: TIMEOUT_MS,
+          }),
+        ),
+      )
+      const latencies: number[] = []
+      let timeouts = 0
+      // From the start to the last arrival of any message.
+      let elapsedMs = 0
+      for (let i = 0; i < count; i++) {
+        const last = parts.map((p) => p.lastArrival[i])
+        if (last.some((t) => t === null)) {
+          timeouts++
+          continue
+        }
+        const at = Math.max(...(last as number[]))
+        latencies.push(at - (startAt + (i * 1000) / rate))
+        elapsedMs = Math.max(elapsedMs, at - startAt)
+      }
+      return {
+        name,
+        rate,
+        scheduled: count,
+        completed: latencies.length,
+        refused: 0,
+        timeouts,
+        errors: parts.reduce((n, p) => n + p.errors, 0),
+        latencies: sorted(latencies),
+        elapsedMs,
+        firstError: parts.find((p) => p.firstError)?.firstError,
+      }
+    }
 
-    // Warm-up: JIT, statement caches, socket buffers.
-    await openLoop({ name: 'warm-up', rate: 250, count: 250, maxDurationMs: 2000, fire: direct('w') })
-    await openLoop({ name: 'warm-up', rate: 5, count: 5, maxDurationMs: 2000, fire: group('wg') })
+    // Warm-up: JIT on both sides, statement caches, socket buffers.
+    await direct('warm-up', 'w', 250, 250)
+    await group('warm-up', 'wg', 5, 5)
     await sleep(500)
     const figures: Figures = { direct: [], group: [] }
     for (const rate of DIRECT_RATES) {
-      figures.direct.push(await openLoop({ name: `one-to-one ${label}`, rate, count: rate * SECONDS, maxDurationMs: SECONDS * 1000, timeoutMs: TIMEOUT_MS, fire: direct(`d${rate}-`) }))
+      figures.direct.push(await direct(`one-to-one ${label}`, `d${rate}-`, rate, rate * SECONDS))
       await sleep(500)
     }
     figures.pending = await pending?.()
     for (const rate of GROUP_RATES) {
-      figures.group.push(await openLoop({ name: `group of ${users.length} ${label}`, rate, count: rate * SECONDS, maxDurationMs: SECONDS * 1000, timeoutMs: TIMEOUT_MS, fire: group(`g${rate}-`) }))
+      figures.group.push(await group(`group of ${users.length} ${label}`, `g${rate}-`, rate, rate * SECONDS))
       await sleep(500)
     }
+    figures.flood = await group(`group flood ${label}`, 'gf-', FLOOD.rate, FLOOD.count)
     return figures
   } finally {
-    await Promise.all(wires.map((w) => w.close()))
+    await Promise.all(shards.map((sh) => sh.ask({ type: 'close' }).catch(() => 0)))
+    for (const sh of shards) sh.stop()
   }
 }
 
@@ -109,7 +184,7 @@ async function main() {
     return
   }
   pinSelf(plan)
-  console.log(`service and relay each on core ${plan.server}, one after the other; ${CONNECTIONS} sockets from cores ${plan.generator}`)
+  console.log(`service and relay each on core ${plan.server}, one after the other; ${CONNECTIONS} sockets in ${SHARDS} processes on cores ${plan.generator}`)
   console.log(`open loop: ${SECONDS} s per rate, timeout ${TIMEOUT_MS} ms; latency from the time a message was due to its (last) arrival.`)
   const results: Record<string, Figures> = {}
   for (const [name, file] of [['service', SERVICE], ['relay', ANCHOR]] as const) {
@@ -138,6 +213,11 @@ async function main() {
     console.log(report(relay.group[i]))
     console.log(ratio(service.group[i], relay.group[i]))
   })
+  // Deliveries per second over the burst: from its first message's due time to the last arrival.
+  const perSecond = (r: LoadResult) => (r.completed * (CONNECTIONS - 1)) / (r.elapsedMs / 1000)
+  const [sf, rf] = [service.flood!, relay.flood!]
+  console.log(`  fan-out capacity, ${FLOOD.count} group messages sent at ${FLOOD.rate}/s: service ${Math.round(perSecond(sf))} deliveries/s (${sf.timeouts} timed out), relay ${Math.round(perSecond(rf))} deliveries/s (${rf.timeouts} timed out)`)
+  console.log(`  ratio service / relay: x${(perSecond(sf) / perSecond(rf)).toFixed(2)} (target >= 0.5)`)
 }
 
 await main()
