@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import { anchorDb, benchDataDir, copyOf, seedSession, corePlan, startBenchService, machine, pinNotice, pinSelf, ratio, report, section, serveChild, startChild } from './lib.js'
-import { capacityLine, measureAtRate, type RateFigures } from './load.js'
+import { capacityLine, measureSideBySide, type RateFigures } from './load.js'
 
 // The manager's order list (one page of 10 with state and team) and the progress board on 100,000
 // orders: the service against a bare Fastify + better-sqlite3 route doing the same queries, each
@@ -148,8 +148,8 @@ async function seed(): Promise<Seed> {
 
 type Figures = RateFigures
 
-const measure = (label: string, url: string, cookie: string, expect: string) =>
-  measureAtRate({ label, url, cookie, expect, rate: RATE, seconds: SECONDS, timeoutMs: TIMEOUT_MS })
+const measure = (label: string, urls: { service: string; anchor: string }, cookie: string, expect: string) =>
+  measureSideBySide({ label, urls, cookie, expect, rate: RATE, seconds: SECONDS, timeoutMs: TIMEOUT_MS })
 
 /** Real state changes through the service: assign and take untaken orders, complete some, complain about some. */
 async function changeStates(base: string, s: Seed): Promise<number> {
@@ -204,7 +204,7 @@ async function main() {
   pinSelf(plan)
   const started = Date.now()
   const s = await seed()
-  console.log(`${ORDERS} orders of ${CUSTOMERS} customers and ${TEAMS} teams seeded in ${((Date.now() - started) / 1000).toFixed(1)} s; service and anchor each on core ${plan.server}, load from cores ${plan.generator}`)
+  console.log(`${ORDERS} orders of ${CUSTOMERS} customers and ${TEAMS} teams seeded in ${((Date.now() - started) / 1000).toFixed(1)} s; service and anchor both on core ${plan.server}, measured in turns, load from cores ${plan.generator}`)
   try {
     const cases = [
       // No order query: the floor of a signed-in action on each side, for reading the two below.
@@ -214,23 +214,20 @@ async function main() {
     ]
     const results: Record<string, Record<string, Figures>> = {}
     const serviceDir = copyOf(s.dir, 'service')
-    for (const name of ['service', 'anchor'] as const) {
-      const dir = name === 'service' ? serviceDir : copyOf(s.dir, name)
-      const server = await startChild(SELF, { core: plan.server, env: { BENCH_SERVE_DIR: dir, DISPATCH_BENCH_CHILD: name } })
-      try {
-        for (const c of cases) {
-          ;(results[c.action] ??= {})[name] = await measure(`${c.action} ${name}`, server.url + ACTION(c.action, c.query), s.manager.cookie, c.expect)
-        }
-        if (name === 'service') {
-          const t0 = Date.now()
-          const n = await changeStates(server.url, s)
-          section(`board counters after ${n} state changes through the service (${((Date.now() - t0) / 1000).toFixed(1)} s)`)
-        }
-      } finally {
-        await server.stop()
+    // Both listen at once on the one core, and take turns under the load.
+    const start = (name: 'service' | 'anchor', dir: string) => startChild(SELF, { core: plan.server, env: { BENCH_SERVE_DIR: dir, DISPATCH_BENCH_CHILD: name } })
+    const [service, anchor] = [await start('service', serviceDir), await start('anchor', copyOf(s.dir, 'anchor'))]
+    try {
+      for (const c of cases) {
+        results[c.action] = await measure(c.action, { service: service.url + ACTION(c.action, c.query), anchor: anchor.url + ACTION(c.action, c.query) }, s.manager.cookie, c.expect)
       }
-      if (name === 'service') await checkCounters(serviceDir)
+      const t0 = Date.now()
+      const n = await changeStates(service.url, s)
+      section(`board counters after ${n} state changes through the service (${((Date.now() - t0) / 1000).toFixed(1)} s)`)
+    } finally {
+      await Promise.all([service.stop(), anchor.stop()])
     }
+    await checkCounters(serviceDir)
     for (const c of cases) {
       const { service, anchor } = results[c.action]
       section(`${c.action} (${ORDERS} orders, signed-in manager, GET)`)

@@ -190,16 +190,44 @@ export interface RateFigures {
   capacity: Capacity
 }
 
-/** A warm-up, one open-loop rate, then the closed-loop capacity: the figures of one action on one server. */
-export async function measureAtRate(
-  o: { label: string; url: string; cookie: string; expect: string; rate: number; seconds: number; timeoutMs: number },
-): Promise<RateFigures> {
+/** The capacity rounds of each side, taken in turns; each side's figure is its median round. */
+const CAPACITY_ROUNDS = 3
+
+/**
+ * One action on the service and on its anchor, both already listening (pinned to the same core):
+ * a warm-up of each, one open-loop rate on each, then the closed-loop capacity in alternating
+ * rounds. Taken in turns rather than one server after the other, a shared machine's slow spell
+ * falls on both sides instead of on whichever ran during it.
+ */
+export async function measureSideBySide(o: {
+  label: string
+  urls: { service: string; anchor: string }
+  cookie: string
+  expect: string
+  rate: number
+  seconds: number
+  timeoutMs: number
+}): Promise<{ service: RateFigures; anchor: RateFigures }> {
   const headers = { cookie: o.cookie }
-  await closedLoop({ name: 'warm-up', url: o.url, headers, connections: 16, seconds: 1 })
+  const sides = ['service', 'anchor'] as const
+  const name = (side: (typeof sides)[number]) => `${o.label} ${side}`
+  for (const side of sides) await closedLoop({ name: 'warm-up', url: o.urls[side], headers, connections: 16, seconds: 1 })
   await sleep(1000)
-  const open = await httpOpenLoop({ name: o.label, url: o.url, headers, rate: o.rate, count: o.rate * o.seconds, maxDurationMs: o.seconds * 1000, timeoutMs: o.timeoutMs, expect: o.expect, workers: 2 })
-  await sleep(300)
-  const capacity = await closedLoop({ name: o.label, url: o.url, headers, connections: 64, seconds: o.seconds })
-  await sleep(300)
-  return { open, capacity }
+  const open = {} as Record<(typeof sides)[number], LoadResult>
+  for (const side of sides) {
+    open[side] = await httpOpenLoop({ name: name(side), url: o.urls[side], headers, rate: o.rate, count: o.rate * o.seconds, maxDurationMs: o.seconds * 1000, timeoutMs: o.timeoutMs, expect: o.expect, workers: 2 })
+    await sleep(300)
+  }
+  const rounds: Record<(typeof sides)[number], Capacity[]> = { service: [], anchor: [] }
+  for (let r = 0; r < CAPACITY_ROUNDS; r++) {
+    for (const side of r % 2 ? [...sides].reverse() : sides) {
+      rounds[side].push(await closedLoop({ name: name(side), url: o.urls[side], headers, connections: 64, seconds: o.seconds }))
+      await sleep(300)
+    }
+  }
+  const median = (cs: Capacity[]) => [...cs].sort((a, b) => a.perSecond - b.perSecond)[cs.length >> 1]
+  return {
+    service: { open: open.service, capacity: median(rounds.service) },
+    anchor: { open: open.anchor, capacity: median(rounds.anchor) },
+  }
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import { anchorDb, benchDataDir, copyOf, seedSession, corePlan, startBenchService, machine, pinNotice, pinSelf, ratio, report, section, serveChild, startChild } from './lib.js'
-import { capacityLine, measureAtRate, type RateFigures } from './load.js'
+import { capacityLine, measureSideBySide, type RateFigures } from './load.js'
 
 // The customer's order list (one page of 10) and the order search on 100,000 orders of 1,000
 // customers: the service against a bare Fastify + better-sqlite3 route doing the same queries,
@@ -136,8 +136,8 @@ async function seed(): Promise<Seed> {
 
 type Figures = RateFigures
 
-const measure = (label: string, url: string, cookie: string, expect: string) =>
-  measureAtRate({ label, url, cookie, expect, rate: RATE, seconds: SECONDS, timeoutMs: TIMEOUT_MS })
+const measure = (label: string, urls: { service: string; anchor: string }, cookie: string, expect: string) =>
+  measureSideBySide({ label, urls, cookie, expect, rate: RATE, seconds: SECONDS, timeoutMs: TIMEOUT_MS })
 
 async function main() {
   console.log(`order bench on ${machine()}`)
@@ -149,7 +149,7 @@ async function main() {
   pinSelf(plan)
   const started = Date.now()
   const s = await seed()
-  console.log(`${ORDERS} orders of ${CUSTOMERS} customers seeded in ${((Date.now() - started) / 1000).toFixed(1)} s; service and anchor each on core ${plan.server}, load from cores ${plan.generator}`)
+  console.log(`${ORDERS} orders of ${CUSTOMERS} customers seeded in ${((Date.now() - started) / 1000).toFixed(1)} s; service and anchor both on core ${plan.server}, measured in turns, load from cores ${plan.generator}`)
   try {
     const cases = [
       // No order query: the floor of a signed-in action on each side, for reading the two below.
@@ -158,15 +158,15 @@ async function main() {
       { action: 'searchorder', query: `orderid=${s.orderid}`, expect: '"success":"success"' },
     ]
     const results: Record<string, Record<string, Figures>> = {}
-    for (const name of ['service', 'anchor'] as const) {
-      const server = await startChild(SELF, { core: plan.server, env: { BENCH_SERVE_DIR: copyOf(s.dir, name), ORDERS_BENCH_CHILD: name } })
-      try {
-        for (const c of cases) {
-          ;(results[c.action] ??= {})[name] = await measure(`${c.action} ${name}`, server.url + ACTION(c.action, c.query), s.cookie, c.expect)
-        }
-      } finally {
-        await server.stop()
+    // Both listen at once on the one core, and take turns under the load.
+    const start = (name: 'service' | 'anchor') => startChild(SELF, { core: plan.server, env: { BENCH_SERVE_DIR: copyOf(s.dir, name), ORDERS_BENCH_CHILD: name } })
+    const [service, anchor] = [await start('service'), await start('anchor')]
+    try {
+      for (const c of cases) {
+        results[c.action] = await measure(c.action, { service: service.url + ACTION(c.action, c.query), anchor: anchor.url + ACTION(c.action, c.query) }, s.cookie, c.expect)
       }
+    } finally {
+      await Promise.all([service.stop(), anchor.stop()])
     }
     for (const c of cases) {
       const { service, anchor } = results[c.action]
