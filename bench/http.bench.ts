@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { benchDataDir, copyOf, corePlan, machine, pinNotice, pinSelf, ratio, report, section, sleep, startChild, type LoadResult } from './lib.js'
+import { benchDataDir, copyOf, corePlan, machine, pinNotice, pinSelf, ratio, report, section, sleep, startChild, type BenchServer, type LoadResult } from './lib.js'
 import { capacityLine, closedLoop, httpOpenLoop, overloadLine, type Capacity } from './load.js'
 
 // Signed-in read actions of the service against a hand-written Fastify + better-sqlite3 route
@@ -79,23 +79,49 @@ interface Figures {
 
 const workersFor = (rate: number) => Math.min(8, Math.max(2, Math.ceil(rate / 2000)))
 
-async function measure(label: string, url: string, cookie: string, expect: string, shedding: (on: boolean) => Promise<unknown>): Promise<Figures> {
+type Side = 'service' | 'anchor'
+const SIDES: Side[] = ['service', 'anchor']
+const CAPACITY_ROUNDS = 3
+
+/**
+ * One action on both servers, listening at once on the one core and taking turns under the load:
+ * a shared machine's slow spell falls on both sides instead of on whichever ran during it. The
+ * capacity is the median of alternating rounds; the run past capacity starts from it.
+ */
+async function measure(label: string, servers: Record<Side, BenchServer>, path: string, cookie: string, expect: string): Promise<Record<Side, Figures>> {
   const headers = { cookie }
-  await shedding(false)
-  // Warm-up: connections, JIT, the statement caches.
-  await closedLoop({ name: 'warm-up', url, headers, connections: 16, seconds: 1 })
-  const open: LoadResult[] = []
-  for (const rate of RATES) {
-    open.push(await httpOpenLoop({ name: label, url, headers, rate, count: rate * SECONDS, maxDurationMs: SECONDS * 1000, timeoutMs: TIMEOUT_MS, expect, workers: workersFor(rate) }))
-    await sleep(500)
+  const url = (side: Side) => servers[side].url + path
+  const name = (side: Side) => `${label} ${side}`
+  for (const side of SIDES) {
+    await servers[side].ask({ type: 'shedding', on: false })
+    // Warm-up: connections, JIT, the statement caches.
+    await closedLoop({ name: 'warm-up', url: url(side), headers, connections: 16, seconds: 1 })
   }
-  const capacity = await closedLoop({ name: label, url, headers, connections: 64, seconds: SECONDS })
-  await sleep(500)
-  const rate = Math.max(100, Math.round(2 * capacity.perSecond))
-  await shedding(true)
-  const overload = await httpOpenLoop({ name: `${label} overload`, url, headers, rate, count: rate * SECONDS, maxDurationMs: SECONDS * 1000, timeoutMs: TIMEOUT_MS, expect, workers: workersFor(rate) })
-  await sleep(500)
-  return { open, capacity, overload }
+  const open: Record<Side, LoadResult[]> = { service: [], anchor: [] }
+  for (const rate of RATES) {
+    for (const side of SIDES) {
+      open[side].push(await httpOpenLoop({ name: name(side), url: url(side), headers, rate, count: rate * SECONDS, maxDurationMs: SECONDS * 1000, timeoutMs: TIMEOUT_MS, expect, workers: workersFor(rate) }))
+      await sleep(500)
+    }
+  }
+  const rounds: Record<Side, Capacity[]> = { service: [], anchor: [] }
+  for (let r = 0; r < CAPACITY_ROUNDS; r++) {
+    for (const side of r % 2 ? [...SIDES].reverse() : SIDES) {
+      rounds[side].push(await closedLoop({ name: name(side), url: url(side), headers, connections: 64, seconds: SECONDS }))
+      await sleep(500)
+    }
+  }
+  const out = {} as Record<Side, Figures>
+  for (const side of SIDES) {
+    const capacity = [...rounds[side]].sort((x, y) => x.perSecond - y.perSecond)[CAPACITY_ROUNDS >> 1]
+    const rate = Math.max(100, Math.round(2 * capacity.perSecond))
+    await servers[side].ask({ type: 'shedding', on: true })
+    const overload = await httpOpenLoop({ name: `${name(side)} overload`, url: url(side), headers, rate, count: rate * SECONDS, maxDurationMs: SECONDS * 1000, timeoutMs: TIMEOUT_MS, expect, workers: workersFor(rate) })
+    await servers[side].ask({ type: 'shedding', on: false })
+    await sleep(500)
+    out[side] = { open: open[side], capacity, overload }
+  }
+  return out
 }
 
 async function main() {
@@ -106,7 +132,7 @@ async function main() {
     return
   }
   pinSelf(plan)
-  console.log(`service and anchor each on core ${plan.server}, one after the other; load from cores ${plan.generator}`)
+  console.log(`service and anchor both on core ${plan.server}, measured in turns; load from cores ${plan.generator}`)
   console.log(`open loop: requests leave on a clock (${SECONDS} s per rate, timeout ${TIMEOUT_MS} ms); latency counts from the time each was due.`)
   const s = await seed()
   try {
@@ -114,18 +140,15 @@ async function main() {
       { action: 'CheckMemberInfo', who: s.reader, expect: '"CheckCode":4000' },
       { action: 'AnzListinfo', who: s.team, expect: '"code":1005' },
     ]
-    const results: Record<string, Record<string, Figures>> = {}
-    for (const [name, file] of [['service', SERVICE], ['anchor', ANCHOR]] as const) {
-      const server = await startChild(file, { core: plan.server, env: { BENCH_SERVE_DIR: copyOf(s.dir, name) } })
-      try {
-        for (const c of cases) {
-          ;(results[c.action] ??= {})[name] = await measure(`${c.action} ${name}`, server.url + ACTION(c.action, c.who.username), c.who.cookie, c.expect, (on) =>
-            server.ask({ type: 'shedding', on }),
-          )
-        }
-      } finally {
-        await server.stop()
-      }
+    const results: Record<string, Record<Side, Figures>> = {}
+    const servers = {
+      service: await startChild(SERVICE, { core: plan.server, env: { BENCH_SERVE_DIR: copyOf(s.dir, 'service') } }),
+      anchor: await startChild(ANCHOR, { core: plan.server, env: { BENCH_SERVE_DIR: copyOf(s.dir, 'anchor') } }),
+    }
+    try {
+      for (const c of cases) results[c.action] = await measure(c.action, servers, ACTION(c.action, c.who.username), c.who.cookie, c.expect)
+    } finally {
+      await Promise.all([servers.service.stop(), servers.anchor.stop()])
     }
     for (const c of cases) {
       const { service, anchor } = results[c.action]
