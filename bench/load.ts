@@ -68,11 +68,6 @@ export async function openLoop(o: OpenLoopOptions): Promise<LoadResult> {
   }
 }
 
-/** Rejects with a Timeout once the signal fires. */
-export function timedOut(signal: AbortSignal, what: string): Promise<never> {
-  return new Promise((_, reject) => signal.addEventListener('abort', () => reject(new Timeout(`${what} timed out`)), { once: true }))
-}
-
 // HTTP open loop in worker threads: one thread cannot schedule 10,000 requests a second and
 // read their answers without adding its own delay.
 
