@@ -200,7 +200,8 @@ async function main() {
     }
   }
   const { service, relay } = results
-  section(`one-to-one text messages, ${CONNECTIONS / 2} pairs`)
+  // Pairs form inside each load process, whose sockets talk to each other.
+  section(`one-to-one text messages, ${SHARDS * Math.floor(Math.ceil(CONNECTIONS / SHARDS) / 2)} pairs`)
   DIRECT_RATES.forEach((_, i) => {
     console.log(report(service.direct[i]))
     console.log(report(relay.direct[i]))
