@@ -6,9 +6,8 @@
 
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { deflateSync } from 'node:zlib'
+import { circle, png, render, roundRect } from './raster.mjs'
 
-const SS = 4 // samples per pixel side
 const BLUE = '#1989fa'
 const WHITE = '#ffffff'
 const YELLOW = '#ffd21e'
@@ -17,15 +16,6 @@ const YELLOW = '#ffd21e'
 const T = [[24, 30], [72, 30], [72, 40], [53, 40], [53, 72], [43, 72], [43, 40], [24, 40]]
 const DOT = { cx: 72, cy: 70, r: 8 }
 
-const hex = (h) => [parseInt(h.slice(1, 3), 16), parseInt(h.slice(3, 5), 16), parseInt(h.slice(5, 7), 16)]
-
-const roundRect = (x0, y0, x1, y1, r) => (x, y) => {
-  if (x < x0 || x > x1 || y < y0 || y > y1) return false
-  const dx = Math.max(x0 + r - x, 0, x - (x1 - r))
-  const dy = Math.max(y0 + r - y, 0, y - (y1 - r))
-  return dx * dx + dy * dy <= r * r
-}
-const circle = (cx, cy, r) => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r
 /** Even-odd fill of a closed polygon. */
 const polygon = (pts) => (x, y) => {
   let inside = false
@@ -50,73 +40,6 @@ function layers({ bleed, scale }) {
   ]
 }
 
-function render(size, shapes) {
-  const px = Buffer.alloc(size * size * 4)
-  const cols = shapes.map(([c, f]) => [hex(c), f])
-  const unit = 96 / size
-  for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) {
-      let r = 0, g = 0, b = 0, a = 0
-      for (let sy = 0; sy < SS; sy++) {
-        for (let sx = 0; sx < SS; sx++) {
-          const X = (x + (sx + 0.5) / SS) * unit
-          const Y = (y + (sy + 0.5) / SS) * unit
-          let hit
-          for (const [c, f] of cols) if (f(X, Y)) hit = c
-          if (hit) {
-            r += hit[0]
-            g += hit[1]
-            b += hit[2]
-            a++
-          }
-        }
-      }
-      const o = (y * size + x) * 4
-      if (a) {
-        px[o] = Math.round(r / a)
-        px[o + 1] = Math.round(g / a)
-        px[o + 2] = Math.round(b / a)
-      }
-      px[o + 3] = Math.round((a / (SS * SS)) * 255)
-    }
-  }
-  return px
-}
-
-const CRC = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-function crc(buf) {
-  let c = 0xffffffff
-  for (const b of buf) c = CRC[(c ^ b) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-function chunk(type, data) {
-  const len = Buffer.alloc(4)
-  len.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-  const sum = Buffer.alloc(4)
-  sum.writeUInt32BE(crc(body))
-  return Buffer.concat([len, body, sum])
-}
-function png(size, rgba) {
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(size, 0)
-  ihdr.writeUInt32BE(size, 4)
-  ihdr[8] = 8 // bit depth
-  ihdr[9] = 6 // RGBA
-  const rows = []
-  for (let y = 0; y < size; y++) rows.push(Buffer.from([0]), rgba.subarray(y * size * 4, (y + 1) * size * 4))
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.concat(rows), { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
-
 const svg =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96">' +
   `<rect width="96" height="96" rx="20" fill="${BLUE}"/>` +
@@ -138,6 +61,6 @@ mkdirSync(out, { recursive: true })
 writeFileSync(resolve(out, 'icon.svg'), svg)
 console.log('drew icon.svg')
 for (const [name, size, opts] of pictures) {
-  writeFileSync(resolve(out, name), png(size, render(size, layers(opts))))
+  writeFileSync(resolve(out, name), png(size, render(size, layers(opts), 96 / size)))
   console.log('drew', name)
 }

@@ -5,22 +5,13 @@
 
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { deflateSync } from 'node:zlib'
+import { circle, png, render, roundRect } from './raster.mjs'
 
 const SIZE = 48
-const SS = 4 // samples per pixel side
 
-const hex = (h) => [parseInt(h.slice(1, 3), 16), parseInt(h.slice(3, 5), 16), parseInt(h.slice(5, 7), 16)]
 const WHITE = '#ffffff'
 
 // Shapes: functions of a point that say whether it is inside.
-const circle = (cx, cy, r) => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r
-const roundRect = (x0, y0, x1, y1, r) => (x, y) => {
-  if (x < x0 || x > x1 || y < y0 || y > y1) return false
-  const dx = Math.max(x0 + r - x, 0, x - (x1 - r))
-  const dy = Math.max(y0 + r - y, 0, y - (y1 - r))
-  return dx * dx + dy * dy <= r * r
-}
 function segDist(x, y, [ax, ay], [bx, by]) {
   const vx = bx - ax
   const vy = by - ay
@@ -81,75 +72,9 @@ const pictures = {
   'f_4.png': [['#ee0a24', roundRect(2, 2, 46, 46, 10)], [WHITE, stroke([[24, 11], [24, 28]], 6)], [WHITE, circle(24, 36, 3.6)]],
 }
 
-function render(layers) {
-  const px = Buffer.alloc(SIZE * SIZE * 4)
-  const cols = layers.map(([c, f]) => [hex(c), f])
-  for (let y = 0; y < SIZE; y++) {
-    for (let x = 0; x < SIZE; x++) {
-      let r = 0, g = 0, b = 0, a = 0
-      for (let sy = 0; sy < SS; sy++) {
-        for (let sx = 0; sx < SS; sx++) {
-          const X = x + (sx + 0.5) / SS
-          const Y = y + (sy + 0.5) / SS
-          let hit
-          for (const [c, f] of cols) if (f(X, Y)) hit = c
-          if (hit) {
-            r += hit[0]
-            g += hit[1]
-            b += hit[2]
-            a++
-          }
-        }
-      }
-      const o = (y * SIZE + x) * 4
-      if (a) {
-        px[o] = Math.round(r / a)
-        px[o + 1] = Math.round(g / a)
-        px[o + 2] = Math.round(b / a)
-      }
-      px[o + 3] = Math.round((a / (SS * SS)) * 255)
-    }
-  }
-  return px
-}
-
-const CRC = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-function crc(buf) {
-  let c = 0xffffffff
-  for (const b of buf) c = CRC[(c ^ b) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-function chunk(type, data) {
-  const len = Buffer.alloc(4)
-  len.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-  const sum = Buffer.alloc(4)
-  sum.writeUInt32BE(crc(body))
-  return Buffer.concat([len, body, sum])
-}
-function png(rgba) {
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(SIZE, 0)
-  ihdr.writeUInt32BE(SIZE, 4)
-  ihdr[8] = 8 // bit depth
-  ihdr[9] = 6 // RGBA
-  const rows = []
-  for (let y = 0; y < SIZE; y++) rows.push(Buffer.from([0]), rgba.subarray(y * SIZE * 4, (y + 1) * SIZE * 4))
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.concat(rows), { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
-
 const out = resolve(import.meta.dirname, '../public/states')
 mkdirSync(out, { recursive: true })
 for (const [name, layers] of Object.entries(pictures)) {
-  writeFileSync(resolve(out, name), png(render(layers)))
+  writeFileSync(resolve(out, name), png(SIZE, render(SIZE, layers)))
   console.log('drew', name)
 }
