@@ -59,3 +59,12 @@ export function createKeyboardScroll(d: KeyboardScrollDeps) {
     },
   }
 }
+
+/** The same on the page's own clock and window. */
+export const createPageKeyboardScroll = (d: Omit<KeyboardScrollDeps, 'setTimer' | 'clearTimer' | 'windowHeight'>) =>
+  createKeyboardScroll({
+    setTimer: (fn, ms) => setTimeout(fn, ms),
+    clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    windowHeight: () => window.innerHeight,
+    ...d,
+  })
