@@ -26,15 +26,18 @@ async function settle(page: Page, screen: string): Promise<void> {
   await s.waitFor()
   // The whole document's: an alert or a picker is mounted outside the screen, and a contrast
   // read halfway through its fade-in is a blend of colours nobody sees for long.
-  // Spinners turn for ever: only what ends is waited for.
-  await page.evaluate(() =>
-    Promise.all(
-      document
+  // Spinners turn for ever: only what ends is waited for. An animation cancelled on the way
+  // (a transition replaced by the next one) rejects its promise; whatever replaced it is
+  // waited for in the next round.
+  await page.evaluate(async () => {
+    for (let round = 0; round < 5; round++) {
+      const moving = document
         .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-        .map((a) => a.finished),
-    ),
-  )
+        .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
+      if (moving.length === 0) return
+      await Promise.all(moving.map((a) => a.finished.catch(() => undefined)))
+    }
+  })
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
 }
 
