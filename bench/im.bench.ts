@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import { fork } from 'node:child_process'
-import { corePlan, machine, pinNotice, pinSelf, ratio, report, section, sleep, startChild, type LoadResult } from './lib.js'
+import { corePlan, machine, percentile, pinNotice, pinSelf, ratio, report, section, sleep, startChild, type LoadResult } from './lib.js'
 import type { DirectResult, GroupResult, ShardAsk } from './im-shard.js'
 
 // IM delivery of the service against a bare `ws` relay doing the same routing without storage,
@@ -31,6 +31,14 @@ interface Figures {
   flood?: LoadResult
   /** Pushes of the one-to-one runs their devices had not confirmed once the load was over (service only). */
   pending?: number
+  /** The service's COMMIT times (ms, sorted) during each one-to-one run. */
+  commits?: number[][]
+}
+
+/** The service side's hooks into its child. */
+interface ServiceProbe {
+  pending(): Promise<number>
+  commitTimes(start: boolean): Promise<number[]>
 }
 
 // The sockets are spread over this many processes (see im-shard.ts).
@@ -72,7 +80,7 @@ function startShard(): Promise<Shard> {
 
 const sorted = (xs: number[]) => xs.sort((a, b) => a - b)
 
-async function measure(label: string, url: string, users: User[], pending?: () => Promise<number>): Promise<Figures> {
+async function measure(label: string, url: string, users: User[], probe?: ServiceProbe): Promise<Figures> {
   const shards = await Promise.all(Array.from({ length: SHARDS }, startShard))
   const per = Math.ceil(users.length / SHARDS)
   const slices = shards.map((_, k) => users.slice(k * per, (k + 1) * per))
@@ -158,12 +166,14 @@ async function measure(label: string, url: string, users: User[], pending?: () =
     await direct('warm-up', 'w', 250, 250)
     await group('warm-up', 'wg', 5, 5)
     await sleep(500)
-    const figures: Figures = { direct: [], group: [] }
+    const figures: Figures = { direct: [], group: [], ...(probe ? { commits: [] } : {}) }
     for (const rate of DIRECT_RATES) {
+      await probe?.commitTimes(true)
       figures.direct.push(await direct(`one-to-one ${label}`, `d${rate}-`, rate, rate * SECONDS))
+      if (probe) figures.commits!.push(await probe.commitTimes(false))
       await sleep(500)
     }
-    figures.pending = await pending?.()
+    figures.pending = await probe?.pending()
     for (const rate of GROUP_RATES) {
       figures.group.push(await group(`group of ${users.length} ${label}`, `g${rate}-`, rate, rate * SECONDS))
       await sleep(500)
@@ -174,6 +184,13 @@ async function measure(label: string, url: string, users: User[], pending?: () =
     await Promise.all(shards.map((sh) => sh.ask({ type: 'close' }).catch(() => 0)))
     for (const sh of shards) sh.stop()
   }
+}
+
+/** The floor under the service's tail: a send is answered and pushed only after its commit. */
+function commitLine(ms: number[]): string {
+  const q = (p: number) => percentile(ms, p).toFixed(2)
+  const slow = ms.filter((t) => t > 3).length
+  return `  the service's ${ms.length} commits in that run (each waits for the disk): p50 ${q(50)} ms, p90 ${q(90)} ms, p99 ${q(99)} ms, max ${q(100)} ms; ${((100 * slow) / Math.max(1, ms.length)).toFixed(1)}% over 3 ms`
 }
 
 async function main() {
@@ -194,7 +211,11 @@ async function main() {
         name === 'service'
           ? await server.ask<User[]>({ type: 'imAccounts', count: CONNECTIONS })
           : Array.from({ length: CONNECTIONS }, (_, i) => ({ username: String(18800000000 + i), cookie: '' }))
-      results[name] = await measure(name, server.url.replace(/^http/, 'ws') + 'im', users, name === 'service' ? () => server.ask<number>({ type: 'imPending' }) : undefined)
+      const probe: ServiceProbe = {
+        pending: () => server.ask<number>({ type: 'imPending' }),
+        commitTimes: (start) => server.ask<number[]>({ type: 'commitTimes', start }),
+      }
+      results[name] = await measure(name, server.url.replace(/^http/, 'ws') + 'im', users, name === 'service' ? probe : undefined)
     } finally {
       await server.stop()
     }
@@ -206,6 +227,7 @@ async function main() {
     console.log(report(service.direct[i]))
     console.log(report(relay.direct[i]))
     console.log(ratio(service.direct[i], relay.direct[i]) + '   (validation, a committed transaction, queue, confirmation)')
+    console.log(commitLine(service.commits![i]))
   })
   console.log(`  after the one-to-one load: ${service.pending} pushes not confirmed by their devices (target 0); the disk's fsync figures are in disk.bench.ts`)
   section(`group fan-out, one group of ${CONNECTIONS} (latency to the last member)`)

@@ -1,7 +1,26 @@
+import { createRequire } from 'node:module'
 import { serveChild, startBenchService } from './lib.js'
 
 // The real service as a bench child (started pinned by the parent), on the data folder the
 // parent prepared or a fresh one.
+
+// How long each COMMIT statement takes while the parent asks for it: on SQLite that is where a
+// durable write waits for the disk, and every IM send is answered and pushed only after its own.
+// The statements are the service's own (one better-sqlite3 module in the process).
+const Database = createRequire(import.meta.url)('better-sqlite3')
+const Statement = Object.getPrototypeOf(new Database(':memory:').prepare('SELECT 1'))
+const commitMs: number[] = []
+let timingCommits = false
+const run = Statement.run
+Statement.run = function (this: { source: string }, ...args: unknown[]) {
+  if (!timingCommits || this.source !== 'COMMIT') return run.apply(this, args)
+  const t = performance.now()
+  try {
+    return run.apply(this, args)
+  } finally {
+    commitMs.push(performance.now() - t)
+  }
+}
 
 let svc: Awaited<ReturnType<typeof startBenchService>>
 await serveChild(
@@ -19,6 +38,13 @@ await serveChild(
       await new Promise((r) => setTimeout(r, 200))
       const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM im_deliveries d JOIN im_devices v ON v.account_id = d.account_id WHERE d.seq > v.confirmed_seq`.execute(svc.ctx.db)
       return Number(rows[0]?.n ?? 0)
+    },
+    // Starts timing the commits, or stops and answers the times (ms, sorted).
+    async commitTimes(m: { start: boolean }) {
+      timingCommits = m.start
+      const times = m.start ? [] : commitMs.slice().sort((a, b) => a - b)
+      commitMs.length = 0
+      return times
     },
     // Sessions are made directly: scrypt is not what these figures measure.
     async imAccounts(m: { count: number }) {
