@@ -71,14 +71,17 @@ function chunk(type, data) {
 }
 
 /** A PNG file of `size` × `size` RGBA pixels. */
-export function png(size, rgba) {
+export const png = (size, rgba) => pngOf(size, size, rgba)
+
+/** A PNG file of `width` × `height` RGBA pixels. */
+export function pngOf(width, height, rgba) {
   const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(size, 0)
-  ihdr.writeUInt32BE(size, 4)
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
   ihdr[8] = 8 // bit depth
   ihdr[9] = 6 // RGBA
   const rows = []
-  for (let y = 0; y < size; y++) rows.push(Buffer.from([0]), rgba.subarray(y * size * 4, (y + 1) * size * 4))
+  for (let y = 0; y < height; y++) rows.push(Buffer.from([0]), rgba.subarray(y * width * 4, (y + 1) * width * 4))
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),

@@ -1,40 +1,7 @@
 // Draws the two pictures under mapmarkers/ (run: node service/assets/draw.mjs).
-// Plain shapes, 4x4 supersampled, written as RGBA PNG with zlib: no image library needed.
+// Plain shapes, 4x4 supersampled, written by the client drawing tools' PNG writer: no image library needed.
 import { writeFileSync } from 'node:fs'
-import { deflateSync } from 'node:zlib'
-
-const CRC = new Uint32Array(256).map((_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-function crc32(buf) {
-  let c = 0xffffffff
-  for (const b of buf) c = CRC[(c ^ b) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-function chunk(type, data) {
-  const head = Buffer.alloc(8)
-  head.writeUInt32BE(data.length, 0)
-  head.write(type, 4, 'ascii')
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0)
-  return Buffer.concat([head, data, crc])
-}
-function png(w, h, rgba) {
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(w, 0)
-  ihdr.writeUInt32BE(h, 4)
-  ihdr.set([8, 6, 0, 0, 0], 8)
-  const raw = Buffer.alloc((w * 4 + 1) * h)
-  for (let y = 0; y < h; y++) rgba.copy(raw, y * (w * 4 + 1) + 1, y * w * 4, (y + 1) * w * 4)
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
+import { pngOf } from '../../client/tools/raster.mjs'
 
 /** paint(x, y) returns [r, g, b, a] (a 0..1) at a point; the pixel is the mean of 16 samples. */
 function render(w, h, paint) {
@@ -89,5 +56,5 @@ const group = render(96, 96, (x, y) => {
 })
 
 const dir = new URL('./mapmarkers/', import.meta.url)
-writeFileSync(new URL('marker.png', dir), png(40, 60, marker))
-writeFileSync(new URL('photos.png', dir), png(96, 96, group))
+writeFileSync(new URL('marker.png', dir), pngOf(40, 60, marker))
+writeFileSync(new URL('photos.png', dir), pngOf(96, 96, group))
