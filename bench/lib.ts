@@ -247,13 +247,12 @@ export async function anchorDb(dataDir: string) {
   db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
-  const session = db.prepare('SELECT account_id, created_at, last_seen FROM sessions WHERE token_hash = ?')
-  const account = db.prepare('SELECT * FROM accounts WHERE id = ?')
+  // The service's session read: the session and its account in one query.
+  const session = db.prepare('SELECT a.*, s.created_at AS session_created_at, s.last_seen AS session_last_seen FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?')
   /** The signed-in account of a request's Cookie header, or undefined. */
   const signedIn = (cookieHeader: string | undefined): any => {
     const token = /(?:^|;\s*)tovanel_sid=([^;]+)/.exec(cookieHeader ?? '')?.[1]
-    const s = token ? (session.get(createHash('sha256').update(token).digest('hex')) as any) : undefined
-    return s ? account.get(s.account_id) : undefined
+    return token ? session.get(createHash('sha256').update(token).digest('hex')) : undefined
   }
   return { db, signedIn }
 }

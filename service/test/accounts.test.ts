@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { build, makeAccount, TEST_PASSWORD, type TestApp } from './helpers.js'
 import { randomBytes, scryptSync } from 'node:crypto'
-import { createSession, hashToken, IDLE_TIMEOUT_MS, touchSession } from '../src/auth/sessions.js'
+import { ABSOLUTE_TIMEOUT_MS, createSession, hashToken, IDLE_TIMEOUT_MS, lookupSession, touchSession } from '../src/auth/sessions.js'
 import { createAccount } from '../src/db/accounts.js'
 import { DEVICE_COOKIE } from '../src/http/device.js'
 import { SESSION_COOKIE } from '../src/http/session.js'
@@ -236,6 +236,37 @@ describe('session cookie', () => {
     await touchSession(t.db, hashToken(stale), now)
     await touchSession(t.db, hashToken(fresh), now)
     expect([await lastSeen(stale), await lastSeen(fresh)]).toEqual([now, now - 10_000])
+  })
+})
+
+describe('session lookup', () => {
+  // At once on the embedded database; inside another caller's transaction (and on PostgreSQL) through the driver.
+  const both = async (token: string) => {
+    const atOnce = await lookupSession(t.db, token)
+    let later!: ReturnType<typeof lookupSession>
+    await t.db.transaction().execute(async () => {
+      later = lookupSession(t.db, token)
+    })
+    return [atOnce, await later]
+  }
+
+  it('gives the account as stored, either way', async () => {
+    const id = await makeAccount(t.db, 2, '13600000020', { name: '快装二队', email: 'two@example.com' })
+    const token = await createSession(t.db, id)
+    const account = await t.db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+    const expected = { tokenHash: hashToken(token), account, touched: false }
+    for (const found of await both(token)) {
+      expect(found).toEqual(expected)
+      expect(Object.keys(found!.account)).toEqual(Object.keys(account))
+    }
+  })
+
+  it.each([
+    ['an unknown token', async () => 'x'.repeat(43)],
+    ['an idle session', async () => createSession(t.db, await makeAccount(t.db, 1, '13600000021'), Date.now() - IDLE_TIMEOUT_MS - 1000)],
+    ['a session past its absolute limit', async () => createSession(t.db, await makeAccount(t.db, 1, '13600000022'), Date.now() - ABSOLUTE_TIMEOUT_MS - 1000)],
+  ])('gives nothing for %s, either way', async (_, token) => {
+    expect(await both(await token())).toEqual([null, null])
   })
 })
 

@@ -127,6 +127,36 @@ describe.skipIf(onPostgres)('StatementCache', () => {
   })
 })
 
+describe.skipIf(onPostgres)('array-row readers', () => {
+  // The rows built from arrays must be the rows better-sqlite3 makes itself, odd column names too.
+  it.each([
+    ['plain columns', `SELECT 1 AS a, 'x' AS b, NULL AS c`],
+    ['equal names (the last wins)', `SELECT 1 AS a, 2 AS a`],
+    ['quotes and spaces in names', `SELECT 1 AS "x""y", 2 AS "a b", 3 AS "\\"`],
+    ['a __proto__ column', `SELECT 1 AS "__proto__", 2 AS constructor`],
+    ['no rows', `SELECT 1 AS a WHERE 0`],
+  ])('builds %s as better-sqlite3 does', (_, text) => {
+    const raw = new Database(':memory:')
+    const cache = new StatementCache(raw)
+    try {
+      const reader = cache.reader(text)!
+      const built = (reader.stmt.all() as unknown[][]).map(reader.build)
+      const own = raw.prepare(text).all() as Record<string, unknown>[]
+      expect(built).toEqual(own)
+      expect(built.map((r) => Object.getPrototypeOf(r))).toEqual(own.map((r) => Object.getPrototypeOf(r)))
+      expect(cache.reader(text)).toBe(reader)
+    } finally {
+      cache.close()
+    }
+  })
+
+  it('has no reader for a statement that returns nothing', () => {
+    const cache = new StatementCache(new Database(':memory:'))
+    expect(cache.reader('CREATE TABLE t (x)')).toBeNull()
+    cache.close()
+  })
+})
+
 describe.skipIf(onPostgres)('checkpoints', () => {
   it('are left to a background thread: commits do not run them, yet the log reaches the database file', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tovanel-ckpt-'))

@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { AccountsTable } from '../db/core.js'
 import { preparedQuery } from '../db/prepared.js'
+import { rowBuilder } from '../db/driver.js'
 
 export type Account = Selectable<AccountsTable>
 
@@ -34,14 +35,28 @@ export function isExpired(row: { created_at: number; last_seen: number }, now = 
   return now - row.last_seen > IDLE_TIMEOUT_MS || now - row.created_at > ABSOLUTE_TIMEOUT_MS
 }
 
-// Compiled once, as every request looks its session up: the session, then its account. Two point
-// reads, so the account is the row as read (copying a wide row without two of its columns costs more).
+// Compiled once, as every request looks its session up: the session and its account in one read.
+// The session's own columns come last, so the account is the row's first columns as read.
 const sessionByHash = preparedQuery((db: Db, tokenHash: string) =>
   db.selectFrom('sessions').select(['account_id', 'created_at', 'last_seen']).where('token_hash', '=', tokenHash),
 )
-const accountById = preparedQuery((db: Db, id: number) => db.selectFrom('accounts').selectAll().where('id', '=', id))
+const sessionWithAccount = preparedQuery((db: Db, tokenHash: string) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+    .selectAll('accounts')
+    .select(['sessions.created_at as session_created_at', 'sessions.last_seen as session_last_seen'])
+    .where('sessions.token_hash', '=', tokenHash),
+)
 
 type SessionRow = { account_id: number; created_at: number; last_seen: number }
+
+/** Builds the account of a joined row from its leading columns (one builder per column list). */
+let accountOf: { columns: string[]; build: (row: unknown[]) => Record<string, unknown> } | null = null
+function accountPart(columns: string[], row: unknown[]): Account {
+  if (accountOf?.columns !== columns) accountOf = { columns, build: rowBuilder(columns.slice(0, -2)) }
+  return accountOf.build(row) as Account
+}
 
 /** What a looked-up session row means now: the session, nothing, or a write to make first. */
 function settle(db: Db, tokenHash: string, row: SessionRow | undefined, account: Account | undefined, now: number): ResolvedSession | null | Promise<ResolvedSession | null> {
@@ -65,18 +80,20 @@ function settle(db: Db, tokenHash: string, row: SessionRow | undefined, account:
 export function lookupSession(db: Db, token: string | undefined, now = Date.now()): ResolvedSession | null | Promise<ResolvedSession | null> {
   if (!token || token.length > 100) return null
   const tokenHash = hashToken(token)
-  const rows = sessionByHash.now(db, tokenHash)
-  if (!rows) return resolveLater(db, tokenHash, now)
-  const row = rows[0]
+  const found = sessionWithAccount.nowRaw(db, tokenHash)
+  if (!found) return resolveLater(db, tokenHash, now)
+  const row = found.rows[0]
   if (!row) return null
-  const accounts = accountById.now(db, row.account_id)
-  if (!accounts) return resolveLater(db, tokenHash, now)
-  return settle(db, tokenHash, row, accounts[0], now)
+  const n = row.length
+  const account = accountPart(found.columns, row)
+  return settle(db, tokenHash, { account_id: account.id, created_at: row[n - 2] as number, last_seen: row[n - 1] as number }, account, now)
 }
 
 async function resolveLater(db: Db, tokenHash: string, now: number): Promise<ResolvedSession | null> {
-  const row = await sessionByHash.first(db, tokenHash)
-  return settle(db, tokenHash, row, row && (await accountById.first(db, row.account_id)), now)
+  const row = await sessionWithAccount.first(db, tokenHash)
+  if (!row) return null
+  const { session_created_at, session_last_seen, ...account } = row
+  return settle(db, tokenHash, { account_id: account.id, created_at: session_created_at, last_seen: session_last_seen }, account as Account, now)
 }
 
 export async function resolveSession(db: Db, token: string | undefined, now = Date.now()): Promise<ResolvedSession | null> {

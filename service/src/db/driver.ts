@@ -7,10 +7,39 @@ import { SqliteDialect, type SqliteDatabase } from 'kysely'
 
 export const DEFAULT_MAX_STATEMENTS = 500
 
+/** A read whose rows come as arrays and are made into objects by a function compiled for its columns. */
+export interface RowReader {
+  readonly stmt: Database.Statement
+  readonly columns: string[]
+  /** The row as better-sqlite3 would give it: one property per column, in order, the last of equal names winning. */
+  readonly build: (row: unknown[]) => Record<string, unknown>
+}
+
+/**
+ * A row-building function for these column names. better-sqlite3 sets a row's properties one by one
+ * through the engine's slow path; an object literal of fixed keys is built at JIT speed, about a third
+ * of a wide row's read.
+ */
+export function rowBuilder(columns: string[]): (row: unknown[]) => Record<string, unknown> {
+  // A literal's __proto__ key would set the prototype where better-sqlite3's assignment does not.
+  if (columns.includes('__proto__')) {
+    return (row) => {
+      const o: Record<string, unknown> = {}
+      for (let i = 0; i < columns.length; i++) o[columns[i]] = row[i]
+      return o
+    }
+  }
+  // The keys are JSON string literals, whatever the column names hold.
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval
+  return new Function('r', `return {${columns.map((c, i) => `${JSON.stringify(c)}: r[${i}]`).join(', ')}}`) as (row: unknown[]) => Record<string, unknown>
+}
+
 /** The better-sqlite3 database as Kysely's driver sees it, with prepared statements kept by SQL text. */
 export class StatementCache implements SqliteDatabase {
   // A Map keeps insertion order: the first key is the least recently used.
   private readonly statements = new Map<string, Database.Statement>()
+  /** Raw-mode statements of the hot reads (see RowReader); null for a text that reads nothing. */
+  private readonly readers = new Map<string, RowReader | null>()
   /** Statements actually prepared (misses), for tests and benchmarks. */
   prepared = 0
 
@@ -45,8 +74,30 @@ export class StatementCache implements SqliteDatabase {
     return stmt
   }
 
+  /** The cached array-row reader of a SELECT text, or null when the statement returns no rows. */
+  reader(sql: string): RowReader | null {
+    const hit = this.readers.get(sql)
+    if (hit !== undefined) {
+      this.readers.delete(sql)
+      this.readers.set(sql, hit)
+      return hit
+    }
+    const stmt = this.raw.prepare(sql)
+    this.prepared++
+    let reader: RowReader | null = null
+    if (stmt.reader) {
+      stmt.raw(true)
+      const columns = stmt.columns().map((c) => c.name)
+      reader = { stmt, columns, build: rowBuilder(columns) }
+    }
+    this.readers.set(sql, reader)
+    if (this.readers.size > this.max) this.readers.delete(this.readers.keys().next().value!)
+    return reader
+  }
+
   close(): void {
     this.statements.clear()
+    this.readers.clear()
     this.raw.close()
   }
 }

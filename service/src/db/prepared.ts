@@ -44,6 +44,8 @@ export interface PreparedQuery<A extends unknown[], R> {
    * then awaits `all`. Hot paths use it to stay off the promise queue.
    */
   now(db: Kysely<DB>, ...args: A): R[] | null
+  /** As `now`, with the rows as arrays in the order of `columns`. */
+  nowRaw(db: Kysely<DB>, ...args: A): { rows: unknown[][]; columns: string[] } | null
   /** The compiled SQL text. */
   text(db: Kysely<DB>): string
 }
@@ -77,8 +79,19 @@ export function preparedQuery<A extends unknown[], R>(build: (db: Kysely<DB>, ..
     const statements = direct.get(db)
     if (!statements || statements.inTransaction) return null
     const c = compiledOf(db)
-    const stmt = statements.prepare(c.sql)
-    return stmt.reader ? (stmt.all(bind(c, args)) as R[]) : null
+    const reader = statements.reader(c.sql)
+    if (!reader) return null
+    const rows = reader.stmt.all(bind(c, args)) as unknown[][]
+    const out = new Array<R>(rows.length)
+    for (let i = 0; i < rows.length; i++) out[i] = reader.build(rows[i]) as R
+    return out
+  }
+  const nowRaw = (db: Kysely<DB>, ...args: A): { rows: unknown[][]; columns: string[] } | null => {
+    const statements = direct.get(db)
+    if (!statements || statements.inTransaction) return null
+    const c = compiledOf(db)
+    const reader = statements.reader(c.sql)
+    return reader ? { rows: reader.stmt.all(bind(c, args)) as unknown[][], columns: reader.columns } : null
   }
   const all = async (db: Kysely<DB>, ...args: A): Promise<R[]> => {
     const rows = now(db, ...args)
@@ -89,6 +102,7 @@ export function preparedQuery<A extends unknown[], R>(build: (db: Kysely<DB>, ..
   return {
     all,
     now,
+    nowRaw,
     text: (db) => compiledOf(db).sql,
     first: async (db, ...args) => (await all(db, ...args))[0],
   }
