@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { DB } from './index.js'
 import { beginWrite } from './dialect.js'
+import { directStatements, ownTransaction } from './prepared.js'
 
 // Group commit. With synchronous=FULL every commit waits for the disk, so the writes asked for during
 // one turn of the event loop share one transaction and one fsync; each caller hears of its write only
@@ -81,11 +82,19 @@ export class GroupCommit<S> {
     const batch = this.hooks.open()
     try {
       await this.db.connection().execute(async (trx) => {
-        await beginWrite(trx)
+        // On the embedded database the batch holds the one connection: its statements run directly.
+        const statements = directStatements(this.db)
+        const exec = statements ? async (text: string) => void statements.prepare(text).run() : async (text: string) => void (await sql.raw(text).execute(trx))
+        if (statements) {
+          ownTransaction(trx, statements)
+          await exec('BEGIN IMMEDIATE')
+        } else {
+          await beginWrite(trx)
+        }
         try {
           await this.hooks.begin?.(trx, batch)
           for (const u of units) {
-            await sql`SAVEPOINT unit`.execute(trx)
+            await exec('SAVEPOINT unit')
             try {
               u.value = await u.unit(trx)
               u.ok = true
@@ -93,14 +102,14 @@ export class GroupCommit<S> {
               u.ok = false
               u.value = err
               // A rollback that fails means the transaction itself is gone: the batch fails as a whole.
-              await sql`ROLLBACK TO unit`.execute(trx)
+              await exec('ROLLBACK TO unit')
             }
-            await sql`RELEASE unit`.execute(trx)
+            await exec('RELEASE unit')
           }
           await this.hooks.end?.(trx, batch)
-          await sql`COMMIT`.execute(trx)
+          await exec('COMMIT')
         } catch (err) {
-          await sql`ROLLBACK`.execute(trx).catch(() => undefined)
+          await exec('ROLLBACK').catch(() => undefined)
           throw err
         }
       })

@@ -8,12 +8,31 @@ import type { StatementCache } from './driver.js'
 
 // On the embedded database a read outside any transaction runs its cached statement at once: the
 // call is synchronous, so nothing can come between, and the driver's queue adds only waiting. Inside
-// a transaction (of any caller) it takes the driver's path, which waits for the connection.
+// a transaction of another caller it takes the driver's path, which waits for the connection.
 const direct = new WeakMap<object, StatementCache>()
 
 /** Lets prepared reads on `db` run on its statement cache directly. */
 export function readDirectly(db: Kysely<DB>, statements: StatementCache): void {
   direct.set(db, statements)
+}
+
+/** The statement cache that `db` runs on directly, if any (the embedded database). */
+export function directStatements(db: Kysely<DB>): StatementCache | undefined {
+  return direct.get(db)
+}
+
+// A transaction whose caller holds the connection (the group commit's) runs its prepared statements,
+// reads and writes, on the cache directly as well: nothing else can run on the connection meanwhile.
+const owned = new WeakMap<object, StatementCache>()
+
+/** Lets the prepared statements of the transaction `trx`, which its caller holds, run directly. */
+export function ownTransaction(trx: Kysely<DB>, statements: StatementCache): void {
+  owned.set(trx, statements)
+}
+
+/** The statement cache of a transaction handed to ownTransaction, else undefined. */
+export function ownedStatements(trx: Kysely<DB>): StatementCache | undefined {
+  return owned.get(trx)
 }
 
 // A page size fixed in the query goes into the text as a number: SQLite plans `LIMIT 10` better than
@@ -76,19 +95,25 @@ export function preparedQuery<A extends unknown[], R>(build: (db: Kysely<DB>, ..
     return parameters
   }
   const now = (db: Kysely<DB>, ...args: A): R[] | null => {
-    const statements = direct.get(db)
-    if (!statements || statements.inTransaction) return null
+    const mine = owned.get(db)
+    const statements = mine ?? direct.get(db)
+    if (!statements || (!mine && statements.inTransaction)) return null
     const c = compiledOf(db)
     const reader = statements.reader(c.sql)
-    if (!reader) return null
+    if (!reader) {
+      if (!mine) return null
+      statements.prepare(c.sql).run(bind(c, args))
+      return []
+    }
     const rows = reader.stmt.all(bind(c, args)) as unknown[][]
     const out = new Array<R>(rows.length)
     for (let i = 0; i < rows.length; i++) out[i] = reader.build(rows[i]) as R
     return out
   }
   const nowRaw = (db: Kysely<DB>, ...args: A): { rows: unknown[][]; columns: string[] } | null => {
-    const statements = direct.get(db)
-    if (!statements || statements.inTransaction) return null
+    const mine = owned.get(db)
+    const statements = mine ?? direct.get(db)
+    if (!statements || (!mine && statements.inTransaction)) return null
     const c = compiledOf(db)
     const reader = statements.reader(c.sql)
     return reader ? { rows: reader.stmt.all(bind(c, args)) as unknown[][], columns: reader.columns } : null

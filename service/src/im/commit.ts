@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { DB } from '../db/index.js'
 import { GroupCommit } from '../db/batch.js'
 import { kindOf } from '../db/dialect.js'
+import { ownedStatements } from '../db/prepared.js'
 import { confirmDevices } from './delivery.js'
 import type { Delivery, Hub } from './hub.js'
 
@@ -13,11 +14,14 @@ import type { Delivery, Hub } from './hub.js'
 export type ImUnit<T> = (trx: Kysely<DB>, out: Delivery[]) => Promise<T>
 
 /** The highest inbox seq drawn so far (0 before the first). */
+const LAST_SEQ_SQLITE = `SELECT seq FROM sqlite_sequence WHERE name = 'im_deliveries'`
 const lastSeq = async (trx: Kysely<DB>): Promise<number> => {
+  const own = ownedStatements(trx)
+  if (own) return ((own.reader(LAST_SEQ_SQLITE)!.stmt.all() as number[][])[0]?.[0] as number | undefined) ?? 0
   const { rows } =
     kindOf(trx) === 'postgres'
       ? await sql<{ seq: number | null }>`SELECT pg_sequence_last_value(pg_get_serial_sequence('im_deliveries', 'seq')::regclass) AS seq`.execute(trx)
-      : await sql<{ seq: number }>`SELECT seq FROM sqlite_sequence WHERE name = 'im_deliveries'`.execute(trx)
+      : await sql.raw<{ seq: number }>(LAST_SEQ_SQLITE).execute(trx)
   return rows[0]?.seq ?? 0
 }
 
