@@ -33,30 +33,36 @@ describe('load shedding', () => {
 })
 
 describe('shedding a saturated loop', () => {
-  it('refuses a growing share while the loop stays behind, faster the further behind, and none once it keeps up', () => {
+  it('refuses a growing share while the loop stays behind, faster the further and the longer behind, and none once it keeps up', () => {
+    const shedOf = (c: ShedController) => Array.from({ length: 100 }, (_, i) => c.shed((i + 0.5) / 100)).filter(Boolean).length
     const c = new ShedController()
-    const shedOf = () => Array.from({ length: 100 }, (_, i) => c.shed((i + 0.5) / 100)).filter(Boolean).length
-    expect(shedOf()).toBe(0)
+    expect(shedOf(c)).toBe(0)
     // A long task with few requests coming is no overload (heavy uploads), nor one sample a little late.
     c.update(40, 3)
     c.update(0.5, 100)
     for (let i = 0; i < 5; i++) c.update(30, 4)
     c.update(6, 50)
-    expect(shedOf()).toBe(0)
+    expect(shedOf(c)).toBe(0)
     c.update(6, 50)
-    expect(shedOf()).toBe(15)
-    c.update(12, 50)
-    expect(shedOf()).toBe(45)
+    expect(shedOf(c)).toBe(30)
+    // A third late sample in a row rises by more than the second did.
+    c.update(6, 50)
+    expect(shedOf(c)).toBe(75)
+    // Twice as far behind: twice the rise.
+    const further = new ShedController()
+    further.update(12, 50)
+    further.update(12, 50)
+    expect(shedOf(further)).toBe(60)
     for (let i = 0; i < 20; i++) c.update(60, 50)
-    expect(shedOf()).toBe(98)
+    expect(shedOf(c)).toBe(98)
     // Between the bounds the share holds.
     c.update(3, 50)
-    expect(shedOf()).toBe(98)
+    expect(shedOf(c)).toBe(98)
     for (let i = 0; i < 200; i++) c.update(0.5, 50)
-    expect(shedOf()).toBe(0)
+    expect(shedOf(c)).toBe(0)
     // Far behind under a flood: at once.
     c.update(40, 50)
-    expect(shedOf()).toBe(30)
+    expect(shedOf(c)).toBe(30)
   })
 
   it('answers a refused request with 503 and Retry-After before routing, on the real server', async () => {

@@ -8,7 +8,8 @@ import { performance } from 'node:perf_hooks'
 // wait unseen in the sockets. The second is read from the loop's lag (how late a short timer
 // fires: how long anything that arrives now waits), not from how busy it is: a loop that keeps
 // up is busy all the time too. A share of new requests is refused before any routing; it rises
-// quickly while the lag stays high and falls back slowly once the loop keeps up.
+// quickly, and faster with every late sample in a row, while the lag stays high, and falls back
+// slowly once the loop keeps up.
 
 export const BUSY_BODY = JSON.stringify({ code: 503, error: 'the service is busy, try again shortly' })
 
@@ -37,8 +38,9 @@ export class ShedController {
   update(lagMs: number, arrivals = this.arrivals): void {
     this.arrivals = 0
     this.late = lagMs > this.highLagMs && arrivals >= this.minArrivals ? this.late + 1 : 0
-    // The further behind, the faster it rises; far behind under a flood, at once.
-    if (this.late >= this.patience || (this.late && lagMs > 4 * this.highLagMs)) this.share = Math.min(this.maxShare, this.share + this.up * Math.min(3, lagMs / this.highLagMs))
+    // The further behind and the longer, the faster it rises: a flood is met within a few samples,
+    // before the work it leaves waiting makes every answer late. Far behind under a flood, at once.
+    if (this.late >= this.patience || (this.late && lagMs > 4 * this.highLagMs)) this.share = Math.min(this.maxShare, this.share + this.up * Math.min(3, lagMs / this.highLagMs) * this.late)
     else if (lagMs < this.lowLagMs) this.share = Math.max(0, this.share - this.down)
   }
 
