@@ -36,7 +36,6 @@ export function rowBuilder(columns: string[]): (row: unknown[]) => Record<string
 
 /** The better-sqlite3 database as Kysely's driver sees it, with prepared statements kept by SQL text. */
 export class StatementCache implements SqliteDatabase {
-  // A Map keeps insertion order: the first key is the least recently used.
   private readonly statements = new Map<string, Database.Statement>()
   /** Raw-mode statements of the hot reads (see RowReader); null for a text that reads nothing. */
   private readonly readers = new Map<string, RowReader | null>()
@@ -59,40 +58,35 @@ export class StatementCache implements SqliteDatabase {
   }
 
   prepare(sql: string): Database.Statement {
-    const hit = this.statements.get(sql)
-    if (hit) {
-      this.statements.delete(sql)
-      this.statements.set(sql, hit)
-      return hit
-    }
-    // A text that does not prepare throws here and is never stored. A statement that fails
-    // while running is reset by better-sqlite3 and stays usable.
-    const stmt = this.raw.prepare(sql)
-    this.prepared++
-    this.statements.set(sql, stmt)
-    if (this.statements.size > this.max) this.statements.delete(this.statements.keys().next().value!)
-    return stmt
+    return this.cached(this.statements, sql, () => this.raw.prepare(sql))
   }
 
   /** The cached array-row reader of a SELECT text, or null when the statement returns no rows. */
   reader(sql: string): RowReader | null {
-    const hit = this.readers.get(sql)
-    if (hit !== undefined) {
-      this.readers.delete(sql)
-      this.readers.set(sql, hit)
-      return hit
-    }
-    const stmt = this.raw.prepare(sql)
-    this.prepared++
-    let reader: RowReader | null = null
-    if (stmt.reader) {
+    return this.cached(this.readers, sql, () => {
+      const stmt = this.raw.prepare(sql)
+      if (!stmt.reader) return null
       stmt.raw(true)
       const columns = stmt.columns().map((c) => c.name)
-      reader = { stmt, columns, build: rowBuilder(columns) }
+      return { stmt, columns, build: rowBuilder(columns) }
+    })
+  }
+
+  /** A Map kept as a bounded LRU: the first key is the least recently used. */
+  private cached<V>(map: Map<string, V>, sql: string, make: () => V): V {
+    const hit = map.get(sql)
+    if (hit !== undefined) {
+      map.delete(sql)
+      map.set(sql, hit)
+      return hit
     }
-    this.readers.set(sql, reader)
-    if (this.readers.size > this.max) this.readers.delete(this.readers.keys().next().value!)
-    return reader
+    // A text that does not prepare throws here and is never stored. A statement that fails
+    // while running is reset by better-sqlite3 and stays usable.
+    const made = make()
+    this.prepared++
+    map.set(sql, made)
+    if (map.size > this.max) map.delete(map.keys().next().value!)
+    return made
   }
 
   close(): void {

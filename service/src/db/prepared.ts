@@ -35,6 +35,14 @@ export function ownedStatements(trx: Kysely<DB>): StatementCache | undefined {
   return owned.get(trx)
 }
 
+/** The cache `db` may run a prepared statement on at once, else undefined (the driver's path). */
+function runsDirectly(db: Kysely<DB>): StatementCache | undefined {
+  const mine = owned.get(db)
+  if (mine) return mine
+  const statements = direct.get(db)
+  return statements && !statements.inTransaction ? statements : undefined
+}
+
 // A page size fixed in the query goes into the text as a number: SQLite plans `LIMIT 10` better than
 // `LIMIT ?` (a page read costs about half again as much with the bound one).
 class LiteralLimits extends OperationNodeTransformer {
@@ -95,13 +103,12 @@ export function preparedQuery<A extends unknown[], R>(build: (db: Kysely<DB>, ..
     return parameters
   }
   const now = (db: Kysely<DB>, ...args: A): R[] | null => {
-    const mine = owned.get(db)
-    const statements = mine ?? direct.get(db)
-    if (!statements || (!mine && statements.inTransaction)) return null
+    const statements = runsDirectly(db)
+    if (!statements) return null
     const c = compiledOf(db)
     const reader = statements.reader(c.sql)
     if (!reader) {
-      if (!mine) return null
+      if (!owned.has(db)) return null
       statements.prepare(c.sql).run(bind(c, args))
       return []
     }
@@ -111,9 +118,8 @@ export function preparedQuery<A extends unknown[], R>(build: (db: Kysely<DB>, ..
     return out
   }
   const nowRaw = (db: Kysely<DB>, ...args: A): { rows: unknown[][]; columns: string[] } | null => {
-    const mine = owned.get(db)
-    const statements = mine ?? direct.get(db)
-    if (!statements || (!mine && statements.inTransaction)) return null
+    const statements = runsDirectly(db)
+    if (!statements) return null
     const c = compiledOf(db)
     const reader = statements.reader(c.sql)
     return reader ? { rows: reader.stmt.all(bind(c, args)) as unknown[][], columns: reader.columns } : null
