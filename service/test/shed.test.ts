@@ -65,6 +65,24 @@ describe('shedding a saturated loop', () => {
     expect(shedOf(c)).toBe(30)
   })
 
+  it('samples the lag from requests while one long turn of the loop keeps its timer from firing', () => {
+    const c = new ShedController()
+    c.due = 100
+    // The timer is due at 100; requests keep coming in the same turn (50 per 5 ms).
+    const turn = (from: number, to: number) => {
+      for (let t = from; t <= to; t += 0.1) {
+        c.arrivals++
+        c.poll(t)
+      }
+    }
+    // Less late than the bound: no sample, nothing refused.
+    turn(90, 104)
+    expect(c.share).toBe(0)
+    // Still in the same turn, 20 ms late: a sample every 5 ms of it, and the share rises without waiting for the timer.
+    turn(104, 120)
+    expect(c.share).toBeGreaterThan(0.5)
+  })
+
   it('answers a refused request with 503 and Retry-After before routing, on the real server', async () => {
     const t = await build({ listen: true })
     try {

@@ -13,6 +13,9 @@ import { performance } from 'node:perf_hooks'
 
 export const BUSY_BODY = JSON.stringify({ code: 503, error: 'the service is busy, try again shortly' })
 
+/** How often the loop's lag is sampled (ms). */
+const SAMPLE_MS = 5
+
 /** The share of requests to refuse, steered by the loop's lag. */
 export class ShedController {
   share = 0
@@ -44,27 +47,48 @@ export class ShedController {
     else if (lagMs < this.lowLagMs) this.share = Math.max(0, this.share - this.down)
   }
 
+  /** When the lag timer is due to fire next (`performance.now()` time); set by `watchEventLoop`. */
+  due = Infinity
+  private sampledAt = -Infinity
+
+  /** A lag sample at `now`: how late the timer due at `due` is. */
+  sample(now: number): void {
+    this.update(Math.max(0, now - this.due))
+    this.sampledAt = now
+  }
+
+  /**
+   * From every request. A flood fills one turn of the loop with every socket's request, and the
+   * timer cannot fire until the turn ends; sampled here, the lag is seen within the turn.
+   */
+  poll(now: number): void {
+    if (now - this.due > this.highLagMs && now - this.sampledAt >= SAMPLE_MS) this.sample(now)
+  }
+
   shed(random = Math.random()): boolean {
     return this.share > 0 && random < this.share
   }
 }
 
-const SAMPLE_MS = 5
-
 /** Starts sampling the loop's lag; `stop` ends it. */
 export function watchEventLoop(controller: ShedController): { stop(): void } {
-  let due = performance.now() + SAMPLE_MS
+  controller.due = performance.now() + SAMPLE_MS
   let timer: NodeJS.Timeout
   const tick = () => {
     const now = performance.now()
-    controller.update(Math.max(0, now - due))
-    due = now + SAMPLE_MS
+    controller.sample(now)
+    controller.due = now + SAMPLE_MS
     timer = setTimeout(tick, SAMPLE_MS)
     timer.unref()
   }
   timer = setTimeout(tick, SAMPLE_MS)
   timer.unref()
-  return { stop: () => clearTimeout(timer) }
+  return {
+    stop() {
+      clearTimeout(timer)
+      controller.due = Infinity
+    },
+  }
 }
 
 const BUSY_HEADERS = [
@@ -78,6 +102,7 @@ const BUSY_HEADERS = [
 export function shedBeforeRouting(controller: ShedController, handler: (req: IncomingMessage, res: ServerResponse) => void) {
   return (req: IncomingMessage, res: ServerResponse): void => {
     controller.arrivals++
+    controller.poll(performance.now())
     if (!controller.shed()) return handler(req, res)
     res.writeHead(503, BUSY_HEADERS)
     res.end(BUSY_BODY)
