@@ -177,4 +177,24 @@ describe.skipIf(onPostgres)('checkpoints', () => {
       rmSync(dir, { recursive: true, force: true })
     }
   })
+
+  it('keep the log bounded under writes that never pause: it starts again from its beginning', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovanel-ckpt-'))
+    const opened = await openDb(dir, undefined, { checkpointEveryMs: 50 })
+    try {
+      await sql`CREATE TABLE blobs (b BLOB)`.execute(opened.db)
+      const wal = join(dir, 'tovanel.sqlite-wal')
+      // About 8 MiB of log in all, a commit every millisecond or so.
+      let largest = 0
+      for (let i = 0; i < 1000; i++) {
+        await sql`INSERT INTO blobs VALUES (randomblob(8000))`.execute(opened.db)
+        largest = Math.max(largest, statSync(wal).size)
+        await new Promise((r) => setTimeout(r, 1))
+      }
+      expect(largest).toBeLessThan(3 * 1024 * 1024)
+    } finally {
+      await opened.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
 })

@@ -23,8 +23,8 @@ export interface OpenedDb {
 }
 
 /** The service's database: PostgreSQL at `databaseUrl` when one is given, else SQLite in `dataDir`. */
-export async function openDb(dataDir: string, databaseUrl?: string): Promise<OpenedDb> {
-  return databaseUrl ? openPostgres(databaseUrl) : openSqlite(dataDir)
+export async function openDb(dataDir: string, databaseUrl?: string, opts: { checkpointEveryMs?: number } = {}): Promise<OpenedDb> {
+  return databaseUrl ? openPostgres(databaseUrl) : openSqlite(dataDir, opts.checkpointEveryMs)
 }
 
 async function openPostgres(url: string): Promise<OpenedDb> {
@@ -38,7 +38,7 @@ async function openPostgres(url: string): Promise<OpenedDb> {
   }
 }
 
-async function openSqlite(dataDir: string): Promise<OpenedDb> {
+async function openSqlite(dataDir: string, checkpointEveryMs?: number): Promise<OpenedDb> {
   mkdirSync(dataDir, { recursive: true })
   const raw = new Database(join(dataDir, 'tovanel.sqlite'))
   raw.pragma('journal_mode = WAL')
@@ -49,7 +49,7 @@ async function openSqlite(dataDir: string): Promise<OpenedDb> {
   const db = new Kysely<DB>({ dialect })
   readDirectly(db, dialect.statements)
   const applied = await migrate(db, [...coreMigrations, ...imMigrations])
-  const stopCheckpoints = checkpointInBackground(raw, join(dataDir, 'tovanel.sqlite'))
+  const stopCheckpoints = checkpointInBackground(raw, join(dataDir, 'tovanel.sqlite'), checkpointEveryMs)
   return {
     db,
     kind: 'sqlite',
@@ -65,16 +65,31 @@ async function openSqlite(dataDir: string): Promise<OpenedDb> {
  * SQLite checkpoints the log inside whichever commit passes a thousand pages, and with a busy disk
  * that commit (and every socket and request behind it) waits tens of milliseconds. The commits here
  * never checkpoint; a worker thread with its own connection does, every second.
+ *
+ * The log starts again from its beginning only at a write that finds all of it copied. The worker
+ * alone rarely leaves it so under steady writes: it copies while this thread is inside a commit
+ * (waiting for the disk), and that commit adds frames it did not copy. The log would then only grow,
+ * and a commit that appends to the file syncs its new size too, about half again as costly as one
+ * that writes over old frames. So after each of the worker's rounds this thread, the only writer,
+ * copies the few frames added since, between transactions: the next write starts the log again.
  */
-function checkpointInBackground(raw: Database.Database, file: string): () => Promise<void> {
+function checkpointInBackground(raw: Database.Database, file: string, everyMs?: number): () => Promise<void> {
   let worker: Worker
   try {
-    worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), { workerData: { file } })
+    worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), { workerData: { file, everyMs } })
   } catch {
     return async () => {}
   }
   raw.pragma('wal_autocheckpoint = 0')
   worker.unref()
+  worker.on('message', (m: { logFrames?: number }) => {
+    if (!(m.logFrames! > 0) || !raw.open || raw.inTransaction) return
+    try {
+      raw.pragma('wal_checkpoint(PASSIVE)')
+    } catch {
+      // The worker's next round tries again.
+    }
+  })
   // A worker that ended leaves the log to the commits again, so it never grows without bound.
   const exited = new Promise<void>((done) =>
     worker.once('exit', () => {
@@ -84,7 +99,7 @@ function checkpointInBackground(raw: Database.Database, file: string): () => Pro
   )
   worker.on('error', () => undefined)
   return async () => {
-    worker.once('message', () => void worker.terminate())
+    worker.on('message', (m) => m === 'stopped' && void worker.terminate())
     worker.postMessage('stop')
     await exited
   }
