@@ -67,11 +67,11 @@ async function openSqlite(dataDir: string, checkpointEveryMs?: number): Promise<
  * never checkpoint; a worker thread with its own connection does, every second.
  *
  * The log starts again from its beginning only at a write that finds all of it copied. The worker
- * alone rarely leaves it so under steady writes: it copies while this thread is inside a commit
- * (waiting for the disk), and that commit adds frames it did not copy. The log would then only grow,
- * and a commit that appends to the file syncs its new size too, about half again as costly as one
- * that writes over old frames. So after each of the worker's rounds this thread, the only writer,
- * copies the few frames added since, between transactions: the next write starts the log again.
+ * alone rarely leaves it so under steady writes: this thread goes on committing while it copies, so
+ * the next write finds frames not yet copied. The log would then only grow, and a commit that
+ * appends to the file syncs its new size too, about half again as costly as one that writes over
+ * old frames. So after each of the worker's rounds this thread, the only writer, copies the few
+ * frames added since, between transactions: the next write starts the log again.
  */
 function checkpointInBackground(raw: Database.Database, file: string, everyMs?: number): () => Promise<void> {
   let worker: Worker
