@@ -1,4 +1,3 @@
-import { rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helpers.js'
@@ -31,8 +30,8 @@ describe('health check', () => {
       expect(res.status).toBe(503)
       expect(await res.json()).toEqual({ status: 'unavailable' })
     } finally {
-      await t.app.close()
-      rmSync(t.dir, { recursive: true, force: true })
+      // Also stops the database's checkpoint thread, which may still be opening the file.
+      await t.close()
     }
   })
 })
