@@ -31,14 +31,21 @@ interface Figures {
   flood?: LoadResult
   /** Pushes of the one-to-one runs their devices had not confirmed once the load was over (service only). */
   pending?: number
-  /** The service's COMMIT times (ms, sorted) during each one-to-one run. */
-  commits?: number[][]
+  /** The service's COMMIT times and other pauses (ms, sorted) during each one-to-one run. */
+  commits?: Pauses[]
+}
+
+/** What held the service's thread up during a run (ms, sorted). */
+interface Pauses {
+  commits: number[]
+  gc: number[]
+  checkpoints: number[]
 }
 
 /** The service side's hooks into its child. */
 interface ServiceProbe {
   pending(): Promise<number>
-  commitTimes(start: boolean): Promise<number[]>
+  commitTimes(start: boolean): Promise<Pauses>
 }
 
 // The sockets are spread over this many processes (see im-shard.ts).
@@ -186,11 +193,19 @@ async function measure(label: string, url: string, users: User[], probe?: Servic
   }
 }
 
-/** The floor under the service's tail: a send is answered and pushed only after its commit. */
-function commitLine(ms: number[]): string {
-  const q = (p: number) => percentile(ms, p).toFixed(2)
-  const slow = ms.filter((t) => t > 3).length
-  return `  the service's ${ms.length} commits in that run (each waits for the disk): p50 ${q(50)} ms, p90 ${q(90)} ms, p99 ${q(99)} ms, max ${q(100)} ms; ${((100 * slow) / Math.max(1, ms.length)).toFixed(1)}% over 3 ms`
+/**
+ * The floor under the service's tail: a send is answered and pushed only after its commit, and the
+ * messages that arrive while the thread is held up (a slow commit, a collection, its checkpoint) wait.
+ */
+function pauseLines({ commits, gc, checkpoints }: Pauses): string {
+  const q = (ms: number[], p: number) => percentile(ms, p).toFixed(2)
+  const slow = commits.filter((t) => t > 3).length
+  const sum = (ms: number[]) => ms.reduce((a, b) => a + b, 0).toFixed(1)
+  const others = (name: string, ms: number[]) => (ms.length ? `${ms.length} ${name}, ${sum(ms)} ms in all, max ${q(ms, 100)} ms` : `no ${name}`)
+  return [
+    `  the service's ${commits.length} commits in that run (each waits for the disk): p50 ${q(commits, 50)} ms, p90 ${q(commits, 90)} ms, p99 ${q(commits, 99)} ms, max ${q(commits, 100)} ms; ${((100 * slow) / Math.max(1, commits.length)).toFixed(1)}% over 3 ms`,
+    `  its thread's other pauses: ${others('collections', gc)}; ${others('checkpoints', checkpoints)}`,
+  ].join('\n')
 }
 
 async function main() {
@@ -213,7 +228,7 @@ async function main() {
           : Array.from({ length: CONNECTIONS }, (_, i) => ({ username: String(18800000000 + i), cookie: '' }))
       const probe: ServiceProbe = {
         pending: () => server.ask<number>({ type: 'imPending' }),
-        commitTimes: (start) => server.ask<number[]>({ type: 'commitTimes', start }),
+        commitTimes: (start) => server.ask<Pauses>({ type: 'commitTimes', start }),
       }
       results[name] = await measure(name, server.url.replace(/^http/, 'ws') + 'im', users, name === 'service' ? probe : undefined)
     } finally {
@@ -227,7 +242,7 @@ async function main() {
     console.log(report(service.direct[i]))
     console.log(report(relay.direct[i]))
     console.log(ratio(service.direct[i], relay.direct[i]) + '   (validation, a committed transaction, queue, confirmation)')
-    console.log(commitLine(service.commits![i]))
+    console.log(pauseLines(service.commits![i]))
   })
   console.log(`  after the one-to-one load: ${service.pending} pushes not confirmed by their devices (target 0); the disk's fsync figures are in disk.bench.ts`)
   section(`group fan-out, one group of ${CONNECTIONS} (latency to the last member)`)

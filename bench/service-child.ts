@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module'
+import { PerformanceObserver } from 'node:perf_hooks'
 import { serveChild, startBenchService } from './lib.js'
 
 // The real service as a bench child (started pinned by the parent), on the data folder the
@@ -10,17 +11,28 @@ import { serveChild, startBenchService } from './lib.js'
 const Database = createRequire(import.meta.url)('better-sqlite3')
 const Statement = Object.getPrototypeOf(new Database(':memory:').prepare('SELECT 1'))
 const commitMs: number[] = []
+// The other pauses of the service's thread meanwhile: collections, and the checkpoint it runs after
+// each background one. A message that arrives during either waits for it.
+const gcMs: number[] = []
+const checkpointMs: number[] = []
 let timingCommits = false
-const run = Statement.run
-Statement.run = function (this: { source: string }, ...args: unknown[]) {
-  if (!timingCommits || this.source !== 'COMMIT') return run.apply(this, args)
-  const t = performance.now()
-  try {
-    return run.apply(this, args)
-  } finally {
-    commitMs.push(performance.now() - t)
+const timed: Record<string, number[]> = { COMMIT: commitMs, 'PRAGMA wal_checkpoint(PASSIVE)': checkpointMs }
+for (const name of ['run', 'all'] as const) {
+  const original = Statement[name]
+  Statement[name] = function (this: { source: string }, ...args: unknown[]) {
+    const into = timingCommits ? timed[this.source] : undefined
+    if (!into) return original.apply(this, args)
+    const t = performance.now()
+    try {
+      return original.apply(this, args)
+    } finally {
+      into.push(performance.now() - t)
+    }
   }
 }
+new PerformanceObserver((list) => {
+  if (timingCommits) for (const e of list.getEntries()) gcMs.push(e.duration)
+}).observe({ entryTypes: ['gc'] })
 
 let svc: Awaited<ReturnType<typeof startBenchService>>
 await serveChild(
@@ -39,12 +51,15 @@ await serveChild(
       const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM im_deliveries d JOIN im_devices v ON v.account_id = d.account_id WHERE d.seq > v.confirmed_seq`.execute(svc.ctx.db)
       return Number(rows[0]?.n ?? 0)
     },
-    // Starts timing the commits, or stops and answers the times (ms, sorted).
+    // Starts timing the commits and pauses, or stops and answers the times (ms, sorted).
     async commitTimes(m: { start: boolean }) {
       timingCommits = m.start
-      const times = m.start ? [] : commitMs.slice().sort((a, b) => a - b)
-      commitMs.length = 0
-      return times
+      const all = [commitMs, gcMs, checkpointMs].map((ms) => {
+        const sorted = ms.slice().sort((a, b) => a - b)
+        ms.length = 0
+        return sorted
+      })
+      return m.start ? { commits: [], gc: [], checkpoints: [] } : { commits: all[0], gc: all[1], checkpoints: all[2] }
     },
     // Sessions are made directly: scrypt is not what these figures measure.
     async imAccounts(m: { count: number }) {
