@@ -16,23 +16,26 @@ const commitMs: number[] = []
 const gcMs: number[] = []
 const checkpointMs: number[] = []
 let timingCommits = false
-const timed: Record<string, number[]> = { COMMIT: commitMs, 'PRAGMA wal_checkpoint(PASSIVE)': checkpointMs }
-for (const name of ['run', 'all'] as const) {
-  const original = Statement[name]
-  Statement[name] = function (this: { source: string }, ...args: unknown[]) {
-    const into = timingCommits ? timed[this.source] : undefined
-    if (!into) return original.apply(this, args)
-    const t = performance.now()
-    try {
-      return original.apply(this, args)
-    } finally {
-      into.push(performance.now() - t)
-    }
+const time = <T>(into: number[], f: () => T): T => {
+  const t = performance.now()
+  try {
+    return f()
+  } finally {
+    into.push(performance.now() - t)
   }
 }
-new PerformanceObserver((list) => {
-  if (timingCommits) for (const e of list.getEntries()) gcMs.push(e.duration)
-}).observe({ entryTypes: ['gc'] })
+// Only statements that write are wrapped: the reads of the HTTP figures run as they are.
+const run = Statement.run
+Statement.run = function (this: { source: string }, ...args: unknown[]) {
+  return timingCommits && this.source === 'COMMIT' ? time(commitMs, () => run.apply(this, args)) : run.apply(this, args)
+}
+const pragma = Database.prototype.pragma
+Database.prototype.pragma = function (this: unknown, source: string, ...rest: unknown[]) {
+  return timingCommits && source.startsWith('wal_checkpoint') ? time(checkpointMs, () => pragma.call(this, source, ...rest)) : pragma.call(this, source, ...rest)
+}
+const collections = new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) gcMs.push(e.duration)
+})
 
 let svc: Awaited<ReturnType<typeof startBenchService>>
 await serveChild(
@@ -54,6 +57,8 @@ await serveChild(
     // Starts timing the commits and pauses, or stops and answers the times (ms, sorted).
     async commitTimes(m: { start: boolean }) {
       timingCommits = m.start
+      if (m.start) collections.observe({ entryTypes: ['gc'] })
+      else collections.disconnect()
       const all = [commitMs, gcMs, checkpointMs].map((ms) => {
         const sorted = ms.slice().sort((a, b) => a - b)
         ms.length = 0
