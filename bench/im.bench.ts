@@ -32,7 +32,7 @@ interface Figures {
   /** Pushes of the one-to-one runs their devices had not confirmed once the load was over (service only). */
   pending?: number
   /** The service's COMMIT times and other pauses (ms, sorted) during each one-to-one run. */
-  commits?: Pauses[]
+  pauses?: Pauses[]
 }
 
 /** What held the service's thread up during a run (ms, sorted). */
@@ -173,11 +173,11 @@ async function measure(label: string, url: string, users: User[], probe?: Servic
     await direct('warm-up', 'w', 250, 250)
     await group('warm-up', 'wg', 5, 5)
     await sleep(500)
-    const figures: Figures = { direct: [], group: [], ...(probe ? { commits: [] } : {}) }
+    const figures: Figures = { direct: [], group: [], ...(probe ? { pauses: [] } : {}) }
     for (const rate of DIRECT_RATES) {
       await probe?.commitTimes(true)
       figures.direct.push(await direct(`one-to-one ${label}`, `d${rate}-`, rate, rate * SECONDS))
-      if (probe) figures.commits!.push(await probe.commitTimes(false))
+      if (probe) figures.pauses!.push(await probe.commitTimes(false))
       await sleep(500)
     }
     figures.pending = await probe?.pending()
@@ -242,7 +242,7 @@ async function main() {
     console.log(report(service.direct[i]))
     console.log(report(relay.direct[i]))
     console.log(ratio(service.direct[i], relay.direct[i]) + '   (validation, a committed transaction, queue, confirmation)')
-    console.log(pauseLines(service.commits![i]))
+    console.log(pauseLines(service.pauses![i]))
   })
   console.log(`  after the one-to-one load: ${service.pending} pushes not confirmed by their devices (target 0); the disk's fsync figures are in disk.bench.ts`)
   section(`group fan-out, one group of ${CONNECTIONS} (latency to the last member)`)
