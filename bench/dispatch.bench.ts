@@ -38,11 +38,7 @@ const BOARD_FIELDS: Record<string, [string, string]> = {
 }
 
 async function serveService() {
-  await serveChild({}, async (env) =>
-    startBenchService(env, (app) => {
-      app.shedding.shed = () => false
-    }),
-  )
+  await serveChild({}, async (env) => startBenchService(env))
 }
 
 async function serveAnchor() {

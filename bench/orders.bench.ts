@@ -32,11 +32,7 @@ const SEARCH_SQL = `SELECT o.*, customer.nickname AS customer_nickname, customer
   WHERE o.orderid = ?`
 
 async function serveService() {
-  await serveChild({}, async (env) =>
-    startBenchService(env, (app) => {
-      app.shedding.shed = () => false
-    }),
-  )
+  await serveChild({}, async (env) => startBenchService(env))
 }
 
 async function serveAnchor() {

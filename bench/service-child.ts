@@ -40,12 +40,14 @@ const collections = new PerformanceObserver((list) => {
 let svc: Awaited<ReturnType<typeof startBenchService>>
 await serveChild(
   {
-    // Shedding off for the rates and the capacity (a closed loop keeps the loop busy on purpose,
-    // and its refusals would count as lost capacity); on for the run past capacity.
+    // A diagnostic switch: the figures are taken with refusals on, as the service runs.
     async shedding(m: { on: boolean }) {
-      const c = svc.app.shedding
-      c.shed = m.on ? Object.getPrototypeOf(c).shed : () => false
+      svc.app.admission.enabled = m.on
       return m.on
+    },
+    // How many requests the service has refused so far.
+    async refused() {
+      return svc.app.admission.refused
     },
     // IM pushes not yet confirmed by their device, once the writes asked for so far are committed.
     async imPending() {

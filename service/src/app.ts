@@ -7,7 +7,8 @@ import type { AppContext } from './context.js'
 import { attachSession } from './http/session.js'
 import { registerActionRoute } from './http/router.js'
 import { registerStatic } from './http/static.js'
-import { inFlightGate, shedBeforeRouting, ShedController, watchEventLoop } from './http/shed.js'
+import { Admission, inFlightGate } from './http/shed.js'
+import { DEFAULT_LIMITS, guardServer, type ConnectionLimits } from './http/connections.js'
 import { createServer } from 'node:http'
 import { createServer as createHttpsServer } from 'node:https'
 import { registerUploadRoutes } from './http/upload.js'
@@ -17,8 +18,8 @@ import { imPlugin } from './im/index.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The share of requests refused while the loop is saturated (benchmarks and tests read it). */
-    shedding: ShedController
+    /** The queue every request waits in before routing, and its refusals (benchmarks and tests read it). */
+    admission: Admission
   }
 }
 
@@ -29,6 +30,8 @@ export interface BuildOptions {
   clientDir?: string
   /** Serve HTTPS with this certificate and key (PEM). */
   https?: { cert: Buffer | string; key: Buffer | string }
+  /** Deadlines and bounds on connections (tests shorten them); the rest from the settings. */
+  connectionLimits?: Partial<ConnectionLimits>
 }
 
 const ACTION_NAME = /^\w{1,40}$/
@@ -56,12 +59,23 @@ export function originAllowed(req: FastifyRequest, allowed: string[]): boolean {
 
 export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const { config } = ctx
-  const shedding = new ShedController()
-  const health = healthCheck(ctx.db)
+  let admission!: Admission
+  const inFlight = inFlightGate()
+  const health = healthCheck(ctx.db, () => admission.refusing() || inFlight.full)
   const app = Fastify({
     serverFactory: (handler) => {
-      const guarded = health.wrap(shedBeforeRouting(shedding, handler))
-      return opts.https ? createHttpsServer(opts.https, guarded) : createServer(guarded)
+      admission = new Admission(handler)
+      let guard: ReturnType<typeof guardServer> | undefined
+      const queued = health.wrap((req, res) => {
+        guard!.watchBody(req)
+        admission.accept(req, res)
+      })
+      // Deadlines are checked this often (Node's default is every 30 s).
+      const serverOptions = { connectionsCheckingInterval: 1000 }
+      const server = opts.https ? createHttpsServer({ ...opts.https, ...serverOptions }, queued) : createServer(serverOptions, queued)
+      guard = guardServer(server, { ...DEFAULT_LIMITS, perAddress: config.maxConnectionsPerAddress, trustProxy: config.trustProxy, ...opts.connectionLimits })
+      server.once('close', () => guard!.stop())
+      return server
     },
     logger: opts.logger
       ? {
@@ -80,31 +94,35 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
       app.log.info(requestLine(req, reply.statusCode, reply.elapsedTime))
     })
   }
-  const loop = watchEventLoop(shedding)
-  app.addHook('onClose', async () => loop.stop())
   app.addHook('preClose', async () => health.stopping())
   await app.register(cookie)
   await app.register(formbody)
-  app.decorate('shedding', shedding)
+  app.decorate('admission', admission)
   app.decorateRequest('session', null)
-  const admit = inFlightGate()
-  // One callback hook for every request: the in-flight bound, the IM origin check, the session.
+  // One callback hook for every request: the IM upgrade's checks, the session.
   app.addHook('onRequest', (request, reply, done) => {
     const upgrade = request.headers.upgrade
-    if (upgrade === undefined) {
-      if (!admit(request, reply)) return
-    } else if (request.routeOptions.url !== IM_PATH) {
-      // Only the IM route takes upgrades; the socket of any other is not an HTTP connection any more.
+    if (upgrade !== undefined) {
+      // An upgrade answered with anything but the switch leaves a socket that is no HTTP connection any more: close it.
       reply.raw.once('finish', () => reply.raw.socket?.destroy())
-      reply.code(404).send({ code: 404, error: 'no such address' })
-      return
-    } else if (upgrade.toLowerCase() === 'websocket' && !originAllowed(request, config.allowedOrigins)) {
-      reply.code(403).send({ code: 403, error: 'this origin may not open the IM connection' })
-      return
+      // Only the IM route takes upgrades.
+      if (request.routeOptions.url !== IM_PATH) {
+        reply.code(404).send({ code: 404, error: 'no such address' })
+        return
+      }
+      if (upgrade.toLowerCase() === 'websocket' && !originAllowed(request, config.allowedOrigins)) {
+        reply.code(403).send({ code: 403, error: 'this origin may not open the IM connection' })
+        return
+      }
     }
     const waiting = attachSession(ctx, request, reply)
     if (waiting) waiting.then(() => done(), done)
     else done()
+  })
+  // The bound on requests in progress counts a request once its body is in: half a body holds no slot.
+  // A WebSocket holds none either: the IM service bounds each socket itself.
+  app.addHook('preValidation', (request, reply, done) => {
+    if (request.headers.upgrade !== undefined || inFlight.admit(request, reply)) done()
   })
   registerActionRoute(app, ctx, allActions)
   // Only the routes that take files carry the multipart hooks, and only the IM routes the WebSocket ones.

@@ -38,6 +38,8 @@ export interface Config {
    * else DATABASE_URL; "" is one process. Holds a password: never log it.
    */
   imBusUrl: string
+  /** Open connections one address may hold (0: no bound); the trusted proxies are not bounded. */
+  maxConnectionsPerAddress: number
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
@@ -148,6 +150,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (nodeEnv === 'development') allowedOrigins.push(...DEV_ORIGINS)
   const imBusUrl = get('IM_BUS_URL') || get('DATABASE_URL')
   if (imBusUrl && !/^postgres(ql)?:\/\/./.test(imBusUrl)) throw new Error('IM_BUS_URL must be a postgres:// URL')
+  // Carriers put many phones behind one address: hundreds, not a handful.
+  const maxConnectionsPerAddress = Number(get('MAX_CONNECTIONS_PER_ADDRESS', '512'))
+  if (!Number.isInteger(maxConnectionsPerAddress) || maxConnectionsPerAddress < 0) throw new Error('MAX_CONNECTIONS_PER_ADDRESS must be a whole number (0: no bound)')
 
   return {
     port,
@@ -170,5 +175,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     displayTz,
     mapTileUrl,
     imBusUrl,
+    maxConnectionsPerAddress,
   }
 }

@@ -17,6 +17,9 @@ export const CLIENT_DIR = fileURLToPath(new URL('../../dist/client/', import.met
 /** The first manager account of a fresh database signs in with this phone number. */
 export const FIRST_MANAGER_PHONE = '13800000000'
 
+/** On stop, connections still open this long after are cut (ms). */
+export const CLOSE_GRACE_MS = 3000
+
 /** Connections waiting to be accepted (the system may cap it lower: net.core.somaxconn). */
 export const LISTEN_BACKLOG = 4096
 
@@ -105,7 +108,15 @@ export async function startService(env: Record<string, string | undefined> = pro
   let closing: Promise<void> | undefined
   const close = () =>
     (closing ??= (async () => {
-      await app.close()
+      // Requests in progress get a moment to finish; then every connection still open is cut (idle
+      // or half-sent requests, chat sockets whose peer does not answer the close), so a stop takes
+      // seconds whatever the clients do.
+      const cut = setTimeout(() => {
+        app.server.closeAllConnections()
+        for (const ws of app.websocketServer?.clients ?? []) ws.terminate()
+      }, CLOSE_GRACE_MS)
+      cut.unref()
+      await app.close().finally(() => clearTimeout(cut))
       await imBus?.close()
       await opened.close()
     })())

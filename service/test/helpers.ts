@@ -7,6 +7,7 @@ import { kindOf } from '../src/db/dialect.js'
 import { loadConfig, type Config } from '../src/config.js'
 import { openDb, type Db, type OpenedDb } from '../src/db/index.js'
 import { buildApp } from '../src/app.js'
+import type { ConnectionLimits } from '../src/http/connections.js'
 import { ensureFeedbackGroup } from '../src/im/index.js'
 import type { AppContext } from '../src/context.js'
 import type { ImBus } from '../src/im/bus.js'
@@ -45,14 +46,14 @@ export async function openTestDb(dir: string): Promise<OpenedDb> {
  * A service on a fresh database in a temporary folder; `listen` also opens a loopback port. With
  * `dir`, on the database of that folder, which the caller keeps; `imBus` links it to other processes.
  */
-export async function build(opts: { env?: Record<string, string>; dir?: string; listen?: boolean; imBus?: ImBus } = {}): Promise<TestApp> {
+export async function build(opts: { env?: Record<string, string>; dir?: string; listen?: boolean; imBus?: ImBus; connectionLimits?: Partial<ConnectionLimits> } = {}): Promise<TestApp> {
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'tovanel-test-'))
   const databaseUrl = (await testDatabaseUrl(dir)) ?? ''
   const config: Config = loadConfig({ DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: databaseUrl, ...opts.env }, dir)
   const opened = await openDb(config.dataDir, config.databaseUrl)
   const base = { db: opened.db, config }
   const ctx: AppContext = { ...base, feedbackGroupId: await ensureFeedbackGroup(base), ...(opts.imBus ? { imBus: opts.imBus } : {}) }
-  const app = await buildApp(ctx)
+  const app = await buildApp(ctx, { connectionLimits: opts.connectionLimits })
   if (opts.listen) await app.listen({ port: 0, host: '127.0.0.1' })
   else await app.ready()
   return {

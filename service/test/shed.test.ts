@@ -1,99 +1,169 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import Fastify, { type FastifyInstance } from 'fastify'
-import { registerInFlightBound, ShedController } from '../src/http/shed.js'
+import { describe, expect, it } from 'vitest'
+import Fastify from 'fastify'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { Admission, inFlightGate, type AdmissionOptions } from '../src/http/shed.js'
 import { build } from './helpers.js'
 
-describe('load shedding', () => {
-  let app: FastifyInstance
-  let release!: () => void
-  const gate = new Promise<void>((r) => (release = r))
-  beforeAll(async () => {
-    app = Fastify()
-    registerInFlightBound(app, 2)
+// The queue in front of routing, on a clock of its own: each simulated request costs `serviceMs`
+// of it, and arrivals come in between the queue's slices, as a loop reads its sockets.
+
+interface Sim {
+  /** Milliseconds each request takes to serve. */
+  serviceMs: number
+  /** Open loop: arrival times (ms). */
+  arrivals?: number[]
+  /** Closed loop: this many clients, each sending again as soon as its answer is in. */
+  clients?: number
+  /** Closed loop: stop after this long (ms). */
+  untilMs?: number
+  options?: AdmissionOptions
+}
+
+interface SimResult {
+  /** Waits (ms) of the served requests, in the order served. */
+  waits: Array<{ at: number; waited: number }>
+  refused: number
+}
+
+async function simulate(o: Sim): Promise<SimResult> {
+  let clock = 0
+  let due: (() => void) | null = null
+  const out: SimResult = { waits: [], refused: 0 }
+  const pending = [...(o.arrivals ?? [])].sort((a, b) => a - b)
+  const send = (at: number) => {
+    // Sorted insert: closed-loop clients come back at the time their answer left.
+    let i = pending.length
+    while (i > 0 && pending[i - 1] > at) i--
+    pending.splice(i, 0, at)
+  }
+  const fakeReq = (at: number) => ({ destroyed: false, at }) as unknown as IncomingMessage & { at: number }
+  const fakeRes = (onRefuse: () => void) => ({ destroyed: false, writeHead() {}, end: onRefuse }) as unknown as ServerResponse
+  const adm = new Admission(
+    (req) => {
+      const r = req as IncomingMessage & { at: number }
+      out.waits.push({ at: clock, waited: clock - r.at })
+      clock += o.serviceMs
+      if (o.clients && clock < (o.untilMs ?? 0)) send(clock)
+    },
+    { ...o.options, now: () => clock, schedule: (f) => (due = f) },
+  )
+  for (let c = 0; c < (o.clients ?? 0); c++) send(0)
+  for (;;) {
+    // The loop reads what has arrived, then runs the queue's next slice.
+    while (pending.length && pending[0] <= clock) {
+      const at = pending.shift()!
+      adm.accept(
+        fakeReq(at),
+        fakeRes(() => {
+          out.refused++
+          if (o.clients && clock < (o.untilMs ?? 0)) send(clock)
+        }),
+      )
+    }
+    if (due) {
+      const f: () => void = due
+      due = null
+      f()
+      // The slice hands each request on in a microtask of its own.
+      await new Promise((r) => setImmediate(r))
+    } else if (pending.length) clock = pending[0]
+    else break
+  }
+  return out
+}
+
+const every = (ms: number, untilMs: number, from = 0) => Array.from({ length: Math.floor((untilMs - from) / ms) }, (_, i) => from + i * ms)
+
+describe('admission by the time requests have waited', () => {
+  it('serves a burst that drains within the interval, and a crowd of clients each waiting its turn, refusing nothing', async () => {
+    const cases = [
+      { name: '300 at once, light', arrivals: Array(300).fill(0), serviceMs: 0.06 },
+      { name: '300 at once, heavy', arrivals: Array(300).fill(0), serviceMs: 0.28 },
+      { name: '50 clients in a closed loop, light', clients: 50, untilMs: 2000, serviceMs: 0.06 },
+      { name: '50 clients in a closed loop, heavy', clients: 50, untilMs: 2000, serviceMs: 0.28 },
+      { name: 'an open loop at 80% of capacity', arrivals: every(0.075, 2000), serviceMs: 0.06 },
+    ]
+    for (const c of cases) {
+      const r = await simulate(c)
+      expect({ name: c.name, refused: r.refused }).toEqual({ name: c.name, refused: 0 })
+      expect(r.waits.length, c.name).toBeGreaterThan(250)
+    }
+  })
+
+  it('refuses under a flood of twice its capacity within a few milliseconds, keeps what it serves near the target, and stops once the flood ends', async () => {
+    // A request every 0.03 ms for a second (twice what 0.06 ms each can serve), then one every 0.2 ms.
+    const flood = every(0.03, 1000)
+    const after = every(0.2, 1500, 1000)
+    const r = await simulate({ arrivals: [...flood, ...after], serviceMs: 0.06 })
+    expect(r.refused).toBeGreaterThan(flood.length / 3)
+    const target = 6
+    const late = r.waits.filter((w) => w.waited > 3 * target)
+    // Only the first moments of the flood wait long, before it counts as one.
+    expect(late.length).toBeLessThan(r.waits.length / 100)
+    expect(Math.max(...late.map((w) => w.at), 0)).toBeLessThan(40)
+    const calm = r.waits.filter((w) => w.at > 1100)
+    expect(calm.length).toBeGreaterThan(400)
+    expect(Math.max(...calm.map((w) => w.waited))).toBeLessThan(1)
+  })
+
+  it('skips requests whose client went away while they waited, and refuses anything that waited past the longest wait even when not behind', async () => {
+    const served: number[] = []
+    let clock = 0
+    let due: (() => void) | null = null
+    const adm = new Admission(() => served.push(clock), { now: () => clock, schedule: (f) => (due = f), maxWaitMs: 50 })
+    const res = (destroyed = false) => ({ destroyed, writeHead() {}, end() {} }) as unknown as ServerResponse
+    const req = { destroyed: false } as IncomingMessage
+    adm.accept(req, res(true))
+    adm.accept(req, res())
+    clock = 60
+    adm.accept(req, res())
+    ;(due as unknown as () => void)()
+    await new Promise((r) => setImmediate(r))
+    // The gone one is skipped, the one that waited 60 ms refused, the newest served.
+    expect(served).toEqual([60])
+    expect(adm.refused).toBe(1)
+    expect(adm.refusing()).toBe(true)
+  })
+})
+
+describe('requests in progress', () => {
+  it('answers 503 with Retry-After past the bound, and takes requests again once they end', async () => {
+    const app = Fastify()
+    const gate = inFlightGate(2)
+    app.addHook('preValidation', (request, reply, done) => {
+      if (gate.admit(request, reply)) done()
+    })
+    let release!: () => void
+    const opened = new Promise<void>((r) => (release = r))
     app.get('/slow', async () => {
-      await gate
+      await opened
       return { ok: true }
     })
     app.get('/fast', async () => ({ ok: true }))
     await app.ready()
-  })
-  afterAll(() => app.close())
-
-  it('answers 503 with Retry-After past the bound of requests in progress, and takes requests again once they end', async () => {
-    const slow = [app.inject('/slow'), app.inject('/slow')]
-    await new Promise((r) => setTimeout(r, 20))
-    const refused = await app.inject('/fast')
-    expect(refused.statusCode).toBe(503)
-    expect(refused.headers['retry-after']).toBe('1')
-    expect(refused.json()).toMatchObject({ code: 503 })
-    release()
-    expect((await Promise.all(slow)).map((r) => r.statusCode)).toEqual([200, 200])
-    expect((await app.inject('/fast')).statusCode).toBe(200)
-  })
-})
-
-describe('shedding a saturated loop', () => {
-  it('refuses a growing share while the loop stays behind, faster the further and the longer behind, and none once it keeps up', () => {
-    const shedOf = (c: ShedController) => Array.from({ length: 100 }, (_, i) => c.shed((i + 0.5) / 100)).filter(Boolean).length
-    const c = new ShedController()
-    expect(shedOf(c)).toBe(0)
-    // A long task with few requests coming is no overload (heavy uploads), nor one sample a little late.
-    c.update(40, 3)
-    c.update(0.5, 100)
-    for (let i = 0; i < 5; i++) c.update(30, 4)
-    c.update(6, 50)
-    expect(shedOf(c)).toBe(0)
-    c.update(6, 50)
-    expect(shedOf(c)).toBe(30)
-    // A third late sample in a row rises by more than the second did.
-    c.update(6, 50)
-    expect(shedOf(c)).toBe(75)
-    // Twice as far behind: twice the rise.
-    const further = new ShedController()
-    further.update(12, 50)
-    further.update(12, 50)
-    expect(shedOf(further)).toBe(60)
-    for (let i = 0; i < 20; i++) c.update(60, 50)
-    expect(shedOf(c)).toBe(98)
-    // Between the bounds the share holds.
-    c.update(3, 50)
-    expect(shedOf(c)).toBe(98)
-    for (let i = 0; i < 200; i++) c.update(0.5, 50)
-    expect(shedOf(c)).toBe(0)
-    // Far behind under a flood: at once.
-    c.update(40, 50)
-    expect(shedOf(c)).toBe(30)
-  })
-
-  it('samples the lag from requests while one long turn of the loop keeps its timer from firing', () => {
-    const c = new ShedController()
-    c.due = 100
-    // The timer is due at 100; requests keep coming in the same turn (50 per 5 ms).
-    const turn = (from: number, to: number) => {
-      for (let t = from; t <= to; t += 0.1) {
-        c.arrivals++
-        c.poll(t)
-      }
+    try {
+      const slow = [app.inject('/slow'), app.inject('/slow')]
+      await new Promise((r) => setTimeout(r, 20))
+      expect(gate.full).toBe(true)
+      const refused = await app.inject('/fast')
+      expect(refused.statusCode).toBe(503)
+      expect(refused.headers['retry-after']).toBe('1')
+      expect(refused.json()).toMatchObject({ code: 503 })
+      release()
+      expect((await Promise.all(slow)).map((r) => r.statusCode)).toEqual([200, 200])
+      expect((await app.inject('/fast')).statusCode).toBe(200)
+    } finally {
+      await app.close()
     }
-    // Less late than the bound: no sample, nothing refused.
-    turn(90, 104)
-    expect(c.share).toBe(0)
-    // Still in the same turn, 20 ms late: a sample every 5 ms of it, and the share rises without waiting for the timer.
-    turn(104, 120)
-    expect(c.share).toBeGreaterThan(0.5)
   })
 
-  it('answers a refused request with 503 and Retry-After before routing, on the real server', async () => {
+  it('serves a burst of 300 requests at once on the real server, refusing none', async () => {
     const t = await build({ listen: true })
     try {
       const url = `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}/config.json`
-      expect((await fetch(url)).status).toBe(200)
-      // Saturate the controller the service steers by.
-      t.app.shedding.share = 1
-      const res = await fetch(url)
-      expect(res.status).toBe(503)
-      expect(res.headers.get('retry-after')).toBe('1')
-      expect(await res.json()).toMatchObject({ code: 503 })
+      const statuses = await Promise.all(Array.from({ length: 300 }, () => fetch(url).then((r) => r.status)))
+      expect(statuses.filter((s) => s !== 200)).toEqual([])
+      expect(t.app.admission.refused).toBe(0)
     } finally {
       await t.close()
     }

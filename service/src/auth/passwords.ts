@@ -1,4 +1,5 @@
-import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { Worker } from 'node:worker_threads'
 
 // OWASP ASVS minimum for scrypt.
 const PARAMS = { N: 2 ** 17, r: 8, p: 1 }
@@ -13,10 +14,50 @@ export const MAX_QUEUED_PRIORITY = 32
 
 export class HashingBusy extends Error {}
 
-function scrypt(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scryptCb(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))),
-  )
+// Each hash runs on one of MAX_CONCURRENT threads of the lowest priority (scrypt-worker.mjs), not
+// on the libuv pool: on a busy core, sign-ins wait and requests do not.
+interface HashThread {
+  worker: Worker
+  pending: Map<number, { resolve(key: Buffer): void; reject(err: Error): void }>
+}
+const threads: HashThread[] = []
+let nextId = 0
+
+function thread(): HashThread {
+  // The least busy thread; a new one while fewer than MAX_CONCURRENT run.
+  const idle = threads.find((t) => t.pending.size === 0)
+  if (idle) return idle
+  if (threads.length < MAX_CONCURRENT) {
+    const t: HashThread = { worker: new Worker(new URL('./scrypt-worker.mjs', import.meta.url)), pending: new Map() }
+    t.worker.unref()
+    t.worker.on('message', (m: { id: number; key?: Uint8Array; error?: string }) => {
+      const p = t.pending.get(m.id)
+      if (!p) return
+      t.pending.delete(m.id)
+      if (!t.pending.size) t.worker.unref()
+      if (m.key) p.resolve(Buffer.from(m.key.buffer, m.key.byteOffset, m.key.byteLength))
+      else p.reject(new Error(m.error ?? 'scrypt failed'))
+    })
+    // A thread that died fails its hashes and is replaced by the next call.
+    t.worker.on('error', (err) => {
+      threads.splice(threads.indexOf(t), 1)
+      for (const p of t.pending.values()) p.reject(err)
+      t.pending.clear()
+    })
+    threads.push(t)
+    return t
+  }
+  return threads.reduce((a, b) => (b.pending.size < a.pending.size ? b : a))
+}
+
+function scrypt(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
+  const t = thread()
+  const id = nextId++
+  return new Promise((resolve, reject) => {
+    t.pending.set(id, { resolve, reject })
+    t.worker.ref()
+    t.worker.postMessage({ id, password, salt: new Uint8Array(salt), keylen, options })
+  })
 }
 
 let running = 0

@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
 
 // GET /healthz for load balancers and process managers: 200 once the database answers a trivial query,
-// 503 otherwise or once the service is shutting down. It is answered before routing, so it is never
+// 503 otherwise, while the service refuses work (busy) or once it is shutting down. It is answered before routing, so it is never
 // shed, holds no request slot and writes no log line (a check every few seconds would drown the log).
 
 export const HEALTH_PATH = '/healthz'
@@ -12,6 +12,7 @@ export const HEALTH_TIMEOUT_MS = 2000
 
 const OK = JSON.stringify({ status: 'ok' })
 const DOWN = JSON.stringify({ status: 'unavailable' })
+const BUSY = JSON.stringify({ status: 'busy' })
 
 export interface HealthCheck {
   /** Wraps the server's request handler. */
@@ -32,7 +33,7 @@ async function databaseAnswers(db: Db): Promise<boolean> {
   }
 }
 
-export function healthCheck(db: Db): HealthCheck {
+export function healthCheck(db: Db, busy: () => boolean = () => false): HealthCheck {
   let down = false
   return {
     stopping: () => {
@@ -46,8 +47,9 @@ export function healthCheck(db: Db): HealthCheck {
         res.end(JSON.stringify({ status: 'method not allowed' }))
         return
       }
-      void (down ? Promise.resolve(false) : databaseAnswers(db)).then((ok) => {
-        const body = ok ? OK : DOWN
+      const refusing = !down && busy()
+      void (down || refusing ? Promise.resolve(false) : databaseAnswers(db)).then((ok) => {
+        const body = ok ? OK : refusing ? BUSY : DOWN
         res.writeHead(ok ? 200 : 503, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' })
         res.end(req.method === 'HEAD' ? undefined : body)
       })

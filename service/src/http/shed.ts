@@ -1,95 +1,18 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { performance } from 'node:perf_hooks'
 
-// Past a bound on waiting work the service answers 503 at once instead of queueing: a reply that
-// comes seconds late helps nobody, and a quick refusal leaves room for the requests it takes.
-// Two bounds: requests in progress (slow handlers), and a loop that falls behind, where requests
-// wait unseen in the sockets. The second is read from the loop's lag (how late a short timer
-// fires: how long anything that arrives now waits), not from how busy it is: a loop that keeps
-// up is busy all the time too. A share of new requests is refused before any routing; it rises
-// quickly, and faster with every late sample in a row, while the lag stays high, and falls back
-// slowly once the loop keeps up.
+// Every request waits its turn in one queue in front of routing, and the time it waited there is
+// what decides refusals. A request is refused (503) only once the service has been behind for a
+// while: every request taken from the queue for an interval waited longer than the target, or the
+// queue kept growing while they did. A burst that drains within the interval is served; so is a
+// steady crowd of clients that each wait their turn, however busy it keeps the service. While
+// behind, newcomers are refused at once whenever the head of the queue has waited past the
+// target, and so is anything taken from the queue after waiting that long: what is served stays
+// near the target. The queue is worked in short slices so that requests arriving meanwhile are
+// read (and their clocks started) between slices, not left unseen in the sockets.
 
 export const BUSY_BODY = JSON.stringify({ code: 503, error: 'the service is busy, try again shortly' })
-
-/** How often the loop's lag is sampled (ms). */
-const SAMPLE_MS = 5
-
-/** The share of requests to refuse, steered by the loop's lag. */
-export class ShedController {
-  share = 0
-  private late = 0
-  constructor(
-    /** Lag (ms) above which the share rises. */
-    readonly highLagMs = 4,
-    /** Lag (ms) below which it falls. */
-    readonly lowLagMs = 2,
-    readonly up = 0.1,
-    readonly down = 0.005,
-    readonly maxShare = 0.98,
-    /** Late samples in a row before any refusal: one long task (a large upload) is no overload. */
-    readonly patience = 2,
-    /** Requests that must have come in a sample's time for its lag to count: a few heavy ones are no flood. */
-    readonly minArrivals = 5,
-  ) {}
-
-  /** Requests that came in since the last sample (counted before the share is applied). */
-  arrivals = 0
-
-  /** One sample: the loop's lag, and the requests that came in since the last one. */
-  update(lagMs: number, arrivals = this.arrivals): void {
-    this.arrivals = 0
-    this.late = lagMs > this.highLagMs && arrivals >= this.minArrivals ? this.late + 1 : 0
-    // The further behind and the longer, the faster it rises: a flood is met within a few samples,
-    // before the work it leaves waiting makes every answer late. Far behind under a flood, at once.
-    if (this.late >= this.patience || (this.late && lagMs > 4 * this.highLagMs)) this.share = Math.min(this.maxShare, this.share + this.up * Math.min(3, lagMs / this.highLagMs) * this.late)
-    else if (lagMs < this.lowLagMs) this.share = Math.max(0, this.share - this.down)
-  }
-
-  /** When the lag timer is due to fire next (`performance.now()` time); set by `watchEventLoop`. */
-  due = Infinity
-  private sampledAt = -Infinity
-
-  /** A lag sample at `now`: how late the timer due at `due` is. */
-  sample(now: number): void {
-    this.update(Math.max(0, now - this.due))
-    this.sampledAt = now
-  }
-
-  /**
-   * From every request. A flood fills one turn of the loop with every socket's request, and the
-   * timer cannot fire until the turn ends; sampled here, the lag is seen within the turn.
-   */
-  poll(now: number): void {
-    if (now - this.due > this.highLagMs && now - this.sampledAt >= SAMPLE_MS) this.sample(now)
-  }
-
-  shed(random = Math.random()): boolean {
-    return this.share > 0 && random < this.share
-  }
-}
-
-/** Starts sampling the loop's lag; `stop` ends it. */
-export function watchEventLoop(controller: ShedController): { stop(): void } {
-  controller.due = performance.now() + SAMPLE_MS
-  let timer: NodeJS.Timeout
-  const tick = () => {
-    const now = performance.now()
-    controller.sample(now)
-    controller.due = now + SAMPLE_MS
-    timer = setTimeout(tick, SAMPLE_MS)
-    timer.unref()
-  }
-  timer = setTimeout(tick, SAMPLE_MS)
-  timer.unref()
-  return {
-    stop() {
-      clearTimeout(timer)
-      controller.due = Infinity
-    },
-  }
-}
 
 const BUSY_HEADERS = [
   'Content-Type', 'application/json; charset=utf-8',
@@ -98,42 +21,208 @@ const BUSY_HEADERS = [
   'Cache-Control', 'no-store',
 ]
 
-/** Wraps the server's request handler: refused requests never reach routing. */
-export function shedBeforeRouting(controller: ShedController, handler: (req: IncomingMessage, res: ServerResponse) => void) {
-  return (req: IncomingMessage, res: ServerResponse): void => {
-    controller.arrivals++
-    controller.poll(performance.now())
-    if (!controller.shed()) return handler(req, res)
+export interface AdmissionOptions {
+  /** The shortest target wait (ms). */
+  targetMs?: number
+  /** The target is at least the time this many of the recent requests take to serve: clients waiting their turn are no standing queue. */
+  targetRequests?: number
+  /** How long waits must stay above the target before anything is refused (ms). */
+  intervalMs?: number
+  /** A queue that grows while waits are above the target is behind sooner: after this long (ms). */
+  growingMs?: number
+  /** Anything that waited this long is refused, behind or not (ms). */
+  maxWaitMs?: number
+  /** Work on the queue for at most this long before the loop reads its sockets again (ms). */
+  sliceMs?: number
+  now?: () => number
+  /** How the queue's next slice is scheduled (tests run it by hand). */
+  schedule?: (f: () => void) => void
+}
+
+interface Waiting {
+  req: IncomingMessage
+  res: ServerResponse
+  at: number
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void
+
+export class Admission {
+  readonly minTargetMs: number
+  readonly targetRequests: number
+  readonly intervalMs: number
+  readonly growingMs: number
+  readonly maxWaitMs: number
+  readonly sliceMs: number
+  private readonly now: () => number
+  private readonly schedule: (f: () => void) => void
+
+  private queue: Array<Waiting | undefined> = []
+  private head = 0
+  /** A slice is due or running. */
+  private scheduled = false
+  /** Set while the service is behind: what waited past the target is refused. */
+  behind = false
+  /** When waits first went above the target (NaN: they are not), and the queue's length then. */
+  private aboveSince = NaN
+  private lengthWhenAbove = 0
+  /** Mean time to serve one request (ms), from the slices. */
+  serviceMs = 0.05
+  /** Requests refused so far, and when the last one was. */
+  refused = 0
+  lastRefusalAt = -Infinity
+  /** Off: never refuse (a benchmark's diagnostic switch). */
+  enabled = true
+
+  constructor(
+    private readonly handler: Handler,
+    o: AdmissionOptions = {},
+  ) {
+    this.minTargetMs = o.targetMs ?? 5
+    this.targetRequests = o.targetRequests ?? 100
+    this.intervalMs = o.intervalMs ?? 100
+    this.growingMs = o.growingMs ?? 5
+    this.maxWaitMs = o.maxWaitMs ?? 1000
+    this.sliceMs = o.sliceMs ?? 2
+    this.now = o.now ?? (() => performance.now())
+    this.schedule = o.schedule ?? setImmediate
+  }
+
+  /** The wait (ms) above which a request counts as late. */
+  get targetMs(): number {
+    return Math.max(this.minTargetMs, this.targetRequests * this.serviceMs)
+  }
+
+  get length(): number {
+    return this.queue.length - this.head
+  }
+
+  /** The request handler for the server. */
+  readonly accept: Handler = (req, res) => {
+    const now = this.now()
+    if (this.behind && this.enabled && this.length && now - this.queue[this.head]!.at > this.targetMs) return this.refuse(res, now)
+    this.queue.push({ req, res, at: now })
+    if (!this.scheduled) {
+      this.scheduled = true
+      this.schedule(this.drain)
+    }
+  }
+
+  /**
+   * One slice of the queue, started from the loop. Each request is handed on in a microtask of its
+   * own, so the replies of the requests before it (their awaits) run in between and count in the
+   * slice's time.
+   */
+  readonly drain = (): void => {
+    this.sliceStart = this.now()
+    this.handlerStart = NaN
+    this.served = 0
+    this.servedMs = 0
+    this.step()
+  }
+
+  private sliceStart = 0
+  private handlerStart = NaN
+  private served = 0
+  private servedMs = 0
+
+  private readonly step = (): void => {
+    let t = this.now()
+    // The request before: its handler and whatever of it ran since.
+    if (!Number.isNaN(this.handlerStart)) this.servedMs += t - this.handlerStart
+    this.handlerStart = NaN
+    while (this.head < this.queue.length) {
+      const w = this.queue[this.head]!
+      this.queue[this.head++] = undefined
+      if (w.res.destroyed || w.req.destroyed) continue
+      if (this.late(t - w.at, t)) {
+        this.refuse(w.res, t)
+        t = this.now()
+        continue
+      }
+      this.handlerStart = t
+      this.served++
+      this.handler(w.req, w.res)
+      break
+    }
+    if (this.head < this.queue.length && this.now() - this.sliceStart < this.sliceMs) {
+      queueMicrotask(this.step)
+      return
+    }
+    this.endSlice()
+  }
+
+  private endSlice(): void {
+    if (!Number.isNaN(this.handlerStart)) this.servedMs += this.now() - this.handlerStart
+    if (this.served) this.serviceMs += (this.servedMs / this.served - this.serviceMs) * Math.min(1, this.served / 64)
+    if (this.head === this.queue.length) {
+      // Drained: whatever comes next waits for nothing.
+      this.scheduled = false
+      this.queue = []
+      this.head = 0
+      this.behind = false
+      this.aboveSince = NaN
+      return
+    }
+    if (this.head > 1024 && this.head * 2 > this.queue.length) {
+      this.queue = this.queue.slice(this.head)
+      this.head = 0
+    }
+    this.schedule(this.drain)
+  }
+
+  /** Steps the state with one request's wait; true when that request is to be refused. */
+  private late(waited: number, t: number): boolean {
+    const target = this.targetMs
+    if (waited <= target) {
+      // One request served within the target is enough to show the queue moves; half of it ends a spell of being behind.
+      this.aboveSince = NaN
+      if (waited <= target / 2) this.behind = false
+      return waited > this.maxWaitMs && this.enabled
+    }
+    if (Number.isNaN(this.aboveSince)) {
+      this.aboveSince = t
+      this.lengthWhenAbove = this.length
+    } else if (!this.behind) {
+      const above = t - this.aboveSince
+      if (above >= this.intervalMs || (above >= this.growingMs && this.length > this.lengthWhenAbove + 16)) this.behind = true
+    }
+    return this.enabled && (this.behind || waited > this.maxWaitMs)
+  }
+
+  private refuse(res: ServerResponse, now: number): void {
+    this.refused++
+    this.lastRefusalAt = now
     res.writeHead(503, BUSY_HEADERS)
     res.end(BUSY_BODY)
+  }
+
+  /** Whether the service has refused work within the last second (the health check says so). */
+  refusing(now = this.now()): boolean {
+    return this.behind || now - this.lastRefusalAt < 1000
   }
 }
 
 /**
  * Admission by requests in progress: true when the request may go on, else it has been answered 503.
- * A WebSocket holds no request slot: the IM service bounds each socket itself.
+ * Called once the request's body is in, so a client that sends half a body holds no slot.
  */
-export function inFlightGate(maxInFlight = 256): (request: FastifyRequest, reply: FastifyReply) => boolean {
+export function inFlightGate(maxInFlight = 256): { admit(request: FastifyRequest, reply: FastifyReply): boolean; readonly full: boolean } {
   let inFlight = 0
   const release = () => void inFlight--
-  return (request, reply) => {
-    if (request.headers.upgrade !== undefined) return true
-    if (inFlight >= maxInFlight) {
-      reply.code(503).header('Retry-After', '1').header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(BUSY_BODY)
-      return false
-    }
-    inFlight++
-    // 'close' comes after the answer is sent and also when the client goes away first.
-    reply.raw.once('close', release)
-    return true
+  return {
+    get full() {
+      return inFlight >= maxInFlight
+    },
+    admit(request, reply) {
+      if (inFlight >= maxInFlight) {
+        reply.code(503).header('Retry-After', '1').header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(BUSY_BODY)
+        return false
+      }
+      inFlight++
+      // 'close' comes after the answer is sent and also when the client goes away first.
+      reply.raw.once('close', release)
+      return true
+    },
   }
-}
-
-/** Refuses requests beyond `maxInFlight` being handled at once. */
-export function registerInFlightBound(app: FastifyInstance, maxInFlight = 256): void {
-  const admit = inFlightGate(maxInFlight)
-  // Callback hooks: this runs for every request, and an async hook costs a promise each time.
-  app.addHook('onRequest', (request, reply, done) => {
-    if (admit(request, reply)) done()
-  })
 }
