@@ -3,14 +3,21 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { benchDataDir, copyOf, corePlan, machine, pinNotice, pinSelf, ratio, report, section, sleep, startChild, type BenchServer, type LoadResult } from './lib.js'
 import { capacityLine, closedLoop, httpOpenLoop, overloadLine, type Capacity } from './load.js'
+import { burst, burstLine, once, signInFlood } from './bursts.js'
 
 // Signed-in read actions of the service against a hand-written Fastify + better-sqlite3 route
-// doing the same queries: each in its own child pinned to the same core, one after the other.
+// doing the same queries, both pinned to the same core and taking turns. Everything runs as the
+// service runs, refusals on: only 2xx answers count as served.
 
 const RATES = [1000, 2000, 5000]
 const SECONDS = 3
 const TIMEOUT_MS = 2000
 const ORDERS = 300
+/** Clients of the closed loop: a busy hour's worth, each sending again as soon as its answer is in. */
+const CLOSED_CLIENTS = 50
+const BURST = 300
+const WRONG_SIGN_INS = 80
+const READ_RATE = 500
 const SERVICE = fileURLToPath(new URL('./service-child.ts', import.meta.url))
 const ANCHOR = fileURLToPath(new URL('./anchor-http.ts', import.meta.url))
 const ACTION = (a: string, username: string) => `index.php?m=vorline&c=mindex&a=${a}&username=${username}`
@@ -19,6 +26,8 @@ interface Seed {
   dir: string
   reader: { username: string; cookie: string }
   team: { username: string; cookie: string }
+  /** An account with a real password hash, for the wrong sign-ins. */
+  victim: string
 }
 
 /** One database with a signed-in customer and an installer team holding ORDERS orders. */
@@ -35,6 +44,7 @@ async function seed(): Promise<Seed> {
   const readerId = await account(1, '13900000001', '门店')
   const teamId = await account(2, '13900000002', '安装一队')
   const customerId = await account(1, '13900000003', '客户')
+  await createAccount(db, { role: 1, phone: '13900000004', password: 'the right one', complete: true })
   // A mix of the stages a team's orders go through: waiting, in work (some steps done), complete.
   await db.transaction().execute(async (trx) => {
     for (let i = 0; i < ORDERS; i++) {
@@ -66,7 +76,7 @@ async function seed(): Promise<Seed> {
     }
   })
   const cookie = async (id: number) => `${SESSION_COOKIE}=${await createSession(db, id)}`
-  const s = { dir, reader: { username: '13900000001', cookie: await cookie(readerId) }, team: { username: '13900000002', cookie: await cookie(teamId) } }
+  const s = { dir, reader: { username: '13900000001', cookie: await cookie(readerId) }, team: { username: '13900000002', cookie: await cookie(teamId) }, victim: '13900000004' }
   await close()
   return s
 }
@@ -93,7 +103,6 @@ async function measure(label: string, servers: Record<Side, BenchServer>, path: 
   const url = (side: Side) => servers[side].url + path
   const name = (side: Side) => `${label} ${side}`
   for (const side of SIDES) {
-    await servers[side].ask({ type: 'shedding', on: false })
     // Warm-up: connections, JIT, the statement caches.
     await closedLoop({ name: 'warm-up', url: url(side), headers, connections: 16, seconds: 1 })
   }
@@ -107,7 +116,7 @@ async function measure(label: string, servers: Record<Side, BenchServer>, path: 
   const rounds: Record<Side, Capacity[]> = { service: [], anchor: [] }
   for (let r = 0; r < CAPACITY_ROUNDS; r++) {
     for (const side of r % 2 ? [...SIDES].reverse() : SIDES) {
-      rounds[side].push(await closedLoop({ name: name(side), url: url(side), headers, connections: 64, seconds: SECONDS }))
+      rounds[side].push(await closedLoop({ name: name(side), url: url(side), headers, connections: CLOSED_CLIENTS, seconds: SECONDS }))
       await sleep(500)
     }
   }
@@ -115,9 +124,7 @@ async function measure(label: string, servers: Record<Side, BenchServer>, path: 
   for (const side of SIDES) {
     const capacity = [...rounds[side]].sort((x, y) => x.perSecond - y.perSecond)[CAPACITY_ROUNDS >> 1]
     const rate = Math.max(100, Math.round(2 * capacity.perSecond))
-    await servers[side].ask({ type: 'shedding', on: true })
     const overload = await httpOpenLoop({ name: `${name(side)} overload`, url: url(side), headers, rate, count: rate * SECONDS, maxDurationMs: SECONDS * 1000, timeoutMs: TIMEOUT_MS, expect, workers: workersFor(rate) })
-    await servers[side].ask({ type: 'shedding', on: false })
     await sleep(500)
     out[side] = { open: open[side], capacity, overload }
   }
@@ -145,8 +152,29 @@ async function main() {
       service: await startChild(SERVICE, { core: plan.server, env: { BENCH_SERVE_DIR: copyOf(s.dir, 'service') } }),
       anchor: await startChild(ANCHOR, { core: plan.server, env: { BENCH_SERVE_DIR: copyOf(s.dir, 'anchor') } }),
     }
+    const read = (side: Side) => ({ url: servers[side].url + ACTION('CheckMemberInfo', s.reader.username), cookie: s.reader.cookie, expect: '"CheckCode":4000' })
+    let bursts: Record<Side, Awaited<ReturnType<typeof burst>>> | undefined
+    let configAfter = 0
+    let floods: Record<Side, Awaited<ReturnType<typeof signInFlood>>> | undefined
     try {
       for (const c of cases) results[c.action] = await measure(c.action, servers, ACTION(c.action, c.who.username), c.who.cookie, c.expect)
+      const b = {} as Record<Side, Awaited<ReturnType<typeof burst>>>
+      for (const side of SIDES) {
+        b[side] = await burst(read(side).url, BURST, { cookie: s.reader.cookie })
+        if (side === 'service') {
+          await sleep(50)
+          configAfter = (await once(servers.service.url + 'config.json')).status
+        }
+        await sleep(500)
+      }
+      bursts = b
+      const f = {} as Record<Side, Awaited<ReturnType<typeof signInFlood>>>
+      for (const side of SIDES) {
+        // The anchor reads at the same rate with no flood: what the reader would see undisturbed.
+        f[side] = await signInFlood({ base: servers[side].url, read: read(side), rate: READ_RATE, seconds: SECONDS, flood: side === 'service' ? WRONG_SIGN_INS : 0, phone: s.victim, name: `CheckMemberInfo ${side}` })
+        await sleep(500)
+      }
+      floods = f
     } finally {
       await Promise.all([servers.service.stop(), servers.anchor.stop()])
     }
@@ -163,6 +191,17 @@ async function main() {
       console.log(`  ratio of capacities service / anchor: x${(service.capacity.perSecond / anchor.capacity.perSecond).toFixed(2)}`)
       console.log(`${c.action} service` + overloadLine(service.overload))
       console.log(`${c.action} anchor ` + overloadLine(anchor.overload))
+    }
+    if (bursts && floods) {
+      section(`a burst of ${BURST} CheckMemberInfo at once, each on a new connection (target: none refused)`)
+      console.log(burstLine('CheckMemberInfo service', bursts.service))
+      console.log(burstLine('CheckMemberInfo anchor', bursts.anchor))
+      console.log(`  /config.json 50 ms after the burst: HTTP ${configAfter}`)
+      section(`${WRONG_SIGN_INS} wrong sign-ins at once on one account while another user reads at ${READ_RATE}/s (target: the reader none refused, p99 < 20 ms)`)
+      console.log(report(floods.service.read))
+      console.log(report(floods.anchor.read) + '   (no sign-ins)')
+      console.log(ratio(floods.service.read, floods.anchor.read))
+      console.log(`  the sign-ins were answered: ${Object.entries(floods.service.signIns).map(([status, n]) => `${n} x HTTP ${status}`).join(', ')}`)
     }
   } finally {
     rmSync(s.dir, { recursive: true, force: true })

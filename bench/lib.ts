@@ -156,6 +156,8 @@ export async function serveChild(handlers: Record<string, (m: any) => Promise<un
     PUBLIC_BASE_URL: '',
     TLS_CERT_FILE: '',
     TLS_KEY_FILE: '',
+    // All the load comes from one address.
+    MAX_CONNECTIONS_PER_ADDRESS: '0',
   }
   const svc = await setup(env)
   const done = async () => {

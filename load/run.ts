@@ -4,8 +4,9 @@ import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import pg from 'pg'
 import { openDb } from '../service/src/db/index.js'
-import { planAccounts, seedAccounts } from './seed.js'
+import { LOAD_PASSWORD, planAccounts, seedAccounts } from './seed.js'
 import { startProcess, type ServiceProcess } from './services.js'
+import { startFlood } from './flood.js'
 import { Stats, pct } from './stats.js'
 import { Board, User, type RoleName } from './users.js'
 import { checkDeliveries, checkStored, settle } from './verify.js'
@@ -28,7 +29,13 @@ const HELP = `npm run load -- [options]
   --kill-after S      kill -9 the last started process after S seconds (needs --processes 2 or more)
   --restart-after S   a rolling restart after S seconds: each started process in turn stops (SIGTERM)
                       and starts again on its port, the next once it answers /healthz
-  --logins N          sign-ins at once during the set-up (default 6)`
+  --logins N          sign-ins at once during the set-up (default 6)
+  --wrong-sign-ins N  meanwhile, a second client sends N wrong sign-ins at once on an account of its
+                      own (none of the users') every --wrong-every seconds (default 0: none)
+  --wrong-every S     (default 5)`
+
+/** The account the wrong sign-ins go to: none of the simulated users'. */
+const FLOOD_PHONE = '15900000000'
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/
 
@@ -48,6 +55,8 @@ function options() {
       'kill-after': { type: 'string', default: '' },
       'restart-after': { type: 'string', default: '' },
       logins: { type: 'string', default: '6' },
+      'wrong-sign-ins': { type: 'string', default: '0' },
+      'wrong-every': { type: 'string', default: '5' },
       help: { type: 'boolean', default: false },
     },
   })
@@ -89,6 +98,8 @@ function options() {
     killAfter,
     restartAfter,
     logins: num('logins', 1, 64),
+    wrongSignIns: num('wrong-sign-ins', 0, 1000),
+    wrongEverySec: num('wrong-every', 0.5, 3600),
   }
 }
 
@@ -139,7 +150,7 @@ async function main(): Promise<number> {
   const stats = new Stats()
   const board = new Board()
   try {
-    await seedAccounts(dataDir, o.databaseUrl, accounts)
+    await seedAccounts(dataDir, o.databaseUrl, o.wrongSignIns ? [...accounts, { role: 'customer', phone: FLOOD_PHONE, password: LOAD_PASSWORD }] : accounts)
     const env: Record<string, string> = { DATA_DIR: dataDir }
     if (o.databaseUrl) env.DATABASE_URL = o.databaseUrl
     if (o.busUrl) env.IM_BUS_URL = o.busUrl
@@ -160,6 +171,7 @@ async function main(): Promise<number> {
     const users = board.users.filter((u) => u.im?.isLive)
 
     const start = performance.now()
+    const flood = o.wrongSignIns ? startFlood({ urls, phone: FLOOD_PHONE, count: o.wrongSignIns, everySec: o.wrongEverySec }) : undefined
     const runs = users.map((u) => u.run({ orderEverySec: o.orderEverySec, chatEverySec: o.chatEverySec }))
     let killed: ServiceProcess | undefined
     const killTimer =
@@ -184,6 +196,7 @@ async function main(): Promise<number> {
     const restartTimer = o.restartAfter !== null ? setTimeout(() => (restarting = rollingRestart()), o.restartAfter * 1000) : undefined
     await new Promise((r) => setTimeout(r, o.durationSec * 1000))
     board.stop()
+    const floodAnswers = await flood?.stop()
     clearTimeout(killTimer)
     clearTimeout(restartTimer)
     await restarting
@@ -195,6 +208,7 @@ async function main(): Promise<number> {
     console.log(`\nload: ${(stats.windowMs / 1000).toFixed(1)} s, ${users.length} users`)
     console.log(stats.table())
     console.log(`errors: ${stats.errorCount}`)
+    if (floodAnswers) console.log(`wrong sign-ins, ${o.wrongSignIns} at once every ${o.wrongEverySec} s: ${Object.entries(floodAnswers).map(([s, n]) => `${n} x HTTP ${s}`).join(', ')}`)
     for (const [k, n] of stats.errors()) console.log(`  ${k}: ${n}`)
 
     const d = checkDeliveries(board)
