@@ -3,6 +3,7 @@ import Fastify from 'fastify'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { Admission, inFlightGate, type AdmissionOptions } from '../src/http/shed.js'
 import { build } from './helpers.js'
+import { signedIn } from './orders-helpers.js'
 
 // The queue in front of routing, on a clock of its own: each simulated request costs `serviceMs`
 // of it, and arrivals come in between the queue's slices, as a loop reads its sockets.
@@ -163,6 +164,25 @@ describe('requests in progress', () => {
       const url = `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}/config.json`
       const statuses = await Promise.all(Array.from({ length: 300 }, () => fetch(url).then((r) => r.status)))
       expect(statuses.filter((s) => s !== 200)).toEqual([])
+      expect(t.app.admission.refused).toBe(0)
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('takes 100 orders placed at once by one customer while another user reads, refusing none', async () => {
+    const t = await build({ listen: true })
+    try {
+      const base = `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}/index.php?m=vorline&c=mindex&a=`
+      const shop = await signedIn(t, 1)
+      const reader = await signedIn(t, 1)
+      const form = (i: number) =>
+        new URLSearchParams({ username: shop.phone, stalltime: '2027-1-5', phone: '13900000000', position: '121.48;31.23', productname: '', city: '上海市', address: `南京路${i}号`, order_intro: '' }).toString()
+      const orders = Array.from({ length: 100 }, (_, i) =>
+        fetch(base + 'makeorder', { method: 'POST', headers: { cookie: shop.cookie, 'content-type': 'application/x-www-form-urlencoded' }, body: form(i) }).then((r) => r.status),
+      )
+      const reads = Array.from({ length: 20 }, () => fetch(base + `CheckMemberInfo&username=${reader.phone}`, { headers: { cookie: reader.cookie } }).then((r) => r.status))
+      expect({ orders: await Promise.all(orders), reads: await Promise.all(reads) }).toEqual({ orders: Array(100).fill(200), reads: Array(20).fill(200) })
       expect(t.app.admission.refused).toBe(0)
     } finally {
       await t.close()
