@@ -287,6 +287,23 @@ describe('reply shapes of the manager', () => {
   })
 })
 
+describe('the team look-ups from the review lists', () => {
+  it('answer "no such team" for the team id of a hit that no team holds, as for any id that names no team', async () => {
+    const orderid = await order({ team: team.id })
+    const hit = (await http.get(manager, 'searchorder', { orderid })).json()
+    expect([hit.success, hit.result.anz_id]).toEqual(['success', '未领取状态'])
+    for (const anzid of [hit.result.anz_id, '', 'ANz-1', '12a', '9'.repeat(16), customer.userid]) {
+      for (const action of ['GetMoreAnzInfo', 'get_anz_infos']) {
+        const res = await http.get(manager, action, { anzid })
+        expect([action, anzid, res.statusCode, res.json()]).toEqual([action, anzid, 200, { code: 1006, result: {} }])
+      }
+    }
+    expect((await http.get(manager, 'GetMoreAnzInfo', { anzid: team.userid })).json().code).toBe(1005)
+    // Oversize input is still refused.
+    expect((await http.get(manager, 'GetMoreAnzInfo', { anzid: '1'.repeat(21) })).statusCode).toBe(400)
+  })
+})
+
 describe('manager-only actions', () => {
   const MANAGER_ONLY: Array<[string, 'get' | 'post', () => Record<string, string>]> = [
     ['GLOrderList', 'get', () => ({ page: '1' })],

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helpers.js'
 import { caller, signedIn, type Who } from './orders-helpers.js'
-import { createOrder, setOrderStage, STEPS, type StageChange } from '../src/db/orders.js'
+import { createOrder, setOrderStage, shownTime, STEPS, type StageChange } from '../src/db/orders.js'
 import { orderGroupAdmission } from '../src/db/order-groups.js'
 import { recordPicture } from '../src/uploads/pictures.js'
 
@@ -78,6 +78,33 @@ describe('publishing steps', () => {
     const summary = (await http.get(team, 'AnzListinfo', { username: team.phone })).json().result
     if (name !== 'complete') expect(summary.statusinfos).toBe(text)
     else expect(summary.statusinfos).not.toBe(text)
+  })
+
+  it.each(STEPS)('a second tap on "%s" keeps its first time, the edit time and the status text; the trail keeps both taps', async (name) => {
+    const orderid = await order({ team: team.id, taken: true, scene: true, begin: true })
+    expect((await step(team, orderid, name)).statusCode).toBe(200)
+    // Moved an hour back, so a rewrite by the second tap could not pass for the same minute.
+    const hourAgo = Date.now() - 3_600_000
+    await setOrderStage(t.db, orderid, { [name]: hourAgo, edited: hourAgo })
+    await t.db.updateTable('orders').set({ status_info: 'first' }).where('orderid', '=', orderid).execute()
+    expect((await step(team, orderid, name)).statusCode).toBe(200)
+    const o = await row(orderid)
+    expect([o[name], o[`${name}_at`], o.edited_at, o.status_info]).toEqual([1, hourAgo, hourAgo, 'first'])
+    const taps = await t.db.selectFrom('order_events').select('account_id').where('order_id', '=', o.id).where('action', '=', 'step').where('detail', '=', name).execute()
+    expect(taps).toEqual([{ account_id: team.id }, { account_id: team.id }])
+    // The customer's time line shows the first time.
+    const field = { scene: 'scenetime', certificate: 'certificatetime', begin: 'begintime', abnormal: 'abnormaltime', complete: 'completetime', photos: undefined }[name]
+    if (field) expect((await http.get(customer, 'orderprogress', { orderid })).json().result[field]).toBe(shownTime(hourAgo))
+  })
+
+  it('two taps at once on a step leave one time and two taps in the trail', async () => {
+    const orderid = await order({ team: team.id, taken: true })
+    const codes = (await Promise.all([step(team, orderid, 'scene'), step(team, orderid, 'scene')])).map((r) => r.statusCode)
+    expect(codes).toEqual([200, 200])
+    const o = await row(orderid)
+    const events = await t.db.selectFrom('order_events').select('at').where('order_id', '=', o.id).where('action', '=', 'step').orderBy('id').execute()
+    expect(events).toHaveLength(2)
+    expect(o.scene_at).toBe(events[0].at)
   })
 
   it.each(['state', 'SCENE', 'scene_', 'evaluation', ''])('refuses the step name "%s" and changes nothing', async (filder) => {

@@ -33,6 +33,8 @@ export interface ProfileField {
   empty: string
   multiline?: boolean
   type?: 'tel' | 'email' | 'digit' | 'text'
+  /** The service's limit in characters: the field takes no more. (The long text has its counter.) */
+  max?: number
 }
 
 /** The hidden area value stands in the checks under this name. */
@@ -65,16 +67,16 @@ const text = '请输入内容'
 
 export const VIP_FORM: ProfileForm = {
   fields: [
-    { name: 'email', label: '电子信箱', empty: '请填写电子邮箱！', type: 'email' },
-    { name: 'nickname', label: '昵称', placeholder: '请输入昵称', empty: '昵称不能为空！' },
-    { name: 'brand', label: '所属品牌', empty: '品牌不能为空！' },
-    { name: 'store', label: '商店名称', empty: '请填写商店名称！' },
-    { name: 'boss', label: '经理姓名', empty: '请填写经理姓名！' },
-    { name: 'phone', label: '联系电话', placeholder: '请输入手机', empty: '请填联系电话！', type: 'tel' },
-    { name: 'qq', label: 'QQ号码', empty: '请填写QQ号码！', type: 'digit' },
-    { name: 'address', label: '商店地址', empty: '请填写商店地址！' },
-    { name: 'clerknum', label: '职工人数', empty: '请填写员工人数！', type: 'digit' },
-    { name: 'sign', label: '个人签名', empty: '请填写个人签名！' },
+    { name: 'email', label: '电子信箱', empty: '请填写电子邮箱！', type: 'email', max: 100 },
+    { name: 'nickname', label: '昵称', placeholder: '请输入昵称', empty: '昵称不能为空！', max: 50 },
+    { name: 'brand', label: '所属品牌', empty: '品牌不能为空！', max: 100 },
+    { name: 'store', label: '商店名称', empty: '请填写商店名称！', max: 100 },
+    { name: 'boss', label: '经理姓名', empty: '请填写经理姓名！', max: 50 },
+    { name: 'phone', label: '联系电话', placeholder: '请输入手机', empty: '请填联系电话！', type: 'tel', max: 30 },
+    { name: 'qq', label: 'QQ号码', empty: '请填写QQ号码！', type: 'digit', max: 30 },
+    { name: 'address', label: '商店地址', empty: '请填写商店地址！', max: 200 },
+    { name: 'clerknum', label: '职工人数', empty: '请填写员工人数！', type: 'digit', max: 20 },
+    { name: 'sign', label: '个人签名', empty: '请填写个人签名！', max: 100 },
     { name: 'intro', label: '', placeholder: '对商店情况进行简要描述', empty: '请填写基本介绍！', multiline: true },
   ],
   checks: ['email', 'phone', 'store', 'boss', 'qq', AREA, 'address', 'clerknum', 'sign', 'intro', 'nickname', 'brand'],
@@ -85,13 +87,13 @@ export const VIP_FORM: ProfileForm = {
 
 export const ANZ_FORM: ProfileForm = {
   fields: [
-    { name: 'email', label: '电子信箱', empty: '请填写电子邮箱！', type: 'email' },
-    { name: 'anz_name', label: '团队名称', placeholder: '请输入昵称', empty: '请填写团队名称！' },
-    { name: 'boss', label: '经理姓名', empty: '请填写经理姓名！' },
-    { name: 'phone', label: '联系电话', empty: '请填写联系电话！', type: 'tel' },
-    { name: 'qq', label: 'QQ号码', empty: '请填写QQ号码！', type: 'digit' },
-    { name: 'address', label: '团队地址', empty: '请填写团队地址！' },
-    { name: 'members', label: '团队人数', empty: '请填写员工人数！', type: 'digit' },
+    { name: 'email', label: '电子信箱', empty: '请填写电子邮箱！', type: 'email', max: 100 },
+    { name: 'anz_name', label: '团队名称', placeholder: '请输入昵称', empty: '请填写团队名称！', max: 100 },
+    { name: 'boss', label: '经理姓名', empty: '请填写经理姓名！', max: 50 },
+    { name: 'phone', label: '联系电话', empty: '请填写联系电话！', type: 'tel', max: 30 },
+    { name: 'qq', label: 'QQ号码', empty: '请填写QQ号码！', type: 'digit', max: 30 },
+    { name: 'address', label: '团队地址', empty: '请填写团队地址！', max: 200 },
+    { name: 'members', label: '团队人数', empty: '请填写员工人数！', type: 'digit', max: 20 },
     { name: 'intro', label: '', placeholder: '请输入对团队的介绍', empty: '请填写基本介绍！', multiline: true },
   ],
   checks: ['email', 'anz_name', 'boss', 'phone', 'qq', AREA, 'address', 'members', 'intro'],
@@ -102,13 +104,13 @@ export const ANZ_FORM: ProfileForm = {
 
 export const GL_FORM: ProfileForm = {
   fields: [
-    { name: 'com', label: '公司名称', empty: '请输入公司名称！' },
-    { name: 'url', label: '网址', empty: '请输入公司网址！' },
-    { name: 'address', label: '地址', empty: '请输入公司地址！' },
-    { name: 'tel', label: '电话', empty: '请输入公司座机！' },
-    { name: 'chuazhen', label: '传真', empty: '请输入公司传真！' },
-    { name: 'phone', label: '手机', empty: '请输入管理者手机！', type: 'tel' },
-    { name: 'email', label: '邮箱', empty: '请输入邮箱！', type: 'email' },
+    { name: 'com', label: '公司名称', empty: '请输入公司名称！', max: 100 },
+    { name: 'url', label: '网址', empty: '请输入公司网址！', max: 200 },
+    { name: 'address', label: '地址', empty: '请输入公司地址！', max: 200 },
+    { name: 'tel', label: '电话', empty: '请输入公司座机！', max: 30 },
+    { name: 'chuazhen', label: '传真', empty: '请输入公司传真！', max: 30 },
+    { name: 'phone', label: '手机', empty: '请输入管理者手机！', type: 'tel', max: 30 },
+    { name: 'email', label: '邮箱', empty: '请输入邮箱！', type: 'email', max: 100 },
     { name: 'intro', label: '', placeholder: '请输入对公司的介绍', empty: '请填写基本介绍！', multiline: true },
   ],
   checks: ['com', 'url', 'address', 'tel', 'chuazhen', 'phone', 'email', 'intro'],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Uploader } from '@/platform/uploader'
-import { runUploadChain, type ChainDeps } from './upload_order_photos'
+import { newPickProgress, runUploadChain, type ChainDeps } from './upload_order_photos'
 
 /** A stand-in uploader that stores each file at /u/N.jpg, failing the upload numbered `failAt`. */
 function setup(failAt?: number) {
@@ -53,5 +53,48 @@ describe('the site-photo upload chain', () => {
     await runUploadChain(['local://1/a', 'local://2/b'], deps)
     expect(await Promise.all(sent.map((b) => b.text()))).toEqual(['local://1/a-scaled', 'local://2/b-scaled'])
     expect(sent.map((b) => b.type)).toEqual(['image/jpeg', 'image/jpeg'])
+  })
+
+  describe('a retry of the same pick after a failed upload', () => {
+    const PICK = ['local://1/a', 'local://2/b', 'local://3/c']
+    type Recording = 'recorded' | 'refused' | 'pending'
+    // The first try fails at the second upload; the recording of the first picture then went as given.
+    it.each<[string, Recording, string[]]>([
+      ['should upload and record only the pictures after the recorded one', 'recorded', ['toast 第2张图片上传中...', 'upload 3 filename', 'toast 第3张图片上传中...', 'record /u/3.jpg', 'upload 4 filename', 'record /u/4.jpg', 'close', 'finished']],
+      [
+        'should record the uploaded picture whose recording failed, without uploading it again',
+        'refused',
+        ['toast 第2张图片上传中...', 'record /u/1.jpg', 'upload 3 filename', 'toast 第3张图片上传中...', 'record /u/3.jpg', 'upload 4 filename', 'record /u/4.jpg', 'close', 'finished'],
+      ],
+      ['should not record again a picture whose recording is still on its way', 'pending', ['toast 第2张图片上传中...', 'upload 3 filename', 'toast 第3张图片上传中...', 'record /u/3.jpg', 'upload 4 filename', 'record /u/4.jpg', 'close', 'finished']],
+    ])('%s', async (_, first, expected) => {
+      const { log, deps } = setup(1)
+      const progress = newPickProgress()
+      let pending: ((ok: boolean) => void) | undefined
+      let firstTries = 0
+      deps.record = (url, outcome) => {
+        log.push('record ' + url)
+        if (url !== '/u/1.jpg' || ++firstTries > 1) return outcome(true)
+        if (first === 'pending') pending = outcome
+        else outcome(first === 'recorded')
+      }
+      expect(await runUploadChain(PICK, deps, progress)).toBe('failed')
+      log.length = 0
+      expect(await runUploadChain(PICK, deps, progress)).toBe('done')
+      expect(log).toEqual(expected)
+      // In the end the order has every picture of the pick.
+      pending?.(true)
+      expect([...progress.recorded].sort()).toEqual(PICK)
+    })
+
+    it('should start afresh with a new pick: every picture uploaded and recorded', async () => {
+      const { log, deps } = setup(1)
+      const progress = newPickProgress()
+      await runUploadChain(PICK, deps, progress)
+      log.length = 0
+      const fresh = newPickProgress()
+      expect(await runUploadChain(['local://4/d', 'local://5/e'], deps, fresh)).toBe('done')
+      expect(log.filter((l) => l.startsWith('upload') || l.startsWith('record'))).toEqual(['upload 3 filename', 'record /u/3.jpg', 'upload 4 filename', 'record /u/4.jpg'])
+    })
   })
 })

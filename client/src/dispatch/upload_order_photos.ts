@@ -1,6 +1,7 @@
 // The site-photo upload chain: one picture at a time in pick order, each scaled down and
 // re-encoded, then sent to the upload endpoint; a finished picture starts the next one and is
-// then recorded on the order. A failed upload ends the chain; what was recorded stays.
+// then recorded on the order. A failed upload ends the chain; what was recorded stays, and a
+// retry of the same pick sends only what the order has not recorded yet.
 
 import type { Uploader } from '@/platform/uploader'
 
@@ -11,8 +12,8 @@ export interface ChainDeps {
   resolve(path: string): Blob | undefined
   /** Scale down and re-encode before the upload. */
   prepare(picture: Blob): Promise<Blob>
-  /** `UploadPhotos` for one stored picture address. */
-  record(photourl: string): void
+  /** `UploadPhotos` for one stored picture address; `outcome` tells whether the order has it. */
+  record(photourl: string, outcome: (recorded: boolean) => void): void
   progress(text: string): void
   closeToast(): void
   failed(text: string): void
@@ -20,19 +21,59 @@ export interface ChainDeps {
   finished(): void
 }
 
+/** What became of each picture of one pick, by local path, kept from one try to the next. */
+export interface PickProgress {
+  /** The endpoint's address of each picture uploaded so far. */
+  stored: Map<string, string>
+  /** Pictures whose address the order has recorded, or that had none to record. */
+  recorded: Set<string>
+  /** Pictures whose recording is on its way. */
+  recording: Set<string>
+}
+
+export const newPickProgress = (): PickProgress => ({ stored: new Map(), recorded: new Set(), recording: new Set() })
+
 export const uploadingText = (i: number): string => '第' + (i + 1) + '张图片上传中...'
 export const failedText = (i: number): string => '第' + (i + 1) + '张图片上传失败'
 
-/** Runs the chain; answers how it ended. */
-export function runUploadChain(paths: readonly string[], d: ChainDeps): Promise<'done' | 'failed'> {
+/**
+ * Runs the chain; answers how it ended. Pictures are numbered by their place in the pick, also
+ * on a retry: a picture already recorded (or being recorded) is passed over, one uploaded but
+ * not recorded is recorded without a second upload.
+ */
+export function runUploadChain(paths: readonly string[], d: ChainDeps, done: PickProgress = newPickProgress()): Promise<'done' | 'failed'> {
   return new Promise((end) => {
     const fail = (i: number) => {
       d.closeToast()
       d.failed(failedText(i))
       end('failed')
     }
+    const record = (path: string, photourl: string) => {
+      if (!photourl) return void done.recorded.add(path)
+      done.recording.add(path)
+      d.record(photourl, (recorded) => {
+        done.recording.delete(path)
+        if (recorded) done.recorded.add(path)
+      })
+    }
+    // Picture i is on the service (photourl null: nothing of it left to record).
+    const after = (i: number, path: string, photourl: string | null) => {
+      if (i + 1 < paths.length) {
+        start(i + 1)
+        if (photourl !== null) record(path, photourl)
+        return
+      }
+      if (photourl !== null) record(path, photourl)
+      d.closeToast()
+      d.finished()
+      end('done')
+    }
     const start = (i: number) => {
-      const picture = d.resolve(paths[i])
+      const path = paths[i]
+      if (done.recorded.has(path) || done.recording.has(path)) return after(i, path, null)
+      const stored = done.stored.get(path)
+      if (stored !== undefined) return after(i, path, stored)
+      const picture = d.resolve(path)
       if (!picture) return fail(i)
       d.progress(uploadingText(i))
       void d
@@ -42,15 +83,8 @@ export function runUploadChain(paths: readonly string[], d: ChainDeps): Promise<
         .catch(() => ({ ok: false }) as const)
         .then((out) => {
           if (!out.ok) return fail(i)
-          if (i + 1 < paths.length) {
-            start(i + 1)
-            if (out.path) d.record(out.path)
-            return
-          }
-          if (out.path) d.record(out.path)
-          d.closeToast()
-          d.finished()
-          end('done')
+          done.stored.set(path, out.path)
+          after(i, path, out.path)
         })
     }
     if (paths.length > 0) start(0)

@@ -6,6 +6,7 @@ import {
   findWindow,
   openWindow,
   registerOps,
+  stack,
   topEntry,
   type Level,
   type OpsTable,
@@ -73,6 +74,18 @@ export function closeScreen(): void {
 
 export function isOpen(windowName: string): boolean {
   return !!findWindow(windowName)
+}
+
+/** The window right below a screen's own: the one it was opened from, as screens open on top. */
+export function windowBelow(entryId: number): string | undefined {
+  const live = stack.filter((e) => !e.closing)
+  const i = live.findIndex((e) => e.id === entryId)
+  return i > 0 ? live[i - 1].windowName : undefined
+}
+
+/** Closes one screen by its entry, wherever it stands (not the bottom one). */
+export function closeEntry(entryId: number): void {
+  closeWindowById(entryId)
 }
 
 /** A screen call: runs an operation of another open screen; nothing when it is not open. */

@@ -13,6 +13,11 @@ import { NO_ROWS, offsetOf, orderidField, pageField, readableOrder, starWidth, t
 
 const MANAGER = [ROLE.manager]
 const teamId: FieldDecl = { type: 'id', max: 20 }
+/**
+ * The stored team of the look-ups: an id, or whatever the lists gave as `anz_id` (the text
+ * "未领取状态" while no team holds an order), which names no team.
+ */
+const teamRef: FieldDecl = { type: 'text', max: 20 }
 
 const rowsOr1006 = <T>(code: number, rows: T[]) => (rows.length ? { code, result: rows } : { code: NO_ROWS, result: [] })
 
@@ -82,6 +87,7 @@ export const glGetOrderInfos = defineAction({
 const teams = (db: Db) => db.selectFrom('accounts').where('role', '=', ROLE.installer)
 const teamPage = preparedQuery((db: Db, offset: number) => teams(db).select(['id', 'members', 'clerknum', 'city']).orderBy('id').limit(PAGE_SIZE).offset(offset))
 const teamById = preparedQuery((db: Db, id: number) => teams(db).selectAll().where('id', '=', id))
+const teamOf = (db: Db, ref: string) => (/^\d{1,15}$/.test(ref) ? teamById.first(db, Number(ref)) : Promise.resolve(undefined))
 const heldCount = preparedQuery((db: Db, id: number) =>
   db.selectFrom('orders').where('team_id', '=', id).where('taken_at', 'is not', null).select((eb) => eb.fn.countAll<number>().as('n')),
 )
@@ -101,9 +107,9 @@ export const getAnzInfos = defineAction({
   name: 'get_anz_infos',
   method: 'GET',
   access: MANAGER,
-  fields: { anzid: teamId },
+  fields: { anzid: teamRef },
   async handler(input, ctx) {
-    const a = await teamById.first(ctx.db, Number(input.anzid))
+    const a = await teamOf(ctx.db, input.anzid)
     if (!a) return { code: NO_ROWS, result: {} }
     const [r, held] = await Promise.all([teamRatings(ctx.db, a.id), heldCount.first(ctx.db, a.id)])
     return {
@@ -127,9 +133,9 @@ export const getMoreAnzInfo = defineAction({
   name: 'GetMoreAnzInfo',
   method: 'GET',
   access: MANAGER,
-  fields: { anzid: teamId },
+  fields: { anzid: teamRef },
   async handler(input, ctx) {
-    const a = await teamById.first(ctx.db, Number(input.anzid))
+    const a = await teamOf(ctx.db, input.anzid)
     if (!a) return { code: NO_ROWS, result: {} }
     return {
       code: 1005,

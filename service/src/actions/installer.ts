@@ -1,7 +1,7 @@
 import { ROLE } from '../db/core.js'
 import type { Db } from '../db/index.js'
 import { PAGE_SIZE, shownTime, statusFragment, STEPS, type Step } from '../db/orders.js'
-import { changeOrder, recordOrderEvent, type OrderGuard } from '../db/order-events.js'
+import { changeOrder, publishStep, recordOrderEvent, type OrderGuard } from '../db/order-events.js'
 import { preparedQuery } from '../db/prepared.js'
 import { ownPictureName, pictureAddress } from '../uploads/pictures.js'
 import { defineAction, Refusal, sessionAccount } from './types.js'
@@ -135,8 +135,9 @@ export const changeOrderStatus = defineAction({
     const o = await orderByNumber(ctx.db, input.orderid)
     if (!o) throw new Refusal(404, 'the team holds no such order')
     const now = Date.now()
-    const set = { [step]: 1, [`${step}_at`]: now, edited_at: now, status_info: `${o.orderid} ${STEP_CAPTION[step]}` }
-    const done = await changeOrder(ctx.db, o.id, set, { accountId: me.id, action: 'step', detail: step, at: now }, heldBy(me.id))
+    const set = { edited_at: now, status_info: `${o.orderid} ${STEP_CAPTION[step]}` }
+    // A second tap on a done step keeps the step's first time (the trail keeps the tap).
+    const done = await publishStep(ctx.db, o.id, step, set, { accountId: me.id, action: 'step', detail: step, at: now }, heldBy(me.id))
     if (!done) throw new Refusal(404, 'the team holds no such order')
     return { code: 1000 }
   },

@@ -1,5 +1,6 @@
 import type { Expression, ExpressionBuilder, SqlBool, Updateable } from 'kysely'
 import type { OrdersTable } from './core.js'
+import type { Step } from './orders.js'
 import type { DB, Db } from './index.js'
 import { moveBoard, readBoardFields } from './board.js'
 
@@ -44,6 +45,23 @@ export async function changeOrder(db: Db, orderId: number, set: Updateable<Order
     await moveBoard(trx, before, await readBoardFields(trx, orderId))
     await recordOrderEvent(trx, orderId, event)
     return true
+  })
+}
+
+/**
+ * Publishes a work step of an order, with `set` (the edit time, the status text) beside it. The
+ * first time of a step stands: a tap on a step done already leaves the order as it is and only
+ * adds itself to the trail. False when `guard` does not hold: then nothing is recorded.
+ */
+export async function publishStep(db: Db, orderId: number, step: Step, set: Updateable<OrdersTable>, event: OrderEvent, guard: OrderGuard): Promise<boolean> {
+  const at = event.at ?? Date.now()
+  return inTransaction(db, async (trx) => {
+    const stepAt = `orders.${step}_at` as const
+    const first = await changeOrder(trx, orderId, { ...set, [step]: 1, [`${step}_at`]: at }, { ...event, at }, (eb) => eb.and([guard(eb), eb(stepAt, 'is', null)]))
+    if (first) return true
+    const held = await trx.selectFrom('orders').select('id').where('orders.id', '=', orderId).where(guard).executeTakeFirst()
+    if (held) await recordOrderEvent(trx, orderId, { ...event, at })
+    return !!held
   })
 }
 
