@@ -41,7 +41,7 @@ class Browser {
   regist = (phone: string, code: string, groupid = '1') => this.call('RegistMember', 'POST', { phone, code, groupid })
   checkCode = (code: string) => this.call('RegetCheckCode', 'POST', { code })
   putPassword = (phone: string, password: string, email: string) => this.call('RePutPassWord', 'POST', { phone, password, email })
-  login = (username: string, password: string) => this.call('login', 'GET', { username, password })
+  login = (username: string, password: string) => this.call('login', 'POST', { username, password })
 }
 
 /** The codes the development gateway wrote for a number, oldest first. */

@@ -176,6 +176,7 @@ function pushTexts(ctx: AppContext, texts: StoredText[]): void {
 export const glSendOrderById = defineAction({
   name: 'GlSendOrderByid',
   method: 'POST',
+  writes: true,
   access: MANAGER,
   fields: { anzid: teamId, orderid: orderidField },
   async handler(input, ctx, req) {
