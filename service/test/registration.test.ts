@@ -277,6 +277,35 @@ describe('RePutPassWord', () => {
   })
 })
 
+describe('new password rule', () => {
+  let id: number
+  const b = new Browser()
+  beforeAll(async () => {
+    id = await makeAccount(t.db, 1, '13900000037')
+    b.jar.set(SESSION_COOKIE, await createSession(t.db, id))
+  })
+  const hash = async () => (await t.db.selectFrom('accounts').select('password_hash').where('id', '=', id).executeTakeFirstOrThrow()).password_hash
+
+  // The form's own rule: at least 8 characters; a shorter one is refused as an error status, the form's failure path.
+  it.each([
+    ['empty', '', 400],
+    ['of one character', 'a', 400],
+    ['of seven characters', 'abcdefg', 400],
+    ['of seven emoji (fourteen UTF-16 units)', '😀'.repeat(7), 400],
+    ['of eight characters', 'abcdefgh', 200],
+    ['of eight Chinese characters', '密码密码密码密码', 200],
+    ['of 128 characters', 'p'.repeat(128), 200],
+    ['of 129 characters', 'p'.repeat(129), 400],
+  ])('is %s: answered %i', async (_what, password, status) => {
+    const before = await hash()
+    const res = await b.putPassword('13900000037', password, 'rule@example.com')
+    expect(res.statusCode).toBe(status)
+    if (status === 200) return expect(await hash()).not.toBe(before)
+    expect(res.json()).toMatchObject({ code: 400, error: expect.stringContaining('"password"') })
+    expect(await hash()).toBe(before)
+  })
+})
+
 describe('SMS gateway settings', () => {
   it.each([
     [{ SMS_GATEWAY: 'http' }, /SMS_GATEWAY_URL/],

@@ -10,9 +10,9 @@ import { isSecureRequest } from './session.js'
 // cookie, but not one the service did not issue.
 export const DEVICE_COOKIE = 'tovanel_dev'
 const DEVICE_MAX_AGE_S = 5 * 365 * 24 * 3600
-/** Ids as stored (known devices, IM delivery positions); before signing, the cookie held the id alone. */
-const DEVICE_ID = /^[A-Za-z0-9_-]{22,64}$/
-const SIGNED = /^([A-Za-z0-9_-]{22,64})\.([A-Za-z0-9_-]{43})$/
+/** Before signing, the cookie held the id alone, always 18 random bytes; ids issued since are longer. */
+const UNSIGNED_ID = /^[A-Za-z0-9_-]{24}$/
+const SIGNED = /^([A-Za-z0-9_-]{24}|[A-Za-z0-9_-]{32})\.([A-Za-z0-9_-]{43})$/
 const KEY_META = 'device_cookie_key'
 
 /** The signing key: made at the first start and kept in the database, so every process on it signs alike. */
@@ -55,20 +55,21 @@ export interface Device {
 
 /**
  * The request's device for a sign-in to `accountId`: the signed cookie's, or an unsigned id of
- * before signing that this account already knows (a planted one names no device of the account).
+ * before signing that this account already knows (a planted one names no device of the account;
+ * an id issued since, without its signature, is never taken).
  */
 export async function deviceForAccount(ctx: AppContext, request: FastifyRequest, accountId: number): Promise<Device | null> {
   const signed = deviceIdOf(ctx, request)
   if (signed) return { id: signed, unsigned: false }
   const old = request.cookies?.[DEVICE_COOKIE]
-  if (!old || !DEVICE_ID.test(old)) return null
+  if (!old || !UNSIGNED_ID.test(old)) return null
   const known =
     (await ctx.db.selectFrom('known_devices').select('device_id').where('account_id', '=', accountId).where('device_id', '=', old).executeTakeFirst()) ??
     (await ctx.db.selectFrom('im_devices').select('device_id').where('account_id', '=', accountId).where('device_id', '=', old).executeTakeFirst())
   return known ? { id: old, unsigned: true } : null
 }
 
-export const newDeviceId = () => randomBytes(18).toString('base64url')
+export const newDeviceId = () => randomBytes(24).toString('base64url')
 
 /** Sets the signed cookie of `id` (a new id when none is given) on the reply; returns the id. */
 export function issueDevice(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, id = newDeviceId()): string {

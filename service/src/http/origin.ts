@@ -36,21 +36,26 @@ export function originAllowed(req: FastifyRequest, allowed: readonly string[]): 
 
 /**
  * Whether a write comes from a page of the app: Sec-Fetch-Site "same-origin" where the browser
- * sends it; else the Origin, else the Referer, against the app's origins.
+ * sends it; else the Origin, else (browsers without Sec-Fetch-Site) the Referer, against the app's origins.
  */
 export function fromAppPage(req: FastifyRequest, allowed: readonly string[]): boolean {
   const site = header(req, 'sec-fetch-site')
   if (site === 'same-origin') return true
   const origin = header(req, 'origin')
   if (origin !== undefined) return isAppOrigin(req, allowed, origin)
+  // The browser says the request did not start on our page; a Referer of ours then only means a
+  // redirect from elsewhere kept it.
+  if (site !== undefined) return false
   const referer = header(req, 'referer')
   if (referer !== undefined) {
     const from = originOf(referer)
     return from !== null && isAppOrigin(req, allowed, from)
   }
-  // None of the three: not a browser (load tests, curl), which no other page can drive. Browsers
-  // send Sec-Fetch-Site to HTTPS and localhost, and an Origin with every cross-origin POST.
-  return site === undefined
+  // None of them: not a browser (load tests, curl, scripts), which no other page can drive.
+  // Browsers send Sec-Fetch-Site to HTTPS and localhost, and an Origin with every POST. Only over
+  // plain HTTP to another host does a link without a referrer send none: the GET writes (SendCode,
+  // the team's order listing) stay reachable that way, as they were.
+  return true
 }
 
 /** onRequest hook of routes that take files: a write (any method but GET and HEAD) only from the app's pages. */
