@@ -47,7 +47,8 @@ const announcements = async () => (await t.db.selectFrom('announcements').select
 const unread = async () => (await t.db.selectFrom('orders').select('id').where('team_id', '=', team.id).where('read_at', 'is', null).execute()).length
 
 /** The writes of each kind: what a served one answers; a refused one answers 403 and writes nothing. */
-const WRITES: Array<{ what: string; send(h: Headers): ReturnType<TestApp['app']['inject']>; served(status: number, body: string): Promise<void> }> = [
+type Reply = { statusCode: number; body: string; json(): unknown }
+const WRITES: Array<{ what: string; send(h: Headers): Promise<Reply>; served(status: number, body: string): Promise<void> }> = [
   {
     what: 'login',
     send: (h) => t.app.inject({ method: 'POST', url: URL_OF('login'), payload: { username: '13199999999', password: 'whatever-1' }, headers: { host: HOST, ...h } }),
