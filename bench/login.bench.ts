@@ -44,8 +44,8 @@ async function serve() {
   )
 }
 
-async function getJson(url: string, signal: AbortSignal, cookie?: string) {
-  const res = await fetch(url, { signal, headers: cookie ? { cookie } : {} })
+async function getJson(url: string, signal: AbortSignal, cookie?: string, form?: Record<string, string>) {
+  const res = await fetch(url, form ? { signal, method: 'POST', body: new URLSearchParams(form) } : { signal, headers: cookie ? { cookie } : {} })
   if (!res.ok) throw new Error(`HTTP ${res.status} from ${url.split('?')[0]}`)
   return { body: (await res.json()) as any, res }
 }
@@ -67,7 +67,7 @@ async function main() {
     const base = server.url
     const q = (o: Record<string, string>) => new URLSearchParams(o).toString()
     const signIn = async (phone: string, signal: AbortSignal) => {
-      const { body, res } = await getJson(`${base}${ACTION('login')}&${q({ username: phone, password })}`, signal)
+      const { body, res } = await getJson(`${base}${ACTION('login')}`, signal, undefined, { username: phone, password })
       if (body.code !== 1000) throw new Error(`login answered code ${body.code}`)
       return sessionCookie(res)
     }

@@ -94,9 +94,15 @@ describe('sign-in', () => {
     await signIn(page, svc.url, svc.managerPhone, svc.managerPassword)
     await top(page, 'gllist').waitFor()
     const sent = actionsSent(page)
+    const logins: Array<{ method: string; address: string; password: string | null }> = []
+    page.on('request', (r) => {
+      if (new URL(r.url()).searchParams.get('a') === 'login') logins.push({ method: r.method(), address: r.url(), password: new URLSearchParams(r.postData() ?? '').get('password') })
+    })
     await page.reload()
     await top(page, 'gllist').waitFor()
     expect(sent).toEqual(['login', 'CheckMemberInfo'])
+    // The password goes in the body, never in the address.
+    expect(logins).toEqual([{ method: 'POST', address: expect.not.stringContaining('password'), password: svc.managerPassword }])
 
     await top(page, 'gllist').locator('[data-link="退出"]').click()
     const login = top(page, 'login')

@@ -114,7 +114,7 @@ export class User {
   /** Signs in as the login screen does, then opens the IM socket. */
   async signIn(): Promise<void> {
     const a = this.account
-    const reply = await this.phone.action('login', 'GET', { username: a.phone, password: a.password })
+    const reply = await this.phone.action('login', 'POST', { username: a.phone, password: a.password })
     if (reply.code !== 1000) throw new Failure(`login code ${reply.code}`)
     a.userid = reply.result.userid
     this.im = new ImSocket(this.phone, a.phone, this.stats)

@@ -15,6 +15,8 @@ import { registerUploadRoutes } from './http/upload.js'
 import { healthCheck } from './http/health.js'
 import { allActions } from './actions/index.js'
 import { imPlugin } from './im/index.js'
+import { appPagesOnly, originAllowed } from './http/origin.js'
+import { loadDeviceKey } from './http/device.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -38,7 +40,7 @@ const ACTION_NAME = /^\w{1,40}$/
 /** The one route that takes WebSocket upgrades. */
 const IM_PATH = '/im'
 
-/** The request as one log line: never the query string (login sends the password in it). */
+/** The request as one log line: never the query string (it holds what users typed). */
 export function requestLine(req: FastifyRequest, status: number, ms: number): string {
   const url = req.url ?? ''
   let path = url.split('?')[0]
@@ -48,17 +50,9 @@ export function requestLine(req: FastifyRequest, status: number, ms: number): st
   return `${req.method} ${path}${named} ${status} ${ms.toFixed(1)}ms ${req.ip}`
 }
 
-/** Whether a page of this origin may open the IM socket: the service's own, the base URL's and the allowed ones. */
-export function originAllowed(req: FastifyRequest, allowed: string[]): boolean {
-  const origin = req.headers.origin
-  // Only browsers send an Origin, and they always do on a WebSocket; other clients cannot be told apart by it.
-  if (origin === undefined) return true
-  if (origin === `${req.protocol}://${req.host}`) return true
-  return allowed.includes(origin)
-}
-
 export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const { config } = ctx
+  ctx.deviceKey ??= await loadDeviceKey(ctx.db)
   let admission!: Admission
   const inFlight = inFlightGate()
   const health = healthCheck(ctx.db, () => admission.refusing() || inFlight.full)
@@ -127,6 +121,8 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   registerActionRoute(app, ctx, allActions)
   // Only the routes that take files carry the multipart hooks, and only the IM routes the WebSocket ones.
   await app.register(async (withFiles) => {
+    // Uploads write: taken only from the app's own pages, as the writing actions are.
+    withFiles.addHook('onRequest', appPagesOnly(config.allowedOrigins))
     await withFiles.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 2, fields: 20 } })
     registerUploadRoutes(withFiles, ctx)
     await withFiles.register(async (im) => {

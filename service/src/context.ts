@@ -12,4 +12,6 @@ export interface AppContext {
   imNotify?: (accountIds: number[]) => void
   /** Tells the other service processes of IM inbox rows (several processes on one database); none: one process. */
   imBus?: ImBus
+  /** Signs the device cookies (http/device.ts); buildApp loads it from the database. */
+  deviceKey?: Buffer
 }

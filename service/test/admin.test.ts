@@ -24,7 +24,7 @@ describe('create-account', () => {
     const row = await accountOf('13300000001')
     expect(row).toMatchObject({ id, role: 2, profile_complete: 1, email: 'crew@example.com', name: '一队', username: '13300000001' })
     expect(await verifyPassword('long-enough-1', row.password_hash)).toBe(true)
-    const res = await t.app.inject({ method: 'GET', url: '/index.php?m=vorline&c=mindex&a=login', query: { username: 'crew@example.com', password: 'long-enough-1' } })
+    const res = await t.app.inject({ method: 'POST', url: '/index.php?m=vorline&c=mindex&a=login', payload: { username: 'crew@example.com', password: 'long-enough-1' } })
     expect(res.json().code).toBe(1000)
   })
 

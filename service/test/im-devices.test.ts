@@ -24,7 +24,7 @@ describe('IM delivery per device', () => {
   })
 
   /** B on a phone of its own: its own session and device cookie. */
-  const phone = async (device: string) => connectUser(t, { id: bId, username: B, cookie: withDevice(await loginCookie(t.app, B), device) })
+  const phone = async (device: string) => connectUser(t, { id: bId, username: B, cookie: withDevice(t.ctx, await loginCookie(t.app, B), device) })
 
   /** What B's inbox still holds, oldest first. */
   const inbox = async () =>

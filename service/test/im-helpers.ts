@@ -3,7 +3,8 @@ import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
 import type { Role } from '../src/db/core.js'
 import { SESSION_COOKIE } from '../src/http/session.js'
-import { DEVICE_COOKIE } from '../src/http/device.js'
+import { DEVICE_COOKIE, signedDevice } from '../src/http/device.js'
+import type { AppContext } from '../src/context.js'
 import { makeAccount, TEST_PASSWORD, type TestApp } from './helpers.js'
 
 // A wire-level IM client over a real WebSocket, for the service tests and the benchmark.
@@ -29,8 +30,9 @@ export function imUrl(app: FastifyInstance): string {
 /** Signs in through the service's login action and returns the session cookie header; `sentCookie` is what the browser had. */
 export async function loginCookie(app: FastifyInstance, username: string, password = TEST_PASSWORD, sentCookie?: string): Promise<string> {
   const res = await app.inject({
-    method: 'GET',
-    url: `/index.php?m=vorline&c=mindex&a=login&username=${encodeURIComponent(username)}&password=${encodeURIComponent(password)}`,
+    method: 'POST',
+    url: '/index.php?m=vorline&c=mindex&a=login',
+    payload: { username, password },
     headers: sentCookie ? { cookie: sentCookie } : {},
   })
   const cookie = res.cookies.find((c) => c.name === SESSION_COOKIE)
@@ -38,8 +40,8 @@ export async function loginCookie(app: FastifyInstance, username: string, passwo
   return `${SESSION_COOKIE}=${cookie.value}`
 }
 
-/** A cookie header naming a device (a browser or phone of its own) beside the session cookie. */
-export const withDevice = (cookie: string, device: string) => `${cookie}; ${DEVICE_COOKIE}=${device.padEnd(22, '0')}`
+/** A cookie header naming a device (a browser or phone of its own, its cookie signed as the service issues it) beside the session cookie. */
+export const withDevice = (ctx: AppContext, cookie: string, device: string) => `${cookie}; ${DEVICE_COOKIE}=${signedDevice(ctx.deviceKey!, device.padEnd(32, '0'))}`
 
 export class ImWire {
   readonly pushes: Push[] = []

@@ -41,7 +41,7 @@ class Browser {
   regist = (phone: string, code: string, groupid = '1') => this.call('RegistMember', 'POST', { phone, code, groupid })
   checkCode = (code: string) => this.call('RegetCheckCode', 'POST', { code })
   putPassword = (phone: string, password: string, email: string) => this.call('RePutPassWord', 'POST', { phone, password, email })
-  login = (username: string, password: string) => this.call('login', 'GET', { username, password })
+  login = (username: string, password: string) => this.call('login', 'POST', { username, password })
 }
 
 /** The codes the development gateway wrote for a number, oldest first. */
@@ -274,6 +274,35 @@ describe('RePutPassWord', () => {
     expect((await t.db.selectFrom('sessions').select('token_hash').where('account_id', '=', id).executeTakeFirstOrThrow()).token_hash).not.toBe(other)
     expect((await b.call('CheckMemberInfo', 'GET', { username: '13900000035' })).json()).toEqual({ CheckCode: 4005 })
     expect((await new Browser().login('13900000035', TEST_PASSWORD)).json()).toEqual({ code: 1004 })
+  })
+})
+
+describe('new password rule', () => {
+  let id: number
+  const b = new Browser()
+  beforeAll(async () => {
+    id = await makeAccount(t.db, 1, '13900000037')
+    b.jar.set(SESSION_COOKIE, await createSession(t.db, id))
+  })
+  const hash = async () => (await t.db.selectFrom('accounts').select('password_hash').where('id', '=', id).executeTakeFirstOrThrow()).password_hash
+
+  // The form's own rule: at least 8 characters; a shorter one is refused as an error status, the form's failure path.
+  it.each([
+    ['empty', '', 400],
+    ['of one character', 'a', 400],
+    ['of seven characters', 'abcdefg', 400],
+    ['of seven emoji (fourteen UTF-16 units)', '😀'.repeat(7), 400],
+    ['of eight characters', 'abcdefgh', 200],
+    ['of eight Chinese characters', '密码密码密码密码', 200],
+    ['of 128 characters', 'p'.repeat(128), 200],
+    ['of 129 characters', 'p'.repeat(129), 400],
+  ])('is %s: answered %i', async (_what, password, status) => {
+    const before = await hash()
+    const res = await b.putPassword('13900000037', password, 'rule@example.com')
+    expect(res.statusCode).toBe(status)
+    if (status === 200) return expect(await hash()).not.toBe(before)
+    expect(res.json()).toMatchObject({ code: 400, error: expect.stringContaining('"password"') })
+    expect(await hash()).toBe(before)
   })
 })
 

@@ -18,6 +18,7 @@ const testActions: ActionDecl[] = [
   defineAction({
     name: 'echo',
     method: 'POST',
+    writes: true,
     access: 'signed',
     fields: {
       t: { type: 'text', max: 5 },
@@ -262,7 +263,7 @@ describe('pictures, settings and headers of the real app', () => {
   })
 
   it('sets nosniff and the page policy on actions and pictures too', async () => {
-    for (const url of [URL_OF('login') + '&username=x&password=y', '/config.json', '/mapmarkers/marker.png']) {
+    for (const url of [URL_OF('CheckMemberInfo') + '&username=x', '/config.json', '/mapmarkers/marker.png']) {
       const res = await t.app.inject({ method: 'GET', url, headers: { host: 'app.example.com:8080' } })
       expect(res.headers['x-content-type-options']).toBe('nosniff')
       const csp = String(res.headers['content-security-policy'])

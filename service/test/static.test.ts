@@ -115,6 +115,40 @@ describe('compressed client files', () => {
   )
 })
 
+describe('security headers', () => {
+  it('sends Referrer-Policy same-origin on pages, files, uploads and action replies', async () => {
+    for (const [method, url] of [
+      ['GET', '/'],
+      ['GET', '/vip_order'],
+      ['GET', '/assets/index-AbCd1234.js'],
+      ['GET', '/index.php?m=vorline&c=mindex&a=CheckMemberInfo&username=x'],
+      ['POST', '/FileUpload/index.php'],
+      ['GET', '/no-such-file.js'],
+    ] as const) {
+      const res = await app.inject({ method, url, headers: { 'accept-encoding': 'br' } })
+      expect([url, res.headers['referrer-policy']]).toEqual([url, 'same-origin'])
+    }
+  })
+
+  it.each([
+    ['plain HTTP', {}, {}, false],
+    ['HTTPS of its own (TLS_CERT_FILE)', { TLS_CERT_FILE: 'cert.pem', TLS_KEY_FILE: 'key.pem' }, {}, true],
+    ['HTTPS through a trusted proxy', { TRUST_PROXY: 'loopback' }, { 'x-forwarded-proto': 'https' }, true],
+    ['plain HTTP claimed HTTPS by an untrusted X-Forwarded-Proto', {}, { 'x-forwarded-proto': 'https' }, false],
+  ])('sends Strict-Transport-Security only under TLS: %s', async (_what, env, headers, sent) => {
+    const config = loadConfig({ DATA_DIR: join(root, 'data'), PORT: '0', HOST: '127.0.0.1', ...env }, root)
+    const served = await buildApp({ db: opened.db, config, feedbackGroupId: '' }, { clientDir: client })
+    try {
+      for (const url of ['/', '/config.json', '/index.php?m=vorline&c=mindex&a=CheckMemberInfo&username=x']) {
+        const res = await served.inject({ method: 'GET', url, headers })
+        expect([url, res.headers['strict-transport-security']]).toEqual([url, sent ? 'max-age=31536000' : undefined])
+      }
+    } finally {
+      await served.close()
+    }
+  })
+})
+
 describe('precompressClient', () => {
   it('writes variants of compressible files of 1 KiB or more only, once', async () => {
     for (const name of ['assets/index-AbCd1234.js', 'index.html', 'sw.js', 'manifest.webmanifest']) {

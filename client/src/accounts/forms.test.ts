@@ -39,9 +39,11 @@ describe('password checks', () => {
     [{ password: '', repassword: '', email: '' }, { notice: '密码不能为空！' }],
     [{ password: 'abc', repassword: '', email: '' }, { notice: '确认密码不能为空！' }],
     [{ password: 'abc', repassword: 'abd', email: 'a@b.cn' }, { notice: '确认密码不同，请重新输入！' }],
-    [{ password: 'abc', repassword: 'abc', email: '' }, { notice: '邮箱不能为空！' }],
-    [{ password: 'abc', repassword: 'abc', email: 'a@host' }, 'silent'],
-    [{ password: 'abc', repassword: 'abc', email: 'a@host.cn' }, 'send'],
+    // Seven characters, counted as characters: an emoji is one.
+    [{ password: 'abcdef😀', repassword: 'abcdef😀', email: 'a@b.cn' }, { notice: '密码不能少于8位！' }],
+    [{ password: 'abcdefgh', repassword: 'abcdefgh', email: '' }, { notice: '邮箱不能为空！' }],
+    [{ password: 'abcdefgh', repassword: 'abcdefgh', email: 'a@host' }, 'silent'],
+    [{ password: '密码密码密码密码', repassword: '密码密码密码密码', email: 'a@host.cn' }, 'send'],
   ])('%j gives %j', (form, verdict) => {
     expect(passwordCheck(form)).toEqual(verdict)
   })

@@ -11,6 +11,9 @@ export function phoneCheck(phone: string): string | null {
   return null
 }
 
+/** Fewest characters of a new password; the service refuses shorter ones too. */
+export const PASSWORD_MIN = 8
+
 /**
  * The new-password form. A notice stops the reset; `silent` (an e-mail that is not one) stops it
  * with nothing shown; `send` lets it go out.
@@ -19,6 +22,7 @@ export function passwordCheck(f: { password: string; repassword: string; email: 
   if (!f.password) return { notice: '密码不能为空！' }
   if (!f.repassword) return { notice: '确认密码不能为空！' }
   if (f.password !== f.repassword) return { notice: '确认密码不同，请重新输入！' }
+  if ([...f.password].length < PASSWORD_MIN) return { notice: `密码不能少于${PASSWORD_MIN}位！` }
   if (!f.email) return { notice: '邮箱不能为空！' }
   if (!isEmail(f.email)) return 'silent'
   return 'send'

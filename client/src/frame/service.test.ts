@@ -30,16 +30,16 @@ describe('ServiceClient', () => {
   it('should send GET fields as query parameters after the action, with cookies', async () => {
     const { f, seen } = fakeFetch(() => Response.json({ code: 1000, result: { userid: '5' } }))
     const client = createServiceClient({ base: () => BASE, fetchImpl: f })
-    const out = await call(client, 'get', 'login', { username: '138 0000&x', password: 'p=1', page: 2 })
+    const out = await call(client, 'get', 'searchorder', { orderid: '138 0000&x', key: 'p=1', page: 2 })
     expect(out).toEqual({ path: 'success', reply: { code: 1000, result: { userid: '5' } } })
     const url = new URL(seen[0].url)
-    expect(seen[0].url.startsWith(BASE + 'index.php?m=vorline&c=mindex&a=login&')).toBe(true)
+    expect(seen[0].url.startsWith(BASE + 'index.php?m=vorline&c=mindex&a=searchorder&')).toBe(true)
     expect([...url.searchParams]).toEqual([
       ['m', 'vorline'],
       ['c', 'mindex'],
-      ['a', 'login'],
-      ['username', '138 0000&x'],
-      ['password', 'p=1'],
+      ['a', 'searchorder'],
+      ['orderid', '138 0000&x'],
+      ['key', 'p=1'],
       ['page', '2'],
     ])
     expect(seen[0].init).toMatchObject({ method: 'GET', credentials: 'include' })
@@ -115,7 +115,7 @@ describe('ServiceClient', () => {
     const { f } = fakeFetch(reply)
     const order: string[] = []
     await new Promise<void>((resolve) =>
-      createServiceClient({ base: () => BASE, fetchImpl: f }).get('login', {}, {
+      createServiceClient({ base: () => BASE, fetchImpl: f }).get('searchorder', {}, {
         success: () => void order.push('success'),
         failure: () => void order.push('failure'),
         settled: () => (order.push('settled'), resolve()),

@@ -18,7 +18,7 @@ import {
   TooManyWaiting,
   withdrawAttempt,
 } from '../auth/throttle.js'
-import { deviceIdOf, ensureDeviceId } from '../http/device.js'
+import { deviceForAccount, issueDevice } from '../http/device.js'
 import { isSecureRequest, setSessionCookie } from '../http/session.js'
 import { defineAction, Refusal, sessionAccount } from './types.js'
 
@@ -26,7 +26,10 @@ export const ROLE_NAME: Record<Role, string> = { 1: 'VIP用户', 2: '安装团�
 
 export const login = defineAction({
   name: 'login',
-  method: 'GET',
+  // The password travels in the body, never in the address (which proxies and histories keep).
+  method: 'POST',
+  // A sign-in replaces the browser's session: a foreign page must not sign it in to another account.
+  writes: true,
   access: 'public',
   fields: { username: { type: 'text', max: 100 }, password: { type: 'text', max: 128 } },
   async handler(input, ctx, req, reply) {
@@ -35,7 +38,8 @@ export const login = defineAction({
     if (!input.password) return { code: 1004 }
     const { db } = ctx
     // A browser that signed in to this account before has its own allowance and goes first.
-    const deviceId = deviceIdOf(req)
+    const device = await deviceForAccount(ctx, req, account.id)
+    const deviceId = device?.id ?? null
     // The initial password is the phone number, which anyone may know: it works only from the registering browser.
     if (hasInitialPassword(account) && deviceId !== account.initial_device) return { code: 1004 }
     const known = !!deviceId && (await isKnownDevice(db, account.id, deviceId))
@@ -69,7 +73,9 @@ export const login = defineAction({
     const secure = isSecureRequest(ctx, req)
     const token = await createSession(db, account.id)
     setSessionCookie(reply, token, secure)
-    await rememberDevice(db, account.id, ensureDeviceId(req, reply, secure))
+    // A browser without a device gets one; an unsigned id of before signing goes back signed.
+    const signedId = device && !device.unsigned ? device.id : issueDevice(ctx, req, reply, device?.id)
+    await rememberDevice(db, account.id, signedId)
     return {
       code: 1000,
       result: {

@@ -69,6 +69,7 @@ export const glOrderStatus = defineAction({
 export const postAnounce = defineAction({
   name: 'postanounce',
   method: 'POST',
+  writes: true,
   access: MANAGER,
   fields: { username: text(100), title: text(100), content: text(200) },
   self: ['username'],

@@ -182,6 +182,7 @@ function pushTexts(ctx: AppContext, texts: StoredText[]): void {
 export const glSendOrderById = defineAction({
   name: 'GlSendOrderByid',
   method: 'POST',
+  writes: true,
   access: MANAGER,
   fields: { anzid: teamId, orderid: orderidField },
   async handler(input, ctx, req) {

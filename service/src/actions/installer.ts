@@ -52,6 +52,7 @@ const orderByNumber = (db: Db, orderid: string) =>
 export const anzReciveOrderid = defineAction({
   name: 'AnzReciveOrderid',
   method: 'POST',
+  writes: true,
   access: TEAM,
   fields: { userid, orderid: orderidField },
   self: ['userid'],
@@ -87,6 +88,8 @@ const heldPage = preparedQuery((db: Db, teamId: number, offset: number) =>
 export const anzGetOrderStatus = defineAction({
   name: 'AnzGetOrderStatus',
   method: 'GET',
+  // The first listing marks the team's orders read.
+  writes: true,
   access: TEAM,
   fields: { userid, page: pageField },
   self: ['userid'],
@@ -125,6 +128,7 @@ const isStep = (v: string): v is Step => (STEPS as readonly string[]).includes(v
 export const changeOrderStatus = defineAction({
   name: 'ChangeOrderStatus',
   method: 'POST',
+  writes: true,
   access: TEAM,
   fields: { userid, orderid: orderidField, filder: text(20) },
   self: ['userid'],
@@ -146,6 +150,7 @@ export const changeOrderStatus = defineAction({
 export const uploadPhotos = defineAction({
   name: 'UploadPhotos',
   method: 'POST',
+  writes: true,
   access: TEAM,
   fields: { userid, orderid: orderidField, photourl: text(500) },
   self: ['userid'],

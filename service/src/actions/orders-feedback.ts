@@ -45,6 +45,7 @@ export const orderEvalList = defineAction({
 export const postComments = defineAction({
   name: 'postcomments',
   method: 'POST',
+  writes: true,
   access: [1, 3],
   fields: { orderid: orderidField, evaluation: rating, efficiency: rating, service: rating, quality: rating, comments: text(200) },
   async handler(input, ctx, req) {
@@ -92,6 +93,7 @@ export const complaintsList = defineAction({
 export const postComplaints = defineAction({
   name: 'postcomplaints',
   method: 'POST',
+  writes: true,
   access: [1, 3],
   fields: { orderid: orderidField, complaints_content: text(200) },
   async handler(input, ctx, req) {

@@ -9,6 +9,7 @@ import { NO_ROWS, offsetOf, orderidField, pageField, text, userid } from './orde
 export const makeOrder = defineAction({
   name: 'makeorder',
   method: 'POST',
+  writes: true,
   access: [1],
   fields: {
     username: text(100),
@@ -32,6 +33,7 @@ export const makeOrder = defineAction({
 export const group2OrderId = defineAction({
   name: 'group2orderid',
   method: 'POST',
+  writes: true,
   access: [1],
   fields: { orderid: orderidField, groupid: text(64), groupname: text(100), id: { type: 'id', max: 20 } },
   async handler(input, ctx, req) {

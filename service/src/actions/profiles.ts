@@ -87,6 +87,7 @@ export const vipGetInfo = defineAction({
 export const vipEditInfo = defineAction({
   name: 'vipeditinfo',
   method: 'POST',
+  writes: true,
   access: [1],
   fields: {
     userid,
@@ -170,6 +171,7 @@ export const anzGetInfo = defineAction({
 export const anzEditInfo = defineAction({
   name: 'anzeditinfo',
   method: 'POST',
+  writes: true,
   access: [2],
   fields: { userid, anz_name: text(100), members: text(20), city: text(100), ...COMMON },
   self: ['userid'],
@@ -207,6 +209,7 @@ export const mastInfo = defineAction({
 export const upGlInfo = defineAction({
   name: 'UpGLinfo',
   method: 'POST',
+  writes: true,
   access: [3],
   fields: { userid, com: text(100), url: text(200), tel: text(30), chuazhen: text(30), phone: COMMON.phone, email: COMMON.email, address: COMMON.address, intro: COMMON.intro },
   self: ['userid'],
@@ -219,6 +222,7 @@ export const upGlInfo = defineAction({
 export const uploadVipPhoto = defineAction({
   name: 'UploadVipPhoto',
   method: 'POST',
+  writes: true,
   access: 'signed',
   fields: { userid, photo: text(500) },
   self: ['userid'],

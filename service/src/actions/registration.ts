@@ -3,7 +3,7 @@ import type { AppContext } from '../context.js'
 import { createAccount, emailTaken, isUniqueViolation, setPassword } from '../db/accounts.js'
 import { hashPassword } from '../auth/passwords.js'
 import { clearFailures, ipSource, rememberDevice } from '../auth/throttle.js'
-import { ensureDeviceId } from '../http/device.js'
+import { issueDevice, newDeviceId } from '../http/device.js'
 import { isSecureRequest } from '../http/session.js'
 import { namesAccount } from '../http/router.js'
 import { checkCode, codeSessionOf, hasProven, requestCode, setCodeCookie, useUpProof, withdrawCode } from '../sms/codes.js'
@@ -20,6 +20,8 @@ const isMasked = (v: string) => v.includes('***')
 export const SEND_CODE = { sent: '000000', tooSoon: '105121', dailyLimit: '105122' } as const
 export const REGIST = { done: '3000', wrongCode: '3001', taken: '3002' } as const
 export const CHECK_CODE = { right: '5000', wrong: '5001' } as const
+/** A new password has at least this many characters: the password form's rule, and the admin command's. */
+export const PASSWORD_MIN = 8
 
 async function accountIdByPhone(ctx: AppContext, phone: string): Promise<number | undefined> {
   return (await ctx.db.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirst())?.id
@@ -28,6 +30,8 @@ async function accountIdByPhone(ctx: AppContext, phone: string): Promise<number 
 export const sendCode = defineAction({
   name: 'SendCode',
   method: 'GET',
+  // It sends an SMS and starts a code session.
+  writes: true,
   access: 'public',
   // `purpose` "reget": a recovery, which sends nothing to a number without an account.
   fields: { phone: { type: 'text', max: 20 }, purpose: { type: 'text', max: 10, optional: true } },
@@ -61,6 +65,7 @@ export const sendCode = defineAction({
 export const registMember = defineAction({
   name: 'RegistMember',
   method: 'POST',
+  writes: true,
   access: 'public',
   fields: { code: { type: 'text', max: 20 }, phone: { type: 'text', max: 20 }, groupid: { type: 'text', max: 2 } },
   async handler(input, ctx, req, reply) {
@@ -73,7 +78,9 @@ export const registMember = defineAction({
     const proven = await checkCode(db, await codeSessionOf(db, req), input.code.trim(), phone)
     if (!proven) return { reCode: REGIST.wrongCode }
     if ((await accountIdByPhone(ctx, phone)) !== undefined) return { reCode: REGIST.taken }
-    const device = ensureDeviceId(req, reply, isSecureRequest(ctx, req))
+    // Always a new device, whatever cookie came along: one that another page planted (even one
+    // the service issued to another browser) must not be the browser that holds the first password.
+    const device = newDeviceId()
     let id: number
     try {
       // The initial password is the number itself, which is public: only this browser may use it (see login).
@@ -82,6 +89,7 @@ export const registMember = defineAction({
       if (isUniqueViolation(err)) return { reCode: REGIST.taken }
       throw err
     }
+    issueDevice(ctx, req, reply, device)
     await rememberDevice(db, id, device)
     return { reCode: REGIST.done }
   },
@@ -90,6 +98,7 @@ export const registMember = defineAction({
 export const regetCheckCode = defineAction({
   name: 'RegetCheckCode',
   method: 'POST',
+  writes: true,
   access: 'public',
   fields: { code: { type: 'text', max: 20 } },
   async handler(input, ctx, req) {
@@ -113,11 +122,12 @@ async function resettable(ctx: AppContext, req: FastifyRequest, name: string) {
 export const rePutPassWord = defineAction({
   name: 'RePutPassWord',
   method: 'POST',
+  writes: true,
   access: 'public',
   fields: { phone: { type: 'text', max: 100 }, password: { type: 'text', max: 128 }, email: { type: 'email', max: 254 } },
   async handler(input, ctx, req) {
     const target = await resettable(ctx, req, input.phone)
-    if (!input.password) throw new Refusal(400, 'field "password" is empty')
+    if ([...input.password].length < PASSWORD_MIN) throw new Refusal(400, `field "password" must have at least ${PASSWORD_MIN} characters`)
     const email = input.email.trim().toLowerCase()
     if (await emailTaken(ctx.db, email, target.id)) throw new Refusal(409, 'another account signs in with this e-mail')
     const hash = await hashPassword(input.password)

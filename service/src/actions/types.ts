@@ -34,6 +34,8 @@ export interface ActionDef<F extends Fields> {
   access: Access
   /** Fields that must name the session's own account: `userid` by id, any other by a login name. */
   self?: Array<keyof F & string>
+  /** It changes what the service keeps (every POST, and GETs such as a listing that marks orders read): taken only from the app's own pages. */
+  writes?: boolean
   handler(input: Input<F>, ctx: AppContext, req: FastifyRequest, reply: FastifyReply): Promise<object>
 }
 
@@ -44,6 +46,7 @@ export interface ActionDecl {
   fields: Fields
   access: Access
   self?: string[]
+  writes?: boolean
   handler(input: Record<string, string>, ctx: AppContext, req: FastifyRequest, reply: FastifyReply): Promise<object>
 }
 

@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { AppContext } from '../context.js'
 import { Refusal, type ActionDecl, type FieldDecl } from '../actions/types.js'
 import type { Account } from '../auth/sessions.js'
+import { FOREIGN_WRITE, fromAppPage } from './origin.js'
 
 // All actions share one address: /index.php?m=vorline&c=mindex&a=ACTION.
 
@@ -71,6 +72,8 @@ function checkDeclaration(a: ActionDecl): void {
     if (!(f in a.fields)) throw new Error(`action ${a.name}: self field "${f}" is not declared`)
   }
   if (a.self?.length && a.access === 'public') throw new Error(`action ${a.name}: self fields need a session`)
+  // A POST is a write; GETs that write say so themselves.
+  if (a.method === 'POST' && !a.writes) throw new Error(`action ${a.name}: a POST action writes: declare writes: true`)
 }
 
 export function registerActionRoute(app: FastifyInstance, ctx: AppContext, actions: ActionDecl[]): void {
@@ -93,6 +96,7 @@ export function registerActionRoute(app: FastifyInstance, ctx: AppContext, actio
       reply.header('Allow', action.method)
       return refuse(reply, 405, `action ${action.name} takes ${action.method}`)
     }
+    if (action.writes && !fromAppPage(req, ctx.config.allowedOrigins)) return refuse(reply, 403, FOREIGN_WRITE)
 
     const account = req.session?.account
     if (action.access !== 'public') {

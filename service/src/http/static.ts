@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static'
 import type { AppContext } from '../context.js'
 import { precompressClient } from './precompress.js'
 import { tileOrigin } from '../config.js'
+import { isSecureRequest } from './session.js'
 
 export { precompressClient } from './precompress.js'
 
@@ -18,6 +19,8 @@ const BAIDU = ['https://*.baidu.com', 'https://*.bdimg.com', 'https://*.bdstatic
 // Vite puts content-hashed names under assets/ (name-HASH.ext): those never change.
 const HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/
 const VARIANT = /\.(br|gz)$/
+/** A year: browsers keep to HTTPS for this long after they last saw the header. */
+const HSTS = 'max-age=31536000'
 
 /** The caching policy of a file of the built client (its path on disk, a compressed variant's too). */
 export function cacheControlOf(path: string): string {
@@ -79,6 +82,9 @@ export async function registerStatic(app: FastifyInstance, ctx: AppContext, clie
     }
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Content-Security-Policy', policy)
+    // Addresses (an order number, a screen) stay with our own pages.
+    reply.header('Referrer-Policy', 'same-origin')
+    if (isSecureRequest(ctx, req)) reply.header('Strict-Transport-Security', HSTS)
     done(null, payload)
   })
 

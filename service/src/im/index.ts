@@ -48,7 +48,7 @@ export const imPlugin: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { c
   }
 
   app.get('/im', { websocket: true }, (socket, request) => {
-    const conn = new Conn(socket, request.session, deviceIdOf(request) ?? request.session?.tokenHash ?? null)
+    const conn = new Conn(socket, request.session, deviceIdOf(ctx, request) ?? request.session?.tokenHash ?? null)
     hub.add(conn)
     socket.on('message', (data, isBinary) => {
       if (isBinary) return conn.send({ ack: null, ok: false, error: 'bad_request' })
