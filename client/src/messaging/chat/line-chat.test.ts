@@ -80,6 +80,18 @@ describe('line-style files', () => {
   })
 })
 
+describe('a history that comes after live messages', () => {
+  it('should go above them and show each message once', () => {
+    const r = room(new Map())
+    const m = (id: string) => ({ ...text('p', id), messageId: id })
+    r.chat.render(JSON.stringify([m('3')]))
+    r.chat.render(JSON.stringify([m('4')]))
+    r.chat.render(JSON.stringify([m('1'), m('2'), m('3')]), true)
+    r.chat.render(JSON.stringify([m('4')]))
+    expect(r.shown()).toEqual(['1', '2', '3', '4'])
+  })
+})
+
 describe('line-style own messages', () => {
   it('should scroll to an own message whatever the user reads, and mark it alone when its send fails', () => {
     const r = room(new Map())

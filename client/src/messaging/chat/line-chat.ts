@@ -3,7 +3,7 @@ import { store as appStore, type LocalStore } from '@/frame/store'
 import { K } from '@/frame/keys'
 import { openScreen } from '@/frame/screens'
 import { toast as appToast } from '@/frame/prompts'
-import { lineContent, lineSide, ownLineContent, parseBatch, SEND_FAILED, type Content, type LineLinks, type LineRule, type OwnKind, type Side } from './bubbles'
+import { field, lineContent, lineSide, ownLineContent, parseBatch, SEND_FAILED, type Content, type LineLinks, type LineRule, type OwnKind, type Side } from './bubbles'
 import { downloadFile, openFile, playAudio, type Download } from './media-platform'
 import type { ListScroll } from './thread-chat'
 
@@ -43,10 +43,12 @@ export function createLineChat(d: LineChatDeps) {
   const open = d.open ?? openFile
   const items = reactive<LineItem[]>([])
   let next = 0
+  /** Messages shown, by id: a history and the live messages of the same moments overlap. */
+  const shown = new Set<string>()
 
-  const push = (side: Side, content: Content, sender?: string): number => {
+  const push = (side: Side, content: Content, sender?: string, at = items.length): number => {
     const key = next++
-    items.push({ key, side, sender: d.showSender ? sender : undefined, content })
+    items.splice(at, 0, { key, side, sender: d.showSender ? sender : undefined, content })
     return key
   }
 
@@ -57,15 +59,22 @@ export function createLineChat(d: LineChatDeps) {
     d.scroll?.grew()
   }
 
-  /** Rows of a batch, in order; file rows when their downloads end. */
-  function render(batch: string): void {
+  /**
+   * Rows of a batch, in order; file rows when their downloads end. `above`: the batch is older
+   * than what is shown (a history that came after live messages) and goes above it.
+   */
+  function render(batch: string, above = false): void {
+    let at = above ? 0 : items.length
     for (const r of parseBatch(batch)) {
-      const at = lineSide(r, d.rule)
-      if (!at) continue
+      const id = field(r, 'messageId')
+      if (id && shown.has(id)) continue
+      const where = lineSide(r, d.rule)
+      if (!where) continue
       const c = lineContent(r, d.links)
       if (!c) continue
-      if (c.type === 'file') void receiveFile(at.side, c, at.sender)
-      else push(at.side, c, at.sender)
+      if (id) shown.add(id)
+      if (c.type === 'file') void receiveFile(where.side, c, where.sender)
+      else push(where.side, c, where.sender, at++)
     }
     d.scroll?.grew()
   }
