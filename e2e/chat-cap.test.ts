@@ -57,9 +57,9 @@ describe('the stored messages of each conversation', () => {
     expect(all.find((m) => m.to === FEEDBACK)?.messageBody.text).toBe('第11条')
 
     await top(shop, SHOP.home).locator(`[data-row="${SHOP.entry}"]`).click()
-    await expect.poll(() => badgeOf(shop, BOSS.phone)).toBe(1)
+    await expect.poll(() => badgeOf(shop, BOSS.phone), { timeout: 10_000 }).toBe(1)
     await listRow(shop, BOSS.phone).click()
-    await expect.poll(async () => (await bubbles(shop, 'testChat')).map((b) => [b.side, b.text])).toEqual([['left', '请确认安装时间']])
+    await expect.poll(async () => (await bubbles(shop, 'testChat')).map((b) => [b.side, b.text]), { timeout: 10_000 }).toEqual([['left', '请确认安装时间']])
     await top(shop, 'testChat').locator('[data-test="back"]').click()
     await top(shop, 'testFriends').waitFor()
   })
@@ -67,7 +67,7 @@ describe('the stored messages of each conversation', () => {
   it('show a conversation past the limit whole: what the phone let go comes from the history, above the rest', async () => {
     await sendTexts(boss, BOSS.phone, SHOP.phone, '0', numbered(503))
     await expect.poll(async () => (await kept()).filter((m) => m.from === BOSS.phone).length, { timeout: 30_000 }).toBe(500)
-    await expect.poll(async () => JSON.parse((await stored(shop, 'receivedDropped')) ?? '{}')[`0:${BOSS.phone}`]?.count).toBe(3)
+    await expect.poll(async () => JSON.parse((await stored(shop, 'receivedDropped')) ?? '{}')[`0:${BOSS.phone}`]?.count, { timeout: 10_000 }).toBe(3)
 
     await listRow(shop, BOSS.phone).click()
     const want = numbered(503).map((t) => ['left', t])

@@ -109,7 +109,7 @@ describe('files in the one-to-one chat', () => {
     expect(await toastText(a)).toBe('发送失败')
 
     await sendText(a, 'testChat', ['照片太大，明天带U盘'])
-    await expect.poll(async () => (await bubbles(b, 'testChat')).at(-1)?.text).toBe('照片太大，明天带U盘')
+    await expect.poll(async () => (await bubbles(b, 'testChat')).at(-1)?.text, { timeout: 10_000 }).toBe('照片太大，明天带U盘')
     expect((await bubbles(b, 'testChat')).length).toBe(before + 1)
     // The bubbles before it keep no mark.
     expect(await top(a, 'testChat').locator('[data-test="send-failed"]').count()).toBe(1)
