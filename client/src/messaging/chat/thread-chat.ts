@@ -161,7 +161,7 @@ export function createThreadChat(d: ThreadChatDeps) {
     toast(opened === 0 ? '下载完成' : '下载失败')
   }
 
-  /** A tap on a bubble's content. `ownFileDown`: own file bubbles also only say "下载：". */
+  /** A tap on a bubble's content. `ownFileDown`: own file bubbles download too (the history screen). */
   function tap(item: ThreadItem, ownFileDown = false): void {
     const c = item.content
     if (c.type === 'image' && c.tap) showpic(c.tap)
