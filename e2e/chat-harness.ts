@@ -2,7 +2,7 @@
 // and a picture handed to the file chooser as a phone's picker would.
 
 import type { Locator, Page } from 'playwright-core'
-import { solidPng, top } from './harness'
+import { imOps, solidPng, top } from './harness'
 
 export interface BubbleSeen {
   side: string
@@ -88,3 +88,58 @@ export function uploadMedia(page: Page, kind: 'image' | 'audio' | 'file', file: 
     { kind, b64: file.buffer.toString('base64'), name: file.name, type: file.mimeType },
   )
 }
+
+/**
+ * Sends many text messages from a signed-in page over one socket of its own, one after the other,
+ * each once its predecessor is stored. An operation the service puts off ("busy") goes again, under
+ * the same id, after a short pause. Answers the message ids in order.
+ */
+export function sendTexts(page: Page, user: string, to: string, chatType: '0' | '1', texts: string[]): Promise<string[]> {
+  return page.evaluate(
+    ({ user, to, chatType, texts }) =>
+      new Promise<string[]>((resolve, reject) => {
+        const ws = new WebSocket(new URL('im', location.href).href.replace(/^http/, 'ws'))
+        const prefix = `e2e-many-${Math.random().toString(36).slice(2)}`
+        const ids: string[] = []
+        let i = -1
+        const go = () => {
+          const op = i < 0 ? { op: 'login', args: { username: user, password: user } } : { op: 'send', args: { username: to, chatType, messageType: 'text', messageBody: { text: texts[i] } } }
+          ws.send(JSON.stringify({ id: `${prefix}-${i}`, ...op }))
+        }
+        ws.onopen = go
+        ws.onerror = () => reject(new Error('socket failed'))
+        ws.onmessage = (ev) => {
+          const f = JSON.parse(ev.data)
+          if (!('ack' in f)) return
+          if (!f.ok && f.error === 'busy') return void setTimeout(go, 200)
+          if (!f.ok) return reject(new Error(`message ${i} refused: ${f.error}`))
+          if (i >= 0) ids.push(f.result.messageId)
+          if (++i === texts.length) {
+            ws.close()
+            resolve(ids)
+          } else go()
+        }
+      }),
+    { user, to, chatType, texts },
+  )
+}
+
+/** A picture as chat media, uploaded from a signed-in page and sent as a message; answers its path. */
+export async function sendPicture(page: Page, user: string, to: string, chatType: '0' | '1', png: Buffer): Promise<string> {
+  const remotePath = await uploadMedia(page, 'image', { name: 'p.png', mimeType: 'image/png', buffer: png })
+  const [sent] = await imOps(page, user, [{ op: 'send', args: { username: to, chatType, messageType: 'image', messageBody: { remotePath, displayName: 'mypic' } } }])
+  if (!sent.ok) throw new Error('picture refused: ' + sent.error)
+  return remotePath
+}
+
+/** How far the messages of the chat screen on top are from their bottom, in CSS px. */
+export const gapBelow = (page: Page, screen: string): Promise<number> =>
+  top(page, screen)
+    .locator('[data-test="messages"]')
+    .evaluate((el) => Math.round(el.scrollHeight - el.scrollTop - el.clientHeight))
+
+/** Whether every picture in the chat screen on top has loaded. */
+export const picturesLoaded = (page: Page, screen: string): Promise<boolean> =>
+  top(page, screen)
+    .locator('[data-test="messages"] img[data-test="picture"]')
+    .evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0))

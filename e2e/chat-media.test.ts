@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { admin, alertText, imOps, launchBrowser, phone, pressAlertOk, signIn, startService, top, type RunningService } from './harness'
+import { admin, alertText, imOps, launchBrowser, phone, pressAlertOk, signIn, startService, toastText, top, type RunningService } from './harness'
 import { listRow, openByAddress, snapshot } from './messaging-harness'
 import { bubbles, lastBubble, shareFile, smallPdf, stored, storeKeys } from './chat-harness'
 
@@ -90,14 +90,17 @@ describe('media in the group chat', () => {
     await chat.locator('[data-test="voice-toggle"]').click()
   })
 
-  it('sends a file; the receiver\'s tap names it, the sender\'s opens it', async () => {
+  it('sends a file under its own name; the receiver\'s tap downloads it, the sender\'s opens it', async () => {
     await shareFile(a, 'testGroupChat', 3, smallPdf())
     await expect.poll(async () => (await lastOf(a, 'testGroupChat'))?.type).toBe('file')
+    expect(await lastBubble(a, 'testGroupChat').locator('[data-test="file-name"]').textContent()).toBe('安装图纸.pdf')
     const file = lastBubble(b, 'testGroupChat').locator('[data-test="file"]')
     await file.waitFor({ timeout: 15_000 })
+    expect(await file.locator('[data-test="file-name"]').textContent()).toBe('安装图纸.pdf')
+    const got = b.waitForEvent('download')
     await file.click()
-    expect(await alertText(b)).toBe('下载：myfile')
-    await pressAlertOk(b)
+    expect((await got).suggestedFilename()).toBe('安装图纸.pdf')
+    expect(await toastText(b)).toBe('下载完成')
 
     const download = a.waitForEvent('download')
     await lastBubble(a, 'testGroupChat').locator('[data-test="file"]').click()
@@ -145,7 +148,7 @@ describe('media in the group chat', () => {
 })
 
 describe('the group history', () => {
-  it('shows own media on the right and the other member\'s on the left, and an own file only names itself', async () => {
+  it('shows own media on the right and the other member\'s on the left, and an own file downloads on a tap', async () => {
     const reply = { op: 'send', args: { username: groupId, chatType: '1', messageType: 'text', messageBody: { text: '都收到了' } } }
     expect((await imOps(b, B.phone, [reply]))[0].ok).toBe(true)
     await top(a, 'testGroupChat').locator('[data-test="right"]').click()
@@ -159,9 +162,10 @@ describe('the group history', () => {
       ['left', 'text'],
     ])
     expect((await bubbles(a, 'testChatHistory')).at(-1)).toMatchObject({ text: '都收到了', sender: B.phone })
+    const got = a.waitForEvent('download')
     await history.locator('[data-test="file"]').click()
-    expect(await alertText(a)).toBe('下载：myfile')
-    await pressAlertOk(a)
+    expect((await got).suggestedFilename()).toBe('安装图纸.pdf')
+    expect(await toastText(a)).toBe('下载完成')
     await history.locator('[data-test="back"]').click()
     await top(a, 'testGroupMore').locator('[data-test="back"]').click()
     await top(a, 'testGroupChat').waitFor()

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { admin, alertText, imOps, launchBrowser, phone, pressAlertOk, signIn, startService, textTo, top, type RunningService } from './harness'
+import { admin, imOps, launchBrowser, phone, signIn, startService, textTo, toastText, top, type RunningService } from './harness'
 import { listRow, openByAddress, snapshot } from './messaging-harness'
 import { bubbles, sendText, smallPdf, stored, storeKeys, uploadMedia } from './chat-harness'
 
@@ -104,7 +104,7 @@ describe('the feedback rooms', () => {
 })
 
 describe('the manager\'s room with an installer team', () => {
-  it('shows the team\'s stored messages once, downloads a received file before its row and opens it', async () => {
+  it('shows the team\'s stored messages once, downloads a received file before its row without a word, and a tap hands it over', async () => {
     const boss = await signedIn(BOSS)
     const team = await signedIn(TEAM)
     const remotePath = await uploadMedia(team, 'file', smallPdf())
@@ -117,8 +117,6 @@ describe('the manager\'s room with an installer team', () => {
     // As the team's detail screen leaves them when its data loads.
     await storeKeys(boss, { toUser: TEAM.phone, chatter: TEAM.phone, chatType: '0' })
     await openByAddress(boss, 'gl_anz_chat_room')
-    expect(await alertText(boss)).toBe('下载完成')
-    await pressAlertOk(boss)
     const room = top(boss, 'gl_anz_chat_room')
     await expect.poll(() => rows(boss, 'gl_anz_chat_room')).toEqual([
       ['left', '', '已到现场', '14'],
@@ -126,12 +124,14 @@ describe('the manager\'s room with an installer team', () => {
     ])
     expect(await room.locator('[data-test="file"]').textContent()).toBe('安装图纸.pdf')
     expect(await stored(boss, 'receivedMsg')).toBe('[]')
+    // Rows rendered on opening say nothing.
+    expect(await boss.locator('.van-dialog:visible, .van-toast:visible').count()).toBe(0)
 
     const download = boss.waitForEvent('download')
     await room.locator('[data-test="file"]').click()
     expect((await download).suggestedFilename()).toBe('安装图纸.pdf')
-    expect(await alertText(boss)).toBe('打开文件成功')
-    await pressAlertOk(boss)
+    expect(await toastText(boss)).toBe('下载完成')
+    expect(await boss.locator('.van-dialog:visible').count()).toBe(0)
 
     await sendText(boss, 'gl_anz_chat_room', ['收到'])
     await expect.poll(async () => {

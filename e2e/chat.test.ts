@@ -102,7 +102,7 @@ describe('one-to-one chat', () => {
 })
 
 describe('group chat', () => {
-  it('carries texts both ways with the sender marked, and a picture as a thumbnail that opens showpic', async () => {
+  it('carries texts both ways with the sender marked, and a picture as a thumbnail that opens full size in showpic', async () => {
     const [made] = await imOps(a, A.phone, [
       { op: 'createPublicGroup', args: { groupName: '万达店门头', desc: '', allowInvite: true, needApprovalRequired: false, maxUsers: '', initialWelcomeMessage: '' } },
     ])
@@ -143,8 +143,11 @@ describe('group chat', () => {
 
     await thumb.click()
     await top(b, 'showpic').waitFor()
-    expect(await stored(b, 'showpicpath')).toBe(src)
-    await expect.poll(() => top(b, 'showpic').locator('[data-test="picture"]').getAttribute('src')).toBe(src)
+    const fullUrl = new URL(picture.remotePath, svc.url).href
+    expect(await stored(b, 'showpicpath')).toBe(fullUrl)
+    const shown = top(b, 'showpic').locator('[data-test="picture"]')
+    await expect.poll(() => shown.getAttribute('src')).toBe(fullUrl)
+    expect(await shown.evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).toBe(1600)
     await back(b, 'showpic', 'testGroupChat')
 
     await back(a, 'testGroupChat', 'testFriends')

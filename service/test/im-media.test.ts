@@ -11,6 +11,8 @@ const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46]
 const WEBM = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01])
 const PDF = Buffer.from('%PDF-1.4\n%âãÏÓ\n', 'latin1')
 const EXE = Buffer.from('MZ\x90\x00\x03\x00\x00\x00\x04\x00', 'latin1')
+// The head of an old Word document (OLE2 compound file), a type no list of ours names.
+const DOC = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0, 0, 0])
 type Parts = { kind?: string; file?: [Buffer, string]; thumbnail?: [Buffer, string] }
 const padded = (head: Buffer, size: number) => Buffer.concat([head, Buffer.alloc(size - head.length, 0x20)])
 
@@ -74,10 +76,34 @@ describe('IM media', () => {
     expect((await get(file.body.remotePath)).headers.get('content-type')).toBe('application/pdf')
   })
 
+  it.each<[string, Buffer, string, string]>([
+    ['an old Word document', DOC, 'application/octet-stream', '13400000011'],
+    ['a program', EXE, 'application/octet-stream', '13400000012'],
+    ['a PDF', PDF, 'application/pdf', '13400000013'],
+  ])('should take %s as a chat file of any type and serve it only as an attachment', async (_name, bytes, contentType, receiver) => {
+    const c = await imUser(t, 2, receiver)
+    const { status, body } = await upload({ kind: 'file', file: [bytes, 'x.doc'] })
+    expect(status).toBe(200)
+    expect(body.thumbnailRemotePath).toBe('')
+    const res = await get(body.remotePath)
+    expect(res.headers.get('content-type')).toBe(contentType)
+    expect(res.headers.get('content-disposition')).toBe('attachment')
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(bytes)
+    // The message that names it reaches the partner with the file's own name.
+    expect((await get(body.remotePath, { cookie: c.cookie })).status).toBe(404)
+    const sent = await a.wire.op('send', { username: c.username, chatType: '0', messageType: 'file', messageBody: { remotePath: body.remotePath, displayName: '报价单.doc' } })
+    expect(sent).toMatchObject({ ok: true })
+    const [m] = await c.wire.waitFor('newMessage')
+    expect(m.data).toMatchObject({ messageType: 'file', messageBody: { remotePath: body.remotePath, displayName: '报价单.doc' } })
+    expect((await get(body.remotePath, { cookie: c.cookie })).status).toBe(200)
+  })
+
   it.each<[string, Parts, number]>([
     ['a PDF as a picture', { kind: 'image', file: [PDF, 'x.png'] }, 415],
     ['HTML as a picture', { kind: 'image', file: [Buffer.from('<svg onload=alert(1)>'), 'x.png'] }, 415],
-    ['a program as a file', { kind: 'file', file: [EXE, 'x.txt'] }, 415],
+    ['a program as a picture', { kind: 'image', file: [EXE, 'x.png'] }, 415],
+    ['an unknown type as voice', { kind: 'audio', file: [DOC, 'x.mp3'] }, 415],
     ['a picture as voice', { kind: 'audio', file: [PNG, 'x.mp3'] }, 415],
     ['a thumbnail that is no picture', { kind: 'image', file: [PNG, 'x.png'], thumbnail: [PDF, 't.png'] }, 415],
     ['a picture over 10 MiB', { kind: 'image', file: [padded(PNG, 10 * MiB + 1), 'big.png'] }, 413],

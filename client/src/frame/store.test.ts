@@ -48,6 +48,16 @@ describe('LocalStore', () => {
     expect(backend.getItem('tovanel:page')).toBe('0')
   })
 
+  it('should read a key that was written to storage after the store removed it', () => {
+    const backend = memoryStorage()
+    const s = createLocalStore(backend)
+    s.set('chatter', 'bob')
+    s.remove('chatter')
+    expect(s.get('chatter')).toBeUndefined()
+    backend.setItem('tovanel:chatter', 'ann')
+    expect(s.get('chatter')).toBe('ann')
+  })
+
   it('should keep guard entries apart from other keys of the same name', () => {
     store.set('username', '13800000000')
     guardStore.set('username', '1')

@@ -28,14 +28,15 @@ export function halveJsonArray(text: string | undefined): string | undefined {
 }
 
 export function createLocalStore(backend: Storage, prefix = 'tovanel:'): LocalStore {
-  // null: known absent. A key missing from the map has not been read yet.
+  // null: removed here while storage could not be told. A key missing from the map is read from
+  // storage: absent keys are not remembered, so a key written there later is seen.
   const mem = new Map<string, string | null>()
 
   const read = (key: string): string | undefined => {
     if (mem.has(key)) return mem.get(key) ?? undefined
     try {
       const v = backend.getItem(prefix + key)
-      mem.set(key, v)
+      if (v !== null) mem.set(key, v)
       return v ?? undefined
     } catch {
       return undefined
@@ -85,6 +86,7 @@ export function createLocalStore(backend: Storage, prefix = 'tovanel:'): LocalSt
     mem.set(key, null)
     try {
       backend.removeItem(prefix + key)
+      mem.delete(key)
     } catch {
       // the in-memory copy already reads absent
     }

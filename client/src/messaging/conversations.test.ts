@@ -89,8 +89,8 @@ describe('fresh', () => {
     expect(lookups).toEqual(['getmsglistinfos alice', 'getmsglistinfos bob'])
     expect(im.asked.slice(1)).toEqual(['getGroupsFromServer {"loadCache":"false"}'])
     expect(list.state.contacts[0]).toMatchObject({ id: 'alice', name: '爱丽丝', picture: 'http://svc/a.png', second: 'alice', label: 'VIP用户', count: 0 })
-    // Nothing stored yet: empty name, the list's default picture.
-    expect(list.state.contacts[1]).toMatchObject({ id: 'bob', name: '', picture: PIC })
+    // Nothing stored yet: the user name for a name, the list's default picture.
+    expect(list.state.contacts[1]).toMatchObject({ id: 'bob', name: 'bob', picture: PIC })
 
     im.reply('groupList', { result: 0, grouplist: [{ username: 'g1', nick: '万达店安装' }] })
     expect(im.asked.slice(2)).toEqual(['getRecentChatters'])
@@ -109,6 +109,21 @@ describe('fresh', () => {
     playFresh(['bob'], [], [])
     expect(list.state.contacts[0]).toMatchObject({ name: 'BOB', picture: 'http://svc/bob.png', label: '安装团队' })
     expect(store.get('bob-nickname')).toBe('BOB')
+  })
+})
+
+describe('names', () => {
+  it('should show the phone number of an account without a nickname, then the nickname once it is set', () => {
+    let nickname = ''
+    answerLookup = (user, paths) => paths.success({ username: user, photo: '', nickname, groupname: '管理团队' })
+    playFresh(['13800000000'], [], [chatter('13900000000', '0', 1)])
+    expect(list.state.contacts.map((r) => [r.id, r.name, r.second])).toEqual([
+      ['13900000000', '13900000000', '13900000000'],
+      ['13800000000', '13800000000', '13800000000'],
+    ])
+    nickname = '总部'
+    playFresh(['13800000000'], [], [])
+    expect(list.state.contacts[0]).toMatchObject({ id: '13800000000', name: '总部' })
   })
 })
 

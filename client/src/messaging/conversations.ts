@@ -14,7 +14,7 @@ export interface ConversationRow {
   id: string
   kind: RowKind
   picture: string
-  /** Name line: the nickname, or the group's name. */
+  /** Name line: the nickname (the user name while there is none), or the group's name. */
   name: string
   /** Second line: the user name, or the group's name. */
   second: string
@@ -77,7 +77,8 @@ export function createConversationList(d: ConversationDeps) {
       id: user,
       kind: 'contact',
       picture: store.get(photoKey(user)) || d.groupPicture(),
-      name: store.get(nicknameKey(user)) ?? '',
+      // An account without a nickname is known by its user name (the phone number) until it sets one.
+      name: store.get(nicknameKey(user)) || user,
       second: user,
       label: store.get(groupnameKey(user)) ?? '',
       count,

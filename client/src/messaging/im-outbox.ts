@@ -11,6 +11,8 @@ export interface Entry {
   gen: number
   /** "chatType:id" of a send, so that only that conversation waits behind an upload. */
   conv?: string
+  /** The sender's word that this message will not go out. */
+  failed?: () => void
 }
 
 /** The conversation a send goes to; undefined for every other operation. */

@@ -29,26 +29,37 @@ export async function makeThumbnail(picture: Blob): Promise<Blob | undefined> {
   }
 }
 
-/** Uploads one file (and its thumbnail); null when the service refused it or could not be reached. */
+/** Refused: the service will not take this file. Unreachable: it may take it a moment later. */
+export type UploadResult = Uploaded | 'refused' | 'unreachable'
+
+/** Answers that may change if the same upload comes again. */
+const PASSING = new Set([408, 429, 500, 502, 503, 504])
+
+/** Uploads one file (and its thumbnail). */
 export async function uploadMedia(
   doFetch: typeof fetch,
   url: string,
   kind: MediaKind,
   file: Blob,
   thumbnail?: Blob,
-): Promise<Uploaded | null> {
+): Promise<UploadResult> {
   try {
     const form = new FormData()
     form.append('kind', kind)
     form.append('file', file, 'upload')
     if (thumbnail) form.append('thumbnail', thumbnail, 'thumbnail.jpg')
     const signal = typeof AbortSignal.timeout === 'function' ? AbortSignal.timeout(UPLOAD_TIMEOUT_MS) : undefined
-    const res = await doFetch(url, { method: 'POST', body: form, credentials: 'include', signal })
-    if (!res.ok) return null
+    let res: Response
+    try {
+      res = await doFetch(url, { method: 'POST', body: form, credentials: 'include', signal })
+    } catch {
+      return 'unreachable'
+    }
+    if (!res.ok) return PASSING.has(res.status) ? 'unreachable' : 'refused'
     const body = (await res.json()) as Partial<Uploaded>
-    if (typeof body.remotePath !== 'string') return null
+    if (typeof body.remotePath !== 'string') return 'refused'
     return { remotePath: body.remotePath, thumbnailRemotePath: typeof body.thumbnailRemotePath === 'string' ? body.thumbnailRemotePath : '' }
   } catch {
-    return null
+    return 'refused'
   }
 }

@@ -60,17 +60,23 @@ export type ImEventName =
 
 export type ImEventHandler = (record: string) => void
 
+/**
+ * Called once if a message will never go out: its upload or the send was refused, or it was
+ * given up. Nothing is said of a message that went out.
+ */
+export type SendFailed = () => void
+
 export interface ImClient {
   init(opts: InitOptions): void
   setPushOptions(opts: PushOptions): void
   register(account: Credentials): void
   login(account: Credentials): void
   logout(): void
-  sendText(msg: SendText): void
-  sendPicture(msg: SendMedia): void
-  sendVoice(msg: SendVoice): void
-  sendFile(msg: SendMedia): void
-  sendLocation(msg: SendLocation): void
+  sendText(msg: SendText, failed?: SendFailed): void
+  sendPicture(msg: SendMedia, failed?: SendFailed): void
+  sendVoice(msg: SendVoice, failed?: SendFailed): void
+  sendFile(msg: SendMedia, failed?: SendFailed): void
+  sendLocation(msg: SendLocation, failed?: SendFailed): void
   getMessageHistory(req: HistoryRequest): void
   resetUnreadCount(conv: ConversationRef): void
   getTotalUnreadCount(): void

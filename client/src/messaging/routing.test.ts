@@ -65,6 +65,18 @@ describe('setUpIm', () => {
     expect(fake.log.filter((l) => l.startsWith('on:')).length).toBeGreaterThanOrEqual(10)
   })
 
+  it('should forget the conversation a reload inside a chat left open, so its messages raise the badge again', () => {
+    const keys = { chatter: 'bob', chatType: '0', toUser: 'bob', inGroup: 'g1', groupName: '南京路', openRoom: 'message', historyWanted: 'testChat' }
+    for (const [k, v] of Object.entries(keys)) store.set(k, v)
+    store.set('currUser', 'me')
+    start()
+    expect(Object.keys(keys).map((k) => store.get(k))).toEqual(Object.keys(keys).map(() => undefined))
+    expect(store.get('currUser')).toBe('me')
+    fake.emit('newMessage', msg({}))
+    expect(calls).toEqual([['testFriends', 'content', 'UpDateTotalUnreadMsgCount', msg({})]])
+    expect(fake.im.getTotalUnreadCount).toHaveBeenCalledOnce()
+  })
+
   it('should keep one set of handlers when login starts up again', () => {
     start()
     for (const list of fake.handlers.values()) expect(list.length).toBeLessThanOrEqual(1)
@@ -205,6 +217,24 @@ describe('replies and other events', () => {
     fake.emit('history', record)
     expect(store.get('historyMsg')).toBe(JSON.stringify(messages))
     expect(calls).toEqual(forwarded ? [['testChatHistory', 'content', 'GetMessageHistory', record]] : [])
+  })
+
+  it('should also hand a history reply to the chat that waits for it', () => {
+    store.set('historyWanted', 'testGroupChat')
+    fake.emit('history', '{"messages":[]}')
+    expect(calls).toEqual([['testGroupChat', 'content', 'GetMessageHistory', '{"messages":[]}']])
+  })
+
+  it('should keep each conversation\'s messages when a busy group brings more than the list holds', () => {
+    const one = msg({ messageId: 'one', from: 'boss' })
+    for (let i = 0; i < 510; i++) fake.emit('newMessage', msg({ messageId: 'f' + i, from: 'team', to: 'feedback', chatType: '1', isGroup: '1' }))
+    fake.emit('newMessage', one)
+    for (let i = 510; i < 520; i++) fake.emit('newMessage', msg({ messageId: 'f' + i, from: 'team', to: 'feedback', chatType: '1', isGroup: '1' }))
+    const kept = (JSON.parse(store.get('receivedMsg')!) as string[]).map((e) => JSON.parse(e).messageId)
+    expect(kept).toHaveLength(501)
+    expect(kept).toContain('one')
+    expect(kept[0]).toBe('f20')
+    expect(JSON.parse(store.get('receivedDropped')!)).toEqual({ '1:feedback': { count: 20, last: 'f19' } })
   })
 })
 

@@ -1,5 +1,5 @@
 import type { ImClient, ImEventHandler, ImEventName } from './im'
-import { createReceivedLog } from './received'
+import { conversationOf, createReceivedLog } from './received'
 import { notifyNewMessage } from './notify'
 import { store as appStore, type LocalStore } from '@/frame/store'
 import { K } from '@/frame/keys'
@@ -15,6 +15,11 @@ export const GROUP_LIST_FAILED = '群组列表获取失败：'
 export const HOME_SCREENS = ['gllist', 'anzlist', 'viplist'] as const
 /** Window name of the open chat room that shows its conversation's live messages and history replies. */
 export const OPEN_ROOM = 'openRoom'
+/** Window name of the open chat that waits for its conversation's history (what the stored list let go). */
+export const HISTORY_WANTED = 'historyWanted'
+
+/** The keys that describe an open conversation. At start-up none is open, whatever a reload left. */
+export const CONVERSATION_KEYS = [K.chatter, K.chatType, K.toUser, K.inGroup, K.groupName, OPEN_ROOM, HISTORY_WANTED] as const
 
 export interface ImRoutingDeps {
   store?: LocalStore
@@ -88,7 +93,7 @@ function handlersFor(im: ImClient, deps: Required<ImRoutingDeps>): Record<ImEven
         }
       } finally {
         // Kept even when a screen failed to show it: the conversation shows it when opened.
-        received.append(record)
+        received.append(record, conversationOf(msg))
       }
       try {
         notify(record)
@@ -140,6 +145,8 @@ function handlersFor(im: ImClient, deps: Required<ImRoutingDeps>): Record<ImEven
       if (store.get(K.openHistory) === '1') content('testChatHistory', 'GetMessageHistory', record)
       const room = store.get(OPEN_ROOM)
       if (room) content(room, 'GetMessageHistory', record)
+      const wanting = store.get(HISTORY_WANTED)
+      if (wanting && wanting !== room) content(wanting, 'GetMessageHistory', record)
     },
     // Group details go to whoever asked, not through the global handlers.
     groupInfo: null,
@@ -149,7 +156,7 @@ function handlersFor(im: ImClient, deps: Required<ImRoutingDeps>): Record<ImEven
 // One set of handlers per client: a second start-up of `login` replaces the first set.
 const installed = new WeakMap<ImClient, Array<[ImEventName, ImEventHandler]>>()
 
-/** What `login` runs at each start-up: initialise, install the handlers, set push options. */
+/** What `login` runs at each start-up: forget any open conversation, initialise, install the handlers, set push options. */
 export function setUpIm(im: ImClient, deps: ImRoutingDeps = {}): void {
   const full: Required<ImRoutingDeps> = {
     store: deps.store ?? appStore,
@@ -158,6 +165,7 @@ export function setUpIm(im: ImClient, deps: ImRoutingDeps = {}): void {
     appKey: deps.appKey ?? config.imAppKey,
     notify: deps.notify ?? ((record) => notifyNewMessage(record)),
   }
+  for (const key of CONVERSATION_KEYS) full.store.remove(key)
   im.init({ appKey: full.appKey, apnsCertName: 'push', isAutoLoginEnabled: '1' })
 
   for (const [event, handler] of installed.get(im) ?? []) im.off(event, handler)

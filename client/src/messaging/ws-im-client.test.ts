@@ -246,18 +246,71 @@ describe('createWsImClient', () => {
     expect(form.get('file')).toBeInstanceOf(Blob)
   })
 
-  it('should drop a voice message whose upload fails and go on with the rest', async () => {
-    const { im } = setup({
-      resolveFile: () => new Blob(['x']),
-      fetchImpl: (async () => {
-        throw new TypeError('offline')
-      }) as unknown as typeof fetch,
+  it('should try an upload that cannot reach the service twice more, then give the voice message up and go on with the rest', async () => {
+    vi.useFakeTimers()
+    const fetchImpl = vi.fn(async () => {
+      throw new TypeError('offline')
     })
+    const { im } = setup({ resolveFile: () => new Blob(['x']), fetchImpl: fetchImpl as unknown as typeof fetch })
     const s = signIn(im)
-    im.sendVoice({ username: '13800000002', chatType: '0', filePath: 'local://1/1.mp3', displayName: 'voiceMsg', length: '60' })
+    const failed = vi.fn()
+    im.sendVoice({ username: '13800000002', chatType: '0', filePath: 'local://1/1.mp3', displayName: 'voiceMsg', length: '60' }, failed)
     im.sendText({ username: '13800000002', chatType: '0', content: 'still here' })
+    await vi.advanceTimersByTimeAsync(4000)
     await vi.waitFor(() => expect(s.ops('send')).toHaveLength(1))
     expect(s.ops('send')[0].args.messageBody).toEqual({ text: 'still here' })
+    expect(fetchImpl).toHaveBeenCalledTimes(3)
+    expect(failed).toHaveBeenCalledTimes(1)
+  })
+
+  it.each<[string, Array<{ ok: boolean; status: number }>, number, boolean]>([
+    ['refused for its type', [{ ok: false, status: 415 }], 1, true],
+    ['refused for its size', [{ ok: false, status: 413 }], 1, true],
+    ['answered late, then taken', [{ ok: false, status: 503 }, { ok: true, status: 200 }], 2, false],
+    ['never taken', [{ ok: false, status: 502 }, { ok: false, status: 429 }, { ok: false, status: 500 }], 3, true],
+  ])('should tell the sender of a file upload %s whether it will go out', async (_n, answers, tries, gaveUp) => {
+    vi.useFakeTimers()
+    let i = 0
+    const fetchImpl = vi.fn(async () => {
+      const a = answers[Math.min(i++, answers.length - 1)]
+      return { ...a, json: async () => ({ remotePath: '/im/media/f.bin', thumbnailRemotePath: '' }) }
+    })
+    const { im } = setup({ resolveFile: () => new Blob(['x']), fetchImpl: fetchImpl as unknown as typeof fetch })
+    const s = signIn(im)
+    const failed = vi.fn()
+    im.sendFile({ username: '13800000002', chatType: '0', filePath: 'local://1/报价单.doc', displayName: '报价单.doc' }, failed)
+    im.sendText({ username: '13800000002', chatType: '0', content: 'after' })
+    await vi.advanceTimersByTimeAsync(4000)
+    await vi.waitFor(() => expect(s.ops('send').at(-1)?.args.messageBody.text).toBe('after'))
+    expect(fetchImpl).toHaveBeenCalledTimes(tries)
+    expect(failed).toHaveBeenCalledTimes(gaveUp ? 1 : 0)
+    expect(s.ops('send').map((f) => f.args.messageType)).toEqual(gaveUp ? ['text'] : ['file', 'text'])
+  })
+
+  it('should tell the sender of each message that the service refused, not of one answered busy or taken', () => {
+    vi.useFakeTimers()
+    const { im } = setup()
+    const s = signIn(im)
+    const failed = { refused: vi.fn(), busy: vi.fn(), taken: vi.fn() }
+    im.sendText({ username: '13800000002', chatType: '0', content: 'refused' }, failed.refused)
+    im.sendText({ username: '13800000002', chatType: '0', content: 'busy' }, failed.busy)
+    im.sendLocation({ username: '13800000002', chatType: '0', locationAddress: '位置信息', latitude: '31', longitude: '121' }, failed.taken)
+    const [refused, busy, taken] = s.ops('send')
+    s.push({ ack: refused.id, ok: false, error: 'bad_request' })
+    s.push({ ack: busy.id, ok: false, error: 'busy' })
+    s.push({ ack: taken.id, ok: true, result: { messageId: '7', time: '1' } })
+    vi.advanceTimersByTime(1000)
+    s.push({ ack: busy.id, ok: true, result: { messageId: '8', time: '1' } })
+    expect([failed.refused.mock.calls.length, failed.busy.mock.calls.length, failed.taken.mock.calls.length]).toEqual([1, 0, 0])
+  })
+
+  it('should tell the senders of messages still waiting when the session ends', () => {
+    const { im } = setup()
+    const s = signIn(im)
+    const failed = vi.fn()
+    im.sendText({ username: '13800000002', chatType: '0', content: 'never answered' }, failed)
+    s.push({ event: 'signedOut' })
+    expect(failed).toHaveBeenCalledTimes(1)
   })
 
   it('should report a refused group list as a failed reply and swallow other refusals', () => {

@@ -2,7 +2,7 @@
 // between it reconnects by itself, signs in again and resends every operation the service has not
 // acknowledged, under the same id, so a message is neither lost nor doubled. Nothing here throws
 // to the app, and no outcome is reported but the reply events.
-import type { ImClient, ImEventHandler, ImEventName, SendMedia } from './im'
+import type { ImClient, ImEventHandler, ImEventName, SendFailed, SendMedia } from './im'
 import { makeThumbnail, uploadMedia, type MediaKind } from './im-upload'
 import { conversationOf, dueEntries, type Entry } from './im-outbox'
 import { PUSH_EVENTS, pushKey, RecentSet, REPLY_EVENTS, SIGNED_OUT_CLOSE, parseServerFrame, type AckFrame, type PushFrame } from './im-wire'
@@ -34,6 +34,8 @@ const OUTBOX_LIMIT = 1000
 // The service refuses a socket's operations past its queue bound as "busy"; they go again after this.
 const BUSY_RETRY_MS = 1000
 const SEEN_PUSHES = 2000
+// An upload that could not reach the service goes again after these pauses, then the message is given up.
+const UPLOAD_RETRY_MS = [1000, 3000]
 
 function randomPrefix(): string {
   const bytes = new Uint8Array(8)
@@ -91,24 +93,40 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
     for (const e of dueEntries(outbox, gen)) e.sent = rawSend(ws, { id: e.id, op: e.op, args: e.args })
   }
 
-  function add(op: string, args: unknown, ready = true, conv = conversationOf(op, args)): Entry {
-    const entry: Entry = { id: nextId(), op, args, ready, sent: false, gen: entryGen(), conv }
+  /** Tells the sender of each entry that it will not go out. */
+  function giveUp(entries: Entry[]): void {
+    for (const e of entries) {
+      try {
+        e.failed?.()
+      } catch {
+        // the sender's failure is its own
+      }
+    }
+  }
+
+  /** Empties the outbox; its messages will not go out. */
+  function clearOutbox(): void {
+    giveUp(outbox.splice(0, outbox.length))
+  }
+
+  function add(op: string, args: unknown, ready = true, conv = conversationOf(op, args), failed?: SendFailed): Entry {
+    const entry: Entry = { id: nextId(), op, args, ready, sent: false, gen: entryGen(), conv, failed }
     if (stopped) return entry
     outbox.push(entry)
-    if (outbox.length > OUTBOX_LIMIT) outbox.shift()
+    if (outbox.length > OUTBOX_LIMIT) giveUp([outbox.shift()!])
     flush()
     return entry
   }
 
   /** Queues an operation whose arguments need work first (an upload); null arguments drop it. */
-  function addPrepared(op: string, conv: string, prepare: () => Promise<unknown>): void {
-    const entry = add(op, undefined, false, conv)
+  function addPrepared(op: string, conv: string, prepare: () => Promise<unknown>, failed?: SendFailed): void {
+    const entry = add(op, undefined, false, conv, failed)
     prepare()
       .catch(() => null)
       .then((args) => {
         const at = outbox.indexOf(entry)
         if (at < 0) return
-        if (args === null) outbox.splice(at, 1)
+        if (args === null) giveUp(outbox.splice(at, 1))
         else Object.assign(entry, { args, ready: true })
         flush()
       })
@@ -117,7 +135,7 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
   function signedOut(): void {
     user = null
     gen++
-    outbox.length = 0
+    clearOutbox()
     clearTimeout(retry)
     clearTimeout(busyRetry)
     const socket = ws
@@ -145,6 +163,7 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
       return
     }
     const [entry] = outbox.splice(at, 1)
+    if (!a.ok) giveUp([entry])
     const event = REPLY_EVENTS[entry.op]
     if (!event) return
     if (a.ok) emit(event, JSON.stringify(a.result))
@@ -258,15 +277,25 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
     }
   }
 
-  const media = (kind: MediaKind, msg: SendMedia, body: (remote: { remotePath: string; thumbnailRemotePath: string }) => object) =>
-    addPrepared('send', conversationOf('send', msg)!, async () => {
-      const file = opts.resolveFile(msg.filePath)
-      if (!file) return null
-      const thumbnail = kind === 'image' ? await makeThumbnail(file) : undefined
-      const up = await uploadMedia(opts.fetchImpl ?? fetch.bind(globalThis), opts.uploadUrl(), kind, file, thumbnail)
-      if (!up) return null
-      return { username: msg.username, chatType: msg.chatType, messageType: kind, messageBody: body(up) }
-    })
+  const media = (kind: MediaKind, msg: SendMedia, failed: SendFailed | undefined, body: (remote: { remotePath: string; thumbnailRemotePath: string }) => object) => {
+    const signIn = gen
+    addPrepared(
+      'send',
+      conversationOf('send', msg)!,
+      async () => {
+        const file = opts.resolveFile(msg.filePath)
+        if (!file) return null
+        const thumbnail = kind === 'image' ? await makeThumbnail(file) : undefined
+        for (let attempt = 0; ; attempt++) {
+          const up = await uploadMedia(opts.fetchImpl ?? fetch.bind(globalThis), opts.uploadUrl(), kind, file, thumbnail)
+          if (typeof up === 'object') return { username: msg.username, chatType: msg.chatType, messageType: kind, messageBody: body(up) }
+          if (up === 'refused' || attempt >= UPLOAD_RETRY_MS.length || gen !== signIn) return null
+          await new Promise((r) => setTimeout(r, UPLOAD_RETRY_MS[attempt]))
+        }
+      },
+      failed,
+    )
+  }
 
   const client: WsImClient = {
     init: (o) => void add('init', o),
@@ -285,7 +314,7 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
       if (user !== account.username) {
         user = account.username
         // Entries of an earlier sign-in have no place on this one's socket.
-        for (let i = outbox.length - 1; i >= 0; i--) if (outbox[i].gen !== gen + 1) outbox.splice(i, 1)
+        for (let i = outbox.length - 1; i >= 0; i--) if (outbox[i].gen !== gen + 1) giveUp(outbox.splice(i, 1))
         gen++
       }
       attempt = 0
@@ -299,7 +328,7 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
       live = false
       user = null
       gen++
-      outbox.length = 0
+      clearOutbox()
       clearTimeout(retry)
       clearTimeout(busyRetry)
       if (pending && pending !== socket) pending.close()
@@ -308,7 +337,7 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
     stop() {
       stopped = true
       user = null
-      outbox.length = 0
+      clearOutbox()
       clearTimeout(retry)
       clearTimeout(busyRetry)
       dropPendingLogout()
@@ -317,19 +346,26 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
       live = false
       socket?.close()
     },
-    sendText: (m) => void add('send', { username: m.username, chatType: m.chatType, messageType: 'text', messageBody: { text: m.content } }),
-    sendPicture: (m) =>
-      media('image', m, (up) => ({ remotePath: up.remotePath, thumbnailRemotePath: up.thumbnailRemotePath || up.remotePath, displayName: m.displayName })),
-    sendVoice: (m) => media('audio', m, (up) => ({ remotePath: up.remotePath, displayName: m.displayName, length: m.length })),
-    sendFile: (m) => media('file', m, (up) => ({ remotePath: up.remotePath, displayName: m.displayName })),
-    sendLocation: (m) =>
-      void add('send', {
-        username: m.username,
-        chatType: m.chatType,
-        messageType: 'location',
-        messageBody: { latitude: m.latitude, longitude: m.longitude, locationAddress: m.locationAddress },
-        ...(m.ext !== undefined ? { ext: m.ext } : {}),
-      }),
+    sendText: (m, failed) =>
+      void add('send', { username: m.username, chatType: m.chatType, messageType: 'text', messageBody: { text: m.content } }, true, undefined, failed),
+    sendPicture: (m, failed) =>
+      media('image', m, failed, (up) => ({ remotePath: up.remotePath, thumbnailRemotePath: up.thumbnailRemotePath || up.remotePath, displayName: m.displayName })),
+    sendVoice: (m, failed) => media('audio', m, failed, (up) => ({ remotePath: up.remotePath, displayName: m.displayName, length: m.length })),
+    sendFile: (m, failed) => media('file', m, failed, (up) => ({ remotePath: up.remotePath, displayName: m.displayName })),
+    sendLocation: (m, failed) =>
+      void add(
+        'send',
+        {
+          username: m.username,
+          chatType: m.chatType,
+          messageType: 'location',
+          messageBody: { latitude: m.latitude, longitude: m.longitude, locationAddress: m.locationAddress },
+          ...(m.ext !== undefined ? { ext: m.ext } : {}),
+        },
+        true,
+        undefined,
+        failed,
+      ),
     getMessageHistory: (r) => void add('getMessageHistory', r),
     resetUnreadCount: (c) => void add('resetUnreadCount', c),
     getTotalUnreadCount: () => void add('getTotalUnreadCount', {}),

@@ -14,8 +14,11 @@ type Kind = 'image' | 'audio' | 'file'
 const RULES: Record<Kind, { max: number; accepts: (t: FileType) => boolean }> = {
   image: { max: 10 * MiB, accepts: (t) => t.family === 'picture' },
   audio: { max: 10 * MiB, accepts: (t) => t.family === 'voice' },
-  file: { max: 20 * MiB, accepts: (t) => t.family === 'document' || t.ext === 'png' || t.ext === 'jpg' },
+  // No type list for chat files: whatever the content, it is served as an attachment with nosniff.
+  file: { max: 20 * MiB, accepts: () => true },
 }
+/** A chat file of no type we recognise. */
+const ANY_FILE: FileType = { ext: 'bin', contentType: 'application/octet-stream', family: 'document' }
 const KIND_OF_FAMILY: Record<FileType['family'], Kind> = { picture: 'image', voice: 'audio', document: 'file' }
 
 const refuse = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error })
@@ -145,7 +148,7 @@ export function registerMediaRoutes(app: FastifyInstance, db: Db, store: FileSto
     if (!file) return refuse(reply, 400, 'file_missing')
     // Own keys only: "__proto__" or "toString" are no kinds.
     if (kindField && !Object.hasOwn(RULES, kindField)) return refuse(reply, 400, 'bad_kind')
-    const type = sniff(file)
+    const type = sniff(file) ?? (kindField === 'file' ? ANY_FILE : null)
     if (!type) return refuse(reply, 415, 'unsupported_type')
     const kind = (kindField as Kind) || KIND_OF_FAMILY[type.family]
     if (!RULES[kind].accepts(type)) return refuse(reply, 415, 'unsupported_type')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { lineContent, lineSide, ownLineContent, ownThreadContent, parseBatch, threadContent, threadSide, voiceIdentity, ROOM_LINKS, type Rec } from './bubbles'
+import { fileName, FILE_NAME_MAX, lineContent, lineSide, ownLineContent, ownThreadContent, parseBatch, threadContent, threadSide, voiceIdentity, ROOM_LINKS, type Rec } from './bubbles'
 
 const ME = 'me'
 const P = 'partner'
@@ -38,7 +38,8 @@ describe('thread style sides', () => {
 describe('thread style contents', () => {
   const body = { remotePath: '/im/media/a', thumbnailRemotePath: '/im/media/t', displayName: 'd.pdf', latitude: '31.2', longitude: '121.4' }
   it.each([
-    ['image', 'left', { type: 'image', src: '/im/media/t', tap: '/im/media/t' }],
+    // The picture view shows the received picture itself, not its thumbnail.
+    ['image', 'left', { type: 'image', src: '/im/media/t', tap: '/im/media/a' }],
     ['image', 'right', { type: 'image', src: '/im/media/a', tap: '/im/media/a' }],
     ['audio', 'left', { type: 'audio', src: '/im/media/a', voiceId: 'm9' }],
     ['location', 'left', { type: 'location', lat: '31.2', lon: '121.4' }],
@@ -49,11 +50,32 @@ describe('thread style contents', () => {
     expect(threadContent({ messageType: type, messageId: 'm9', messageBody: body }, side)).toEqual(want)
   })
 
+  it.each([
+    ['a thumbnail alone', { thumbnailRemotePath: '/im/media/t' }, { src: '/im/media/t', tap: '/im/media/t' }],
+    ['the picture alone', { remotePath: '/im/media/a' }, { src: '/im/media/a', tap: '/im/media/a' }],
+  ])('a received picture with %s shows and opens what it has', (_, b, want) => {
+    expect(threadContent({ messageType: 'image', messageBody: b }, 'left')).toEqual({ type: 'image', ...want })
+  })
+
   it('own messages just sent take their content from the path', () => {
     const at = { lat: '1', lon: '2' }
     expect(ownThreadContent('local://3/1700000000123.mp3', 3, at)).toEqual({ type: 'audio', src: 'local://3/1700000000123.mp3', voiceId: '1700000000123' })
     expect(ownThreadContent('x', 5, at)).toEqual({ type: 'location', lat: '1', lon: '2' })
     expect(ownLineContent('local://4/a.pdf', 4, at, '[文件]')).toMatchObject({ type: 'file', open: 'local://4/a.pdf', link: '[文件]' })
+    expect(ownThreadContent('local://5/报价单.doc', 4, at)).toEqual({ type: 'file', name: '报价单.doc', open: 'local://5/报价单.doc' })
+  })
+})
+
+describe('file names', () => {
+  const long = 'x'.repeat(300)
+  it.each([
+    ['local://5/报价单.doc', '报价单.doc'],
+    ['local://5/' + long + '.xlsx', 'x'.repeat(195) + '.xlsx'],
+    ['local://5/' + long, 'x'.repeat(200)],
+    ['local://5/' + long + '.' + 'y'.repeat(30), (long + '.' + 'y'.repeat(30)).slice(0, 200)],
+  ])('%s is named %s', (path, name) => {
+    expect(fileName(path)).toBe(name)
+    expect(fileName(path).length).toBeLessThanOrEqual(FILE_NAME_MAX)
   })
 })
 

@@ -3,6 +3,9 @@
 
 export type Side = 'left' | 'right'
 
+/** What a tap on the mark of an own message that did not go out says. */
+export const SEND_FAILED = '发送失败'
+
 /** A record as parsed from its JSON text; any field may be missing or of another type. */
 export type Rec = Record<string, unknown>
 
@@ -54,8 +57,9 @@ export function threadContent(r: Rec, side: Side): Content | null {
     case 'text':
       return { type, text: bodyField(r, 'text') }
     case 'image': {
-      const src = side === 'left' ? bodyField(r, 'thumbnailRemotePath') : remote
-      return { type, src, tap: src }
+      // The bubble shows a received picture's thumbnail; a tap shows the picture itself.
+      const src = side === 'left' ? bodyField(r, 'thumbnailRemotePath') || remote : remote
+      return { type, src, tap: remote || src }
     }
     case 'audio':
       return { type, src: remote, voiceId: field(r, 'messageId') }
@@ -68,6 +72,18 @@ export function threadContent(r: Rec, side: Side): Content | null {
     default:
       return null
   }
+}
+
+/** Longest file name a message carries. */
+export const FILE_NAME_MAX = 200
+
+/** The name of a file at a path: its last segment, cut to what a message carries (the extension kept). */
+export function fileName(path: string): string {
+  const name = path.split('/').pop() ?? ''
+  if (name.length <= FILE_NAME_MAX) return name
+  const dot = name.lastIndexOf('.')
+  const ext = dot > 0 && name.length - dot <= 16 ? name.slice(dot) : ''
+  return name.slice(0, FILE_NAME_MAX - ext.length) + ext
 }
 
 /** The identity of the voice icon of a recording just sent: its file name without ".mp3". */
@@ -89,7 +105,7 @@ export function ownThreadContent(content: string, kind: OwnKind, at: { lat: stri
     case 3:
       return { type: 'audio', src: content, voiceId: voiceIdentity(content) }
     case 4:
-      return { type: 'file', name: content.split('/').pop() ?? '', open: content }
+      return { type: 'file', name: fileName(content), open: content }
     case 5:
       return { type: 'location', lat: at.lat, lon: at.lon }
   }

@@ -2,18 +2,22 @@ import { reactive } from 'vue'
 import { store as appStore, type LocalStore } from '@/frame/store'
 import { K } from '@/frame/keys'
 import { openScreen } from '@/frame/screens'
-import { plainNotice } from '@/frame/prompts'
-import { lineContent, lineSide, ownLineContent, parseBatch, type Content, type LineLinks, type LineRule, type OwnKind, type Side } from './bubbles'
+import { toast as appToast } from '@/frame/prompts'
+import { field, lineContent, lineSide, ownLineContent, parseBatch, SEND_FAILED, type Content, type LineLinks, type LineRule, type OwnKind, type Side } from './bubbles'
 import { downloadFile, openFile, playAudio, type Download } from './media-platform'
+import type { ListScroll } from './thread-chat'
 
 // The line style of one chat room: plain rows with a fixed user icon. A received file's row
-// waits for its download, so it lands where the list is when the download ends.
+// waits for its download, so it lands where the list is when the download ends. Downloads the
+// room makes by itself say nothing; what the user taps says how it went in a short toast.
 
 export interface LineItem {
   key: number
   side: Side
   sender?: string
   content: Content
+  /** An own message that will not go out. */
+  failed?: boolean
 }
 
 export interface LineChatDeps {
@@ -21,68 +25,87 @@ export interface LineChatDeps {
   links: LineLinks
   /** Link of an own file just sent: "[文件]", or "[点击打开文件]" in the feedback rooms. */
   fileLink: string
-  /** The feedback rooms say more about files: the path before opening, the download record on a tap. */
-  feedback: boolean
   /** Sender names above the bubbles. */
   showSender: boolean
-  scrollToBottom?(): void
+  scroll?: ListScroll
   store?: LocalStore
-  notice?: (text: string) => void
+  toast?: (text: string) => void
   download?: (remotePath: string, name: string) => Promise<Download>
-  open?: (path: string) => Promise<0 | 1>
+  open?: (path: string, name?: string) => Promise<0 | 1>
 }
+
+type FileContent = Extract<Content, { type: 'file' }>
 
 export function createLineChat(d: LineChatDeps) {
   const store = d.store ?? appStore
-  const notice = d.notice ?? ((t: string) => void plainNotice(t))
+  const toast = d.toast ?? ((t: string) => appToast(t))
   const download = d.download ?? downloadFile
   const open = d.open ?? openFile
   const items = reactive<LineItem[]>([])
   let next = 0
-  /** Download records of received file rows, for the feedback rooms' tap notice. */
-  const records = new Map<number, Download>()
+  /** Messages shown, by id: a history and the live messages of the same moments overlap. */
+  const shown = new Set<string>()
 
-  const push = (side: Side, content: Content, sender?: string): number => {
+  const push = (side: Side, content: Content, sender?: string, at = items.length): number => {
     const key = next++
-    items.push({ key, side, sender: d.showSender ? sender : undefined, content })
+    items.splice(at, 0, { key, side, sender: d.showSender ? sender : undefined, content })
     return key
   }
 
-  async function receiveFile(side: Side, c: Extract<Content, { type: 'file' }>, sender?: string): Promise<void> {
+  async function receiveFile(side: Side, c: FileContent, sender?: string): Promise<void> {
     const got = await download(c.down?.remotePath ?? '', c.down?.displayName ?? '')
-    if (got.status === 1 && got.localPath) {
-      notice('下载完成')
-      const key = push(side, { type: 'file', name: c.name, open: got.localPath }, sender)
-      records.set(key, got)
-    } else {
-      notice('下载失败')
-      notice('session:' + JSON.stringify(got))
-      notice('Download Fail')
-    }
+    // A file that could not be fetched now still gets its row: a tap fetches it again.
+    push(side, got.status === 1 && got.localPath ? { ...c, open: got.localPath } : c, sender)
+    d.scroll?.grew()
   }
 
-  /** Rows of a batch, in order; file rows when their downloads end. */
-  function render(batch: string): void {
+  /**
+   * Rows of a batch, in order; file rows when their downloads end. `above`: the batch is older
+   * than what is shown (a history that came after live messages) and goes above it.
+   */
+  function render(batch: string, above = false): void {
+    let at = above ? 0 : items.length
     for (const r of parseBatch(batch)) {
-      const at = lineSide(r, d.rule)
-      if (!at) continue
+      const id = field(r, 'messageId')
+      if (id && shown.has(id)) continue
+      const where = lineSide(r, d.rule)
+      if (!where) continue
       const c = lineContent(r, d.links)
       if (!c) continue
-      if (c.type === 'file') void receiveFile(at.side, c, at.sender)
-      else push(at.side, c, at.sender)
+      if (id) shown.add(id)
+      if (c.type === 'file') void receiveFile(where.side, c, where.sender)
+      else push(where.side, c, where.sender, at++)
     }
-    d.scrollToBottom?.()
+    d.scroll?.grew()
   }
 
-  function addmychat(content: string, kind: OwnKind): void {
+  /** Shows an own message; answers its key, by which a send that fails marks it. */
+  function addmychat(content: string, kind: OwnKind): number {
     const at = { lat: store.get(K.lat) ?? '', lon: store.get(K.lon) ?? '' }
-    push('right', ownLineContent(content, kind, at, d.fileLink), store.get(K.currUser))
+    const key = push('right', ownLineContent(content, kind, at, d.fileLink), store.get(K.currUser))
+    d.scroll?.own()
+    return key
   }
 
-  async function openfile(path: string): Promise<void> {
+  function markFailed(key: number): void {
+    const item = items.find((i) => i.key === key)
+    if (item) item.failed = true
+  }
+
+  async function openfile(path: string, name?: string): Promise<void> {
     if (!path) return
-    if (d.feedback) notice('文件地址:' + path)
-    notice((await open(path)) === 0 ? '打开文件成功' : '打开文件失败')
+    toast((await open(path, name)) === 0 ? '打开文件成功' : '打开文件失败')
+  }
+
+  /** A received file handed to the phone: the one fetched when its row came, else fetched now. */
+  async function downfile(c: FileContent): Promise<void> {
+    let path = c.open
+    if (!path) {
+      const got = await download(c.down?.remotePath ?? '', c.down?.displayName ?? '')
+      if (got.status === 1 && got.localPath) path = c.open = got.localPath
+    }
+    const opened = path ? await open(path, c.name || undefined) : 1
+    toast(opened === 0 ? '下载完成' : '下载失败')
   }
 
   function openmap(lat: string, lon: string): void {
@@ -96,14 +119,13 @@ export function createLineChat(d: LineChatDeps) {
     if (c.type === 'audio') {
       if (c.src) playAudio(c.src)
     } else if (c.type === 'location') openmap(c.lat, c.lon)
-    else if (c.type === 'file' && c.open) {
-      const record = records.get(item.key)
-      if (d.feedback && record) notice('path:' + c.open + ', \nsession:' + JSON.stringify(record))
-      void openfile(c.open)
+    else if (c.type === 'file') {
+      if (c.down) void downfile(c)
+      else void openfile(c.open ?? '')
     }
   }
 
-  return { items, render, addmychat, tap, openfile, openmap }
+  return { items, render, addmychat, markFailed, tap, tapFailed: () => toast(SEND_FAILED), openfile, openmap }
 }
 
 export type LineChat = ReturnType<typeof createLineChat>

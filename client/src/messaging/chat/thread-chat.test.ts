@@ -3,6 +3,7 @@ import type { LocalStore } from '@/frame/store'
 import type { ServiceClient } from '@/frame/service'
 import type { ImClient } from '../im'
 import { createThreadChat, takeReceived } from './thread-chat'
+import type { Download } from './media-platform'
 
 function memStore(init: Record<string, string> = {}): LocalStore & { data: Map<string, string> } {
   const data = new Map(Object.entries(init))
@@ -34,8 +35,8 @@ describe('thread rendering', () => {
     const asked: string[] = []
     const service = { get: (_: string, f: Record<string, string>) => asked.push(f.username), post: vi.fn() } as unknown as ServiceClient
     const im = { resetUnreadCount: vi.fn(), getTotalUnreadCount: vi.fn() } as unknown as ImClient
-    const scroll = vi.fn()
-    const chat = createThreadChat({ conv: { rule: 'group', me: 'me', group: G }, im, reset: { username: G, chatType: '1' }, avatarKeyFrom: 'reply', scrollToBottom: scroll, store, service })
+    const scroll = { own: vi.fn(), grew: vi.fn() }
+    const chat = createThreadChat({ conv: { rule: 'group', me: 'me', group: G }, im, reset: { username: G, chatType: '1' }, avatarKeyFrom: 'reply', scroll, store, service })
     chat.historyhtml_0(JSON.stringify([msg('a', G, 'x'), msg('me', G, 'own'), msg('me', G, 'skipped', '0'), msg('b', '900002', 'other'), msg('a', G, 'y')]))
     expect(chat.items.map((i) => [i.side, i.sender, i.avatar, i.content])).toEqual([
       ['left', 'a', '', { type: 'text', text: 'x' }],
@@ -45,15 +46,74 @@ describe('thread rendering', () => {
     expect(asked).toEqual(['a'])
     expect(im.resetUnreadCount).toHaveBeenCalledExactlyOnceWith({ username: G, chatType: '1' })
     expect(im.getTotalUnreadCount).toHaveBeenCalledOnce()
-    expect(scroll).toHaveBeenCalledOnce()
+    // Received messages move the list only while the user follows it.
+    expect([scroll.grew.mock.calls.length, scroll.own.mock.calls.length]).toEqual([1, 0])
   })
 
   it('should restore only the icon of the last tapped voice bubble when playback ends', () => {
     const store = memStore()
-    const chat = createThreadChat({ conv: { rule: 'one', me: 'me', partner: 'p' }, im: {} as ImClient, avatarKeyFrom: 'request', scrollToBottom() {}, store, service: { get() {} } as unknown as ServiceClient })
+    const chat = createThreadChat({ conv: { rule: 'one', me: 'me', partner: 'p' }, im: {} as ImClient, avatarKeyFrom: 'request', scroll: { own() {}, grew() {} }, store, service: { get() {} } as unknown as ServiceClient })
     chat.playly('', 'm1', 'left')
     expect([store.data.get('Audio-messageId'), store.data.get('Audio-side'), chat.playing.value]).toEqual(['m1', 'left', { id: 'm1', side: 'left' }])
     chat.PlayFinished()
     expect(chat.playing.value).toBeNull()
+  })
+
+  it('should put an own message at the bottom, scroll to it, and mark it alone when its send fails', () => {
+    const store = memStore({ 'me-photo': '/me.png' })
+    const scroll = { own: vi.fn(), grew: vi.fn() }
+    const toasts: string[] = []
+    const chat = createThreadChat({ conv: { rule: 'one', me: 'me', partner: 'p' }, im: {} as ImClient, avatarKeyFrom: 'reply', scroll, store, service: { get() {} } as unknown as ServiceClient, toast: (t) => void toasts.push(t) })
+    const first = chat.addmychat('one', 1)
+    chat.addmychat('two', 1)
+    expect(scroll.own).toHaveBeenCalledTimes(2)
+    chat.markFailed(first)
+    expect(chat.items.map((i) => [i.content, !!i.failed])).toEqual([
+      [{ type: 'text', text: 'one' }, true],
+      [{ type: 'text', text: 'two' }, false],
+    ])
+    chat.tapFailed()
+    expect(toasts).toEqual(['发送失败'])
+  })
+
+  it('should put what the stored list let go above what it kept', () => {
+    const store = memStore({ 'p-photo': '/p.png' })
+    const scroll = { own: vi.fn(), grew: vi.fn() }
+    const chat = createThreadChat({ conv: { rule: 'one', me: 'me', partner: 'p' }, im: {} as ImClient, avatarKeyFrom: 'reply', scroll, store, service: { get() {} } as unknown as ServiceClient })
+    chat.historyhtml_0(JSON.stringify([msg('p', 'me', 'kept', '0')]))
+    chat.prepend([JSON.parse(msg('p', 'me', 'older', '0')), JSON.parse(msg('p', 'me', 'old', '0'))])
+    expect(chat.items.map((i) => (i.content.type === 'text' ? i.content.text : ''))).toEqual(['older', 'old', 'kept'])
+    expect(new Set(chat.items.map((i) => i.key)).size).toBe(3)
+    expect(scroll.grew).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('received files in the thread style', () => {
+  const file = { from: 'p', to: 'me', messageType: 'file', messageId: 'f1', messageBody: { remotePath: '/im/media/f.bin', displayName: '报价单.doc' } }
+  it.each<[string, Download, 0 | 1, string, string[]]>([
+    ['downloaded and handed over under its own name', { status: 1, localPath: 'local://1/报价单.doc' }, 0, '下载完成', ['local://1/报价单.doc', '报价单.doc']],
+    ['not downloaded', { status: 2, error: 'HTTP 404' }, 0, '下载失败', []],
+    ['downloaded but not handed over', { status: 1, localPath: 'local://1/报价单.doc' }, 1, '下载失败', ['local://1/报价单.doc', '报价单.doc']],
+  ])('should say in a toast when a tapped file is %s', async (_, got, handed, said, opened) => {
+    const toasts: string[] = []
+    const asked: string[][] = []
+    const openedWith: string[] = []
+    const chat = createThreadChat({
+      conv: { rule: 'one', me: 'me', partner: 'p' },
+      im: { resetUnreadCount() {}, getTotalUnreadCount() {} } as unknown as ImClient,
+      avatarKeyFrom: 'reply',
+      scroll: { own() {}, grew() {} },
+      store: memStore({ 'p-photo': '/p.png' }),
+      service: { get() {} } as unknown as ServiceClient,
+      toast: (t) => void toasts.push(t),
+      download: async (remote, name) => (asked.push([remote, name]), got),
+      open: async (path, name) => (openedWith.push(path, name ?? ''), handed),
+    })
+    chat.historyhtml_0(JSON.stringify([file]))
+    expect(chat.items[0].content).toMatchObject({ type: 'file', name: '报价单.doc' })
+    chat.tap(chat.items[0])
+    await vi.waitFor(() => expect(toasts).toEqual([said]))
+    expect(asked).toEqual([['/im/media/f.bin', '报价单.doc']])
+    expect(openedWith).toEqual(opened)
   })
 })

@@ -3,10 +3,10 @@ import { store as appStore, type LocalStore } from '@/frame/store'
 import { K, photoKey } from '@/frame/keys'
 import { service as appService, type ServiceClient } from '@/frame/service'
 import { openScreen } from '@/frame/screens'
-import { makeOutmsgs, NET_FAIL_RETRY, plainNotice } from '@/frame/prompts'
+import { makeOutmsgs, NET_FAIL_RETRY, plainNotice, toast as appToast } from '@/frame/prompts'
 import type { ImClient } from '../im'
-import { ownThreadContent, parseBatch, threadContent, threadSide, type Content, type OwnKind, type Side, type ThreadConv } from './bubbles'
-import { mediaUrl, openFile, playAudio } from './media-platform'
+import { ownThreadContent, parseBatch, SEND_FAILED, threadContent, threadSide, type Content, type OwnKind, type Rec, type Side, type ThreadConv } from './bubbles'
+import { downloadFile, mediaUrl, openFile, playAudio, type Download } from './media-platform'
 
 // The thread style of one chat list: received and stored records (`historyhtml_0`), own
 // messages just sent (`addmychat`) and the taps on bubbles. Bubbles are only ever appended.
@@ -17,6 +17,14 @@ export interface ThreadItem {
   avatar: string
   sender?: string
   content: Content
+  /** An own message that will not go out. */
+  failed?: boolean
+}
+
+/** How the list moves: to the bottom after an own message, and after others only while the user follows. */
+export interface ListScroll {
+  own(): void
+  grew(): void
 }
 
 export interface ThreadChatDeps {
@@ -26,15 +34,21 @@ export interface ThreadChatDeps {
   reset?: { username: string; chatType: string }
   /** Where an avatar reply is stored: under the reply's `username`, or the name asked for. */
   avatarKeyFrom: 'reply' | 'request'
-  scrollToBottom(): void
+  scroll: ListScroll
   store?: LocalStore
   service?: ServiceClient
+  toast?: (text: string) => void
+  download?: (remotePath: string, name: string) => Promise<Download>
+  open?: (path: string, name?: string) => Promise<0 | 1>
 }
 
 export function createThreadChat(d: ThreadChatDeps) {
   const store = d.store ?? appStore
   const service = d.service ?? appService
   const outmsgs = makeOutmsgs('提醒')
+  const toast = d.toast ?? ((text: string) => appToast(text))
+  const download = d.download ?? downloadFile
+  const open = d.open ?? openFile
   const items = reactive<ThreadItem[]>([])
   /** The voice icon playing: identity and side. */
   const playing = ref<{ id: string; side: Side } | null>(null)
@@ -66,27 +80,49 @@ export function createThreadChat(d: ThreadChatDeps) {
     return photo ?? ''
   }
 
-  function historyhtml_0(batch: string): void {
-    for (const r of parseBatch(batch)) {
+  function itemsOf(records: Rec[]): ThreadItem[] {
+    const out: ThreadItem[] = []
+    for (const r of records) {
       const at = threadSide(r, d.conv)
       if (!at) continue
       const avatar = avatarOf(at.user)
       const content = threadContent(r, at.side)
       if (!content) continue
-      items.push({ key: next++, side: at.side, avatar, sender: at.sender, content })
+      out.push({ key: next++, side: at.side, avatar, sender: at.sender, content })
     }
+    return out
+  }
+
+  function historyhtml_0(batch: string): void {
+    items.push(...itemsOf(parseBatch(batch)))
     if (d.reset) {
       d.im.resetUnreadCount(d.reset)
       d.im.getTotalUnreadCount()
     }
-    d.scrollToBottom()
+    d.scroll.grew()
   }
 
-  function addmychat(content: string, kind: OwnKind): void {
+  /** Older messages above the others: those the stored list had to let go, taken from the history. */
+  function prepend(records: Rec[]): void {
+    const older = itemsOf(records)
+    if (!older.length) return
+    items.unshift(...older)
+    d.scroll.grew()
+  }
+
+  /** Shows an own message; answers its key, by which a send that fails marks it. */
+  function addmychat(content: string, kind: OwnKind): number {
     const at = { lat: store.get(K.lat) ?? '', lon: store.get(K.lon) ?? '' }
     const avatar = avatarOf(d.conv.me)
-    items.push({ key: next++, side: 'right', avatar, content: ownThreadContent(content, kind, at) })
-    d.scrollToBottom()
+    const key = next++
+    items.push({ key, side: 'right', avatar, content: ownThreadContent(content, kind, at) })
+    d.scroll.own()
+    return key
+  }
+
+  function markFailed(key: number): void {
+    const item = items.find((i) => i.key === key)
+    if (item) item.failed = true
   }
 
   function showpic(path: string): void {
@@ -113,29 +149,37 @@ export function createThreadChat(d: ThreadChatDeps) {
     if (src) playAudio(src, PlayFinished)
   }
 
-  async function openfile(path: string): Promise<void> {
+  async function openfile(path: string, name?: string): Promise<void> {
     if (!path) return
-    void plainNotice((await openFile(path)) === 0 ? '打开文件成功' : '打开文件失败')
+    void plainNotice((await open(path, name)) === 0 ? '打开文件成功' : '打开文件失败')
   }
 
-  function downfile(_remotePath: string, _id: string, name: string): void {
-    void plainNotice('下载：' + name)
+  /** A received file: downloaded on the tap and handed to the phone under its own name. */
+  async function downfile(remotePath: string, _id: string, name: string): Promise<void> {
+    const got = remotePath ? await download(remotePath, name) : { status: 2 as const }
+    const opened = got.status === 1 && got.localPath ? await open(got.localPath, name || undefined) : 1
+    toast(opened === 0 ? '下载完成' : '下载失败')
   }
 
-  /** A tap on a bubble's content. `ownFileDown`: own file bubbles also only say "下载：". */
+  /** A tap on a bubble's content. `ownFileDown`: own file bubbles download too (the history screen). */
   function tap(item: ThreadItem, ownFileDown = false): void {
     const c = item.content
     if (c.type === 'image' && c.tap) showpic(c.tap)
     else if (c.type === 'audio') playly(c.src, c.voiceId, item.side)
     else if (c.type === 'location') openmap(c.lat, c.lon)
     else if (c.type === 'file') {
-      if (c.down) downfile(c.down.remotePath, c.down.messageId, c.down.displayName)
-      else if (ownFileDown) downfile(c.open ?? '', '', c.name)
-      else void openfile(c.open ?? '')
+      if (c.down) void downfile(c.down.remotePath, c.down.messageId, c.down.displayName)
+      else if (ownFileDown) void downfile(c.open ?? '', '', c.name)
+      else void openfile(c.open ?? '', c.name || undefined)
     }
   }
 
-  return { items, playing, historyhtml_0, addmychat, tap, showpic, openmap, playly, PlayFinished, openfile, downfile }
+  /** A tap on the mark of a message that did not go out. */
+  function tapFailed(): void {
+    toast(SEND_FAILED)
+  }
+
+  return { items, playing, historyhtml_0, prepend, addmychat, markFailed, tap, tapFailed, showpic, openmap, playly, PlayFinished, openfile, downfile }
 }
 
 export type ThreadChat = ReturnType<typeof createThreadChat>
