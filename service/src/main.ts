@@ -11,6 +11,7 @@ import { createAccount, randomPassword } from './db/accounts.js'
 import { ensureFeedbackGroup } from './im/index.js'
 import { buildApp } from './app.js'
 import { pgBus } from './im/bus-pg.js'
+import { startHashThreads } from './auth/passwords.js'
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
 export const CLIENT_DIR = fileURLToPath(new URL('../../dist/client/', import.meta.url))
@@ -81,6 +82,7 @@ export async function startService(env: Record<string, string | undefined> = pro
   const created = await ensureFirstManager(ctx, print)
   if (created && !config.feedbackGroupId && ctx.feedbackGroupId) print(`  feedback group id: ${ctx.feedbackGroupId} (kept in the database; FEEDBACK_GROUP_ID overrides it)`)
 
+  startHashThreads()
   const https = config.tlsCertFile ? { cert: readFileSync(config.tlsCertFile), key: readFileSync(config.tlsKeyFile) } : undefined
   const app = await buildApp(ctx, { logger: opts.logger ?? true, clientDir: opts.clientDir ?? CLIENT_DIR, https })
   log = app.log

@@ -23,31 +23,41 @@ interface HashThread {
 const threads: HashThread[] = []
 let nextId = 0
 
+function newThread(): HashThread {
+  const t: HashThread = { worker: new Worker(new URL('./scrypt-worker.mjs', import.meta.url)), pending: new Map() }
+  t.worker.unref()
+  t.worker.on('message', (m: { id: number; key?: Uint8Array; error?: string }) => {
+    const p = t.pending.get(m.id)
+    if (!p) return
+    t.pending.delete(m.id)
+    if (!t.pending.size) t.worker.unref()
+    if (m.key) p.resolve(Buffer.from(m.key.buffer, m.key.byteOffset, m.key.byteLength))
+    else p.reject(new Error(m.error ?? 'scrypt failed'))
+  })
+  // A thread that died fails its hashes and is replaced by the next call.
+  t.worker.on('error', (err) => {
+    threads.splice(threads.indexOf(t), 1)
+    for (const p of t.pending.values()) p.reject(err)
+    t.pending.clear()
+  })
+  threads.push(t)
+  return t
+}
+
+/** An idle thread, a new one while fewer than MAX_CONCURRENT run, else the least busy. */
 function thread(): HashThread {
-  // The least busy thread; a new one while fewer than MAX_CONCURRENT run.
   const idle = threads.find((t) => t.pending.size === 0)
   if (idle) return idle
-  if (threads.length < MAX_CONCURRENT) {
-    const t: HashThread = { worker: new Worker(new URL('./scrypt-worker.mjs', import.meta.url)), pending: new Map() }
-    t.worker.unref()
-    t.worker.on('message', (m: { id: number; key?: Uint8Array; error?: string }) => {
-      const p = t.pending.get(m.id)
-      if (!p) return
-      t.pending.delete(m.id)
-      if (!t.pending.size) t.worker.unref()
-      if (m.key) p.resolve(Buffer.from(m.key.buffer, m.key.byteOffset, m.key.byteLength))
-      else p.reject(new Error(m.error ?? 'scrypt failed'))
-    })
-    // A thread that died fails its hashes and is replaced by the next call.
-    t.worker.on('error', (err) => {
-      threads.splice(threads.indexOf(t), 1)
-      for (const p of t.pending.values()) p.reject(err)
-      t.pending.clear()
-    })
-    threads.push(t)
-    return t
-  }
+  if (threads.length < MAX_CONCURRENT) return newThread()
   return threads.reduce((a, b) => (b.pending.size < a.pending.size ? b : a))
+}
+
+/**
+ * Starts the hash threads now: a thread's start-up runs at the normal priority until it lowers its
+ * own, which a flood of sign-ins should not be the first to pay for. Idle threads keep no process alive.
+ */
+export function startHashThreads(): void {
+  while (threads.length < MAX_CONCURRENT) newThread()
 }
 
 function scrypt(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
