@@ -18,6 +18,9 @@ interface Sim {
   /** Closed loop: stop after this long (ms). */
   untilMs?: number
   options?: AdmissionOptions
+  /** The first request served after this time (ms) takes `stallMs` instead. */
+  stallAt?: number
+  stallMs?: number
 }
 
 interface SimResult {
@@ -43,7 +46,9 @@ async function simulate(o: Sim): Promise<SimResult> {
     (req) => {
       const r = req as IncomingMessage & { at: number }
       out.waits.push({ at: clock, waited: clock - r.at })
-      clock += o.serviceMs
+      const stall = o.stallAt !== undefined && clock >= o.stallAt
+      if (stall) o.stallAt = undefined
+      clock += stall ? o.stallMs! : o.serviceMs
       if (o.clients && clock < (o.untilMs ?? 0)) send(clock)
     },
     { ...o.options, now: () => clock, schedule: (f) => (due = f) },
@@ -83,6 +88,8 @@ describe('admission by the time requests have waited', () => {
       { name: '50 clients in a closed loop, light', clients: 50, untilMs: 2000, serviceMs: 0.06 },
       { name: '50 clients in a closed loop, heavy', clients: 50, untilMs: 2000, serviceMs: 0.28 },
       { name: 'an open loop at 80% of capacity', arrivals: every(0.075, 2000), serviceMs: 0.06 },
+      // One request that holds the loop for 30 ms (a large answer, the machine busy elsewhere) at 80%: the queue it leaves shrinks.
+      { name: 'a stall of 30 ms at 80% of capacity', arrivals: every(0.2, 2000), serviceMs: 0.16, stallAt: 500, stallMs: 30 },
     ]
     for (const c of cases) {
       const r = await simulate(c)

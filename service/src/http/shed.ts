@@ -81,7 +81,7 @@ export class Admission {
     this.minTargetMs = o.targetMs ?? 5
     this.targetRequests = o.targetRequests ?? 100
     this.intervalMs = o.intervalMs ?? 100
-    this.growingMs = o.growingMs ?? 5
+    this.growingMs = o.growingMs ?? 20
     this.maxWaitMs = o.maxWaitMs ?? 1000
     this.sliceMs = o.sliceMs ?? 2
     this.now = o.now ?? (() => performance.now())
@@ -185,7 +185,8 @@ export class Admission {
       this.lengthWhenAbove = this.length
     } else if (!this.behind) {
       const above = t - this.aboveSince
-      if (above >= this.intervalMs || (above >= this.growingMs && this.length > this.lengthWhenAbove + 16)) this.behind = true
+      // Grown by half while late: arrivals outpace the service (a stall alone leaves a queue that then shrinks).
+      if (above >= this.intervalMs || (above >= this.growingMs && this.length > this.lengthWhenAbove * 1.5 + 16)) this.behind = true
     }
     return this.enabled && (this.behind || waited > this.maxWaitMs)
   }
