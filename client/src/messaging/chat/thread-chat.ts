@@ -9,7 +9,8 @@ import { ownThreadContent, parseBatch, threadContent, threadSide, type Content, 
 import { mediaUrl, openFile, playAudio } from './media-platform'
 
 // The thread style of one chat list: received and stored records (`historyhtml_0`), own
-// messages just sent (`addmychat`) and the taps on bubbles. Bubbles are only ever appended.
+// messages just sent (`addmychat`) and the taps on bubbles. Bubbles are appended, but for the
+// older pages of a history, which go above (`prependHistory`).
 
 export interface ThreadItem {
   key: number
@@ -66,15 +67,26 @@ export function createThreadChat(d: ThreadChatDeps) {
     return photo ?? ''
   }
 
-  function historyhtml_0(batch: string): void {
+  function itemsOf(batch: string): ThreadItem[] {
+    const made: ThreadItem[] = []
     for (const r of parseBatch(batch)) {
       const at = threadSide(r, d.conv)
       if (!at) continue
       const avatar = avatarOf(at.user)
       const content = threadContent(r, at.side)
       if (!content) continue
-      items.push({ key: next++, side: at.side, avatar, sender: at.sender, content })
+      made.push({ key: next++, side: at.side, avatar, sender: at.sender, content })
     }
+    return made
+  }
+
+  /** An older page of the history, above what is shown; the list stays where it is. */
+  function prependHistory(batch: string): void {
+    items.unshift(...itemsOf(batch))
+  }
+
+  function historyhtml_0(batch: string): void {
+    items.push(...itemsOf(batch))
     if (d.reset) {
       d.im.resetUnreadCount(d.reset)
       d.im.getTotalUnreadCount()
@@ -135,7 +147,7 @@ export function createThreadChat(d: ThreadChatDeps) {
     }
   }
 
-  return { items, playing, historyhtml_0, addmychat, tap, showpic, openmap, playly, PlayFinished, openfile, downfile }
+  return { items, playing, historyhtml_0, prependHistory, addmychat, tap, showpic, openmap, playly, PlayFinished, openfile, downfile }
 }
 
 export type ThreadChat = ReturnType<typeof createThreadChat>
