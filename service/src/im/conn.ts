@@ -81,7 +81,9 @@ export class Conn {
   /** A frame already serialised; one that would take the unsent output past its bound drops the socket instead. */
   sendText(text: string): void {
     if (this.closed || this.socket.readyState !== OPEN) return
-    if (this.socket.bufferedAmount + Buffer.byteLength(text) > imLimits.maxBuffered) return this.drop()
+    const room = imLimits.maxBuffered - this.socket.bufferedAmount
+    // At most three bytes a character: only a frame near the bound is measured.
+    if (text.length * 3 > room && Buffer.byteLength(text) > room) return this.drop()
     this.socket.send(text)
   }
 
