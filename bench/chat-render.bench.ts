@@ -38,6 +38,8 @@ async function serve() {
   const { hashPassword } = await import('../service/src/auth/passwords.js')
   const { createSession } = await import('../service/src/auth/sessions.js')
   const { SESSION_COOKIE } = await import('../service/src/http/session.js')
+  // The seeding sends a thousand messages at once, far past any person's rate.
+  Object.assign((await import('../service/src/im/bounds.js')).sendLimits, { burst: 1e9 })
   let svc: Awaited<ReturnType<typeof startService>>
   const ids: number[] = []
   await serveChild(

@@ -95,6 +95,8 @@ describe.skipIf(!onPostgres)('copy-to-postgres', () => {
       const { seq } = await db.insertInto('im_deliveries').values({ account_id: id, event: 'x', message_id: null, data: '{}', created_at: 0 }).returning('seq').executeTakeFirstOrThrow()
       expect(seq).toBe(drawn.im_deliveries + 1)
       await db.deleteFrom('im_deliveries').where('seq', '=', seq).execute()
+      // A new customer's feedback mark is made with it.
+      await db.deleteFrom('im_feedback_marks').where('account_id', '=', id).execute()
       await db.deleteFrom('accounts').where('id', '=', id).execute()
     } finally {
       await target.close()

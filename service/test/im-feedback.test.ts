@@ -1,6 +1,13 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { groupConversation } from '../src/im/messages.js'
-import { build, makeAccount, type TestApp } from './helpers.js'
+import { createAccountCommand } from '../src/admin.js'
+import { REGIST } from '../src/actions/registration.js'
+import { createSession } from '../src/auth/sessions.js'
+import { SESSION_COOKIE } from '../src/http/session.js'
+import { DEV_SMS_FILE } from '../src/sms/gateway.js'
+import { build, makeAccount, TEST_PASSWORD, type TestApp } from './helpers.js'
 import { connectUser, imUser, loginCookie, type ImUser } from './im-helpers.js'
 
 const texts = (list: any[]) => list.map((m) => (m.data ?? m).messageBody.text)
@@ -72,6 +79,48 @@ describe('IM feedback group', () => {
     const again = await connectUser(t, c)
     await team.wire.sendText(fb, 'f4', '1')
     expect(texts(await again.wire.waitFor('newMessage'))).toEqual(['f4'])
+  })
+
+  /** Registers through the app's own actions: an SMS code from the development gateway, then the number. */
+  async function register(phone: string, groupid: '1' | '2'): Promise<number> {
+    const headers = { 'sec-fetch-site': 'same-origin' }
+    const sent = await t.app.inject({ method: 'GET', url: `/index.php?m=vorline&c=mindex&a=SendCode&phone=${phone}`, headers })
+    const codeCookie = sent.cookies.map((c) => `${c.name}=${c.value}`).join('; ')
+    const file = join(t.dir, DEV_SMS_FILE)
+    const code = (existsSync(file) ? readFileSync(file, 'utf8') : '').split('\n').filter((l) => l.startsWith(phone + ' ')).at(-1)!.slice(phone.length + 1)
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/index.php?m=vorline&c=mindex&a=RegistMember',
+      headers: { ...headers, cookie: codeCookie },
+      payload: { phone, code, groupid },
+    })
+    expect(res.json()).toEqual({ reCode: REGIST.done })
+    return (await t.db.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id
+  }
+
+  it.each([
+    ['registration', (phone: string) => register(phone, '1')],
+    ['registration as a team', (phone: string) => register(phone, '2')],
+    ['the admin command', (phone: string) => createAccountCommand(t.db, { role: '1', phone, password: TEST_PASSWORD })],
+  ])('should start an account made by %s at the newest message: nothing earlier pushed or unread, all of it in the history', async (_, create) => {
+    await team.wire.sendText(fb, 'old 1', '1')
+    await team.wire.sendText(fb, 'old 2', '1')
+    const phone = '13200000009'
+    const id = await create(phone)
+    const fresh = await connectUser(t, { id, username: phone, cookie: `${SESSION_COOKIE}=${await createSession(t.db, id)}` })
+    expect(await fresh.wire.call('getUnreadCount', { username: fb, chatType: '1' })).toEqual({ count: 0 })
+    expect(await fresh.wire.call('getTotalUnreadCount')).toEqual({ count: 0 })
+    const history = await fresh.wire.call('getMessageHistory', { username: fb, chatType: '1', startMsgId: '0', pagesize: '0' })
+    expect(texts(history.messages)).toEqual(['old 1', 'old 2'])
+    expect((await fresh.wire.call('getRecentChatters')).map((r: any) => [r.chatter, r.unreadMsgCount])).toEqual([[fb, 0]])
+
+    // What comes after its creation is new to it; what came before never arrives.
+    await team.wire.sendText(fb, 'new', '1')
+    await team.wire.sendText(phone, 'sentinel')
+    await fresh.wire.waitFor('newMessage', 2)
+    await fresh.wire.settle()
+    expect(texts(fresh.wire.messages())).toEqual(['new', 'sentinel'])
+    expect(await fresh.wire.call('getUnreadCount', { username: fb, chatType: '1' })).toEqual({ count: 1 })
   })
 
   it('should give a manager who joins only the messages from then on, and nothing to one who did not', async () => {

@@ -52,6 +52,8 @@ export class ImWire {
   autoConfirm = true
   /** Called for every push as it arrives. */
   onPush?: (p: Push) => void
+  /** The close code, once closed (-1 before). */
+  closeCode = -1
 
   private constructor(
     readonly ws: WebSocket,
@@ -72,7 +74,8 @@ export class ImWire {
       if (this.autoConfirm && typeof frame.seq === 'number') this.send({ op: 'delivered', args: { seq: frame.seq } })
       for (const w of this.waiters.splice(0)) w()
     })
-    ws.on('close', () => {
+    ws.on('close', (code) => {
+      this.closeCode = code
       for (const w of this.waiters.splice(0)) w()
     })
   }
@@ -138,7 +141,7 @@ export class ImWire {
   }
 
   closed(): Promise<number> {
-    if (this.ws.readyState === WebSocket.CLOSED) return Promise.resolve(-1)
+    if (this.ws.readyState === WebSocket.CLOSED) return Promise.resolve(this.closeCode)
     return new Promise((resolve) => this.ws.once('close', (code) => resolve(code)))
   }
 }

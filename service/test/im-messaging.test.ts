@@ -91,7 +91,7 @@ describe('IM messages', () => {
     expect(bSide.messages).toEqual(all)
     const d = await imUser(t, 1, '13800000004')
     const dSide = await d.wire.call('getMessageHistory', { username: a.username, chatType: '0', startMsgId: all[5].messageId, pagesize: '5' })
-    expect(dSide).toEqual({ messages: [] })
+    expect(dSide).toEqual({ messages: [], startMsgId: all[5].messageId })
   })
 
   it('should not double a message sent again with the same operation id', async () => {

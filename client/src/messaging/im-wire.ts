@@ -27,6 +27,8 @@ export type ServerFrame = AckFrame | PushFrame
 
 /** Close code of a socket whose service session ended. */
 export const SIGNED_OUT_CLOSE = 4001
+/** Close code of a socket the service let go for a newer one of the same account (another phone or browser). */
+export const REPLACED_CLOSE = 4002
 
 /** Operations whose acknowledged result is handed to the app as an event. */
 export const REPLY_EVENTS: Readonly<Record<string, ImEventName>> = {

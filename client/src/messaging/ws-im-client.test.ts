@@ -158,6 +158,43 @@ describe('createWsImClient', () => {
     expect(events).toEqual([])
   })
 
+  it('should never send a refused message of a conversation again after a later one of it', () => {
+    vi.useFakeTimers()
+    const { im } = setup()
+    const s = signIn(im)
+    const to = (content: string) => im.sendText({ username: '13800000002', chatType: '0', content })
+    to('k')
+    to('j')
+    const [k, j] = s.ops('send')
+    // k is refused while j is still on its way; the user sends m before j's answer comes.
+    s.push({ ack: k.id, ok: false, error: 'busy' })
+    to('m')
+    const m = s.ops('send')[3]
+    s.push({ ack: j.id, ok: false, error: 'busy' })
+    s.push({ ack: m.id, ok: false, error: 'busy' })
+    vi.advanceTimersByTime(1000)
+    // Each refused one goes again under its id, those of one conversation in the order first sent.
+    const texts = s.ops('send').map((f) => f.args.messageBody.text)
+    expect(texts).toEqual(['k', 'j', 'k', 'm', 'j', 'm'])
+    expect(s.ops('send').map((f) => f.id)).toEqual([k.id, j.id, k.id, m.id, j.id, m.id])
+  })
+
+  it('should stay down when the service let its socket go for a newer one, and come back when the app asks for something', () => {
+    vi.useFakeTimers()
+    const { im, events } = setup()
+    const s1 = signIn(im)
+    s1.drop(4002)
+    vi.advanceTimersByTime(120_000)
+    expect(FakeSocket.all).toHaveLength(1)
+    im.getTotalUnreadCount()
+    const s2 = last()
+    expect(s2).not.toBe(s1)
+    s2.open()
+    s2.acceptLogin()
+    s2.push({ ack: s2.ops('getTotalUnreadCount')[0].id, ok: true, result: { count: 1 } })
+    expect(events).toEqual([['totalUnreadCount', '{"count":1}']])
+  })
+
   it('should wait longer after each failed attempt, up to a ceiling', () => {
     vi.useFakeTimers()
     vi.spyOn(Math, 'random').mockReturnValue(0.999)

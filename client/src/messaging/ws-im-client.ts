@@ -5,7 +5,7 @@
 import type { ImClient, ImEventHandler, ImEventName, SendFailed, SendMedia } from './im'
 import { makeThumbnail, uploadMedia, type MediaKind } from './im-upload'
 import { conversationOf, dueEntries, type Entry } from './im-outbox'
-import { PUSH_EVENTS, pushKey, RecentSet, REPLY_EVENTS, SIGNED_OUT_CLOSE, parseServerFrame, type AckFrame, type PushFrame } from './im-wire'
+import { PUSH_EVENTS, pushKey, RecentSet, REPLACED_CLOSE, REPLY_EVENTS, SIGNED_OUT_CLOSE, parseServerFrame, type AckFrame, type PushFrame } from './im-wire'
 
 export interface WsImClient extends ImClient {
   /**
@@ -64,6 +64,12 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
   /** A logout waiting for its short-lived socket to open; a new sign-in drops it. */
   let pendingBye: WebSocket | null = null
   let stopped = false
+  /**
+   * The service let this socket go for a newer one of the account. It stays down until the app
+   * asks for something here (the user is on this device again); coming back by itself would push
+   * the other device out, and the two would take turns for good.
+   */
+  let replaced = false
   let busyRetry: ReturnType<typeof setTimeout> | undefined
   const entryGen = () => (user ? gen : gen + 1)
 
@@ -114,6 +120,10 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
     if (stopped) return entry
     outbox.push(entry)
     if (outbox.length > OUTBOX_LIMIT) giveUp([outbox.shift()!])
+    if (replaced && user) {
+      attempt = 0
+      connect()
+    }
     flush()
     return entry
   }
@@ -183,6 +193,7 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
   function connect(): void {
     clearTimeout(retry)
     if (!user || stopped) return
+    replaced = false
     let socket: WebSocket
     try {
       socket = new (opts.WebSocketImpl ?? WebSocket)(opts.url())
@@ -210,6 +221,7 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
       live = false
       for (const e of outbox) e.sent = false
       if (ev.code === SIGNED_OUT_CLOSE) signedOut()
+      else if (ev.code === REPLACED_CLOSE) replaced = true
       else scheduleReconnect()
     }
     socket.onerror = () => {

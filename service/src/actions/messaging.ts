@@ -26,13 +26,14 @@ async function exists(q: { executeTakeFirst(): Promise<unknown> }): Promise<bool
 }
 
 /**
- * Whether `me` may read `other`'s profile: oneself, managers, and accounts sharing a contact, a
- * conversation, a group or an order with the caller. The feedback group counts for nothing:
- * every customer and team is in it.
+ * Whether `me` may read `other`'s profile: oneself, managers, contacts (both accepted), the customer
+ * and the team of a shared order, and members of a group both came into by their own act. A message
+ * or an unasked group add is no relation; nor is the feedback group, which every customer and team is in.
  */
 export async function mayLookUp(db: Kysely<DB>, feedbackGroupId: string, me: Account, other: Account): Promise<boolean> {
   if (me.id === other.id || me.role === ROLE.manager) return true
-  const contact = db
+  // befriend writes both rows; a lone row is no acceptance.
+  const contacts = await db
     .selectFrom('im_contacts')
     .select('account_id')
     .where((eb) =>
@@ -41,24 +42,16 @@ export async function mayLookUp(db: Kysely<DB>, feedbackGroupId: string, me: Acc
         eb.and([eb('account_id', '=', other.id), eb('contact_id', '=', me.id)]),
       ]),
     )
-  if (await exists(contact)) return true
-  const conversation = db
-    .selectFrom('im_conversations')
-    .select('account_id')
-    .where('chat_type', '=', 0)
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('account_id', '=', me.id), eb('peer', '=', other.username)]),
-        eb.and([eb('account_id', '=', other.id), eb('peer', '=', me.username)]),
-      ]),
-    )
-  if (await exists(conversation)) return true
+    .execute()
+  if (contacts.length === 2) return true
   const group = db
     .selectFrom('im_group_members as a')
     .innerJoin('im_group_members as b', 'b.group_id', 'a.group_id')
     .select('a.group_id')
     .where('a.account_id', '=', me.id)
     .where('b.account_id', '=', other.id)
+    .where('a.self_joined', '=', 1)
+    .where('b.self_joined', '=', 1)
     .where('a.group_id', '!=', feedbackGroupId)
   if (await exists(group)) return true
   const order = db

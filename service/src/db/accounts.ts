@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Db } from './index.js'
 import { formatTime } from './index.js'
-import type { Role } from './core.js'
+import { ROLE, type Role } from './core.js'
 import { hashPassword } from '../auth/passwords.js'
 
 export interface NewAccount {
@@ -17,30 +17,51 @@ export interface NewAccount {
   initialDevice?: string
 }
 
-/** Creates an account; its IM identity is its user name (the phone number). */
+/**
+ * Creates an account; its IM identity is its user name (the phone number). A customer or installer
+ * team is in the feedback group by its role: its share of the group starts after what is stored now
+ * (the history still shows the rest), so nothing from before arrives as new or counts as unread.
+ */
 export async function createAccount(db: Db, a: NewAccount): Promise<number> {
   const hash = a.passwordHash ?? (await hashPassword(a.password))
-  const row = await db
-    .insertInto('accounts')
-    .values({
-      username: a.phone,
-      phone: a.phone,
-      email: a.email ? a.email.trim().toLowerCase() : null,
-      password_hash: hash,
-      initial_device: a.initialDevice ?? null,
-      initial_hash: a.initialDevice ? hash : null,
-      role: a.role,
-      profile_complete: a.complete ? 1 : 0,
-      photo: '',
-      name: a.name ?? '',
-      qq: '',
-      intro: '',
-      city: '',
-      created_at: formatTime(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
+  const write = async (trx: Db) => {
+    const row = await trx
+      .insertInto('accounts')
+      .values({
+        username: a.phone,
+        phone: a.phone,
+        email: a.email ? a.email.trim().toLowerCase() : null,
+        password_hash: hash,
+        initial_device: a.initialDevice ?? null,
+        initial_hash: a.initialDevice ? hash : null,
+        role: a.role,
+        profile_complete: a.complete ? 1 : 0,
+        photo: '',
+        name: a.name ?? '',
+        qq: '',
+        intro: '',
+        city: '',
+        created_at: formatTime(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    if (a.role === ROLE.customer || a.role === ROLE.installer) await startFeedbackNow(trx, row.id)
+    return row.id
+  }
+  return db.isTransaction ? write(db) : db.transaction().execute(write)
+}
+
+/**
+ * The feedback mark of a new member: every message and every shared push stored so far counts as
+ * before it. Ids and seqs only grow, so the highest of all of them bounds the group's too.
+ */
+async function startFeedbackNow(trx: Db, accountId: number): Promise<void> {
+  const read = await trx.selectFrom('im_messages').select((eb) => eb.fn.max<number | null>('id').as('id')).executeTakeFirst()
+  const from = await trx.selectFrom('im_deliveries').select((eb) => eb.fn.max<number | null>('seq').as('seq')).executeTakeFirst()
+  await trx
+    .insertInto('im_feedback_marks')
+    .values({ account_id: accountId, read_id: read?.id ?? 0, from_seq: from?.seq ?? 0 })
+    .execute()
 }
 
 /** Finds an account by any of its login names (phone or e-mail), ignoring surrounding blanks. */

@@ -22,6 +22,11 @@ export interface ImGroupMembersTable {
   group_id: string
   account_id: number
   joined_at: number
+  /**
+   * 1 when the member came in by its own act (created the group, joined it); 0 when someone else
+   * added it. Only the former counts as a relation between members.
+   */
+  self_joined: Generated<number>
 }
 
 export interface ImContactsTable {
@@ -135,6 +140,12 @@ export interface ImTables {
 const ONE_NICKNAME = `UPDATE accounts SET nickname = (SELECT p.nickname FROM im_profiles p WHERE p.account_id = accounts.id)
         WHERE nickname = '' AND EXISTS (SELECT 1 FROM im_profiles p WHERE p.account_id = accounts.id AND p.nickname != '')`
 const MEDIA_MESSAGES = `CREATE INDEX im_messages_sender_type ON im_messages(sender_id, message_type)`
+// Rows from before it cannot tell a join from an add: only the owner's own row is known to be its act.
+const SELF_JOINED = [
+  `ALTER TABLE im_group_members ADD COLUMN self_joined INTEGER NOT NULL DEFAULT 0`,
+  `UPDATE im_group_members SET self_joined = 1
+    WHERE account_id = (SELECT g.owner_id FROM im_groups g WHERE g.id = im_group_members.group_id)`,
+]
 
 export const imMigrations: Migration[] = [
   {
@@ -362,5 +373,11 @@ export const imMigrations: Migration[] = [
     name: '1003_media_messages',
     statements: [MEDIA_MESSAGES],
     postgres: [MEDIA_MESSAGES],
+  },
+  {
+    // How a member came in: by its own act, or added by someone else.
+    name: '1004_self_joined',
+    statements: SELF_JOINED,
+    postgres: SELF_JOINED,
   },
 ]

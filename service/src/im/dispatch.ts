@@ -1,6 +1,7 @@
 import { sessionEnded, touchSession, TOUCH_EVERY_MS } from '../auth/sessions.js'
 import { whole } from './args.js'
 import type { Call, Handler, ImEnv, OpenHandler } from './env.js'
+import { sendConversation } from './bounds.js'
 import { imLimits, type Conn } from './hub.js'
 import { messageOps } from './ops-messages.js'
 import { sessionOps } from './ops-session.js'
@@ -10,6 +11,8 @@ import { OPEN_OPS, OPS, OpError, parseFrame, type ClientFrame, type ErrorCode } 
 const signedInOps: Record<string, Handler> = { ...messageOps, ...socialOps }
 const openOps: Record<string, OpenHandler> = sessionOps
 const known: ReadonlySet<string> = new Set(OPS)
+/** Operations whose answers can run to many kilobytes; the others answer a few bytes. */
+const LARGE_ANSWERS: ReadonlySet<string> = new Set(['getMessageHistory', 'getRecentChatters', 'getContacts', 'getGroupsFromServer', 'getGroupInfo'])
 
 for (const op of OPS) {
   if (!(OPEN_OPS.has(op) ? openOps[op] : signedInOps[op])) throw new Error(`IM operation ${op} has no handler`)
@@ -22,9 +25,23 @@ export function handleFrame(env: ImEnv, conn: Conn, text: string): void {
   if (frame.op === 'delivered') return delivered(env, conn, frame)
   if (frame.id === undefined) return conn.send({ ack: null, ok: false, error: 'bad_request' })
   // A flooding client is refused at once rather than queued, so it cannot hold up the others.
-  if (conn.waiting >= imLimits.maxWaiting) return conn.send({ ack: frame.id, ok: false, error: 'busy' })
+  const room = () => conn.waiting < imLimits.maxWaiting
+  if (frame.op === 'send') {
+    const accountId = conn.account?.id ?? conn.session?.account.id
+    const free = () => room() && (accountId === undefined || env.hub.buckets.take(accountId))
+    const admitted = conn.sends.admit(sendConversation(frame.args ?? {}), frame.id, free)
+    if (admitted === 'overflow') {
+      // It lost track of what it sent: on a new socket it starts again, resending in order.
+      conn.socket.close(TRY_AGAIN_CLOSE, 'too many refused sends')
+      return
+    }
+    if (admitted === 'busy') return conn.send({ ack: frame.id, ok: false, error: 'busy' })
+  } else if (!room()) return conn.send({ ack: frame.id, ok: false, error: 'busy' })
   enqueue(conn, () => run(env, conn, frame as ClientFrame & { id: string }))
 }
+
+// "Try again later": the client reconnects as after any other close.
+const TRY_AGAIN_CLOSE = 1013
 
 /** Confirmations are cumulative and go straight to the group commit, folded per device. */
 function delivered(env: ImEnv, conn: Conn, frame: ClientFrame): void {
@@ -92,6 +109,8 @@ async function run(env: ImEnv, conn: Conn, frame: ClientFrame & { id: string }):
       await conn.confirming
     }
     if (!known.has(frame.op)) throw new OpError('unknown_op')
+    // An answer waits on the socket until the client reads it: no large one is built while much is waiting.
+    if (LARGE_ANSWERS.has(frame.op) && !conn.roomForReply) throw new OpError('busy')
     if (OPEN_OPS.has(frame.op)) {
       result = await openOps[frame.op](call)
     } else {

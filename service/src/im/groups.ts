@@ -80,8 +80,11 @@ export async function insertGroup(db: Kysely<DB>, g: NewGroup): Promise<string> 
   }
 }
 
-/** Adds member rows for the accounts not yet in; refuses when the group would exceed its limit. */
-export async function addMembers(db: Kysely<DB>, group: { id: string; max_users: number }, accountIds: number[]): Promise<void> {
+/**
+ * Adds member rows for the accounts not yet in; refuses when the group would exceed its limit.
+ * `selfJoined`: they come in by their own act (joining), not added by someone else.
+ */
+export async function addMembers(db: Kysely<DB>, group: { id: string; max_users: number }, accountIds: number[], selfJoined: boolean): Promise<void> {
   const present = new Set(
     (await db.selectFrom('im_group_members').select('account_id').where('group_id', '=', group.id).execute()).map((r) => r.account_id),
   )
@@ -91,7 +94,18 @@ export async function addMembers(db: Kysely<DB>, group: { id: string; max_users:
   const now = Date.now()
   await db
     .insertInto('im_group_members')
-    .values(fresh.map((account_id) => ({ group_id: group.id, account_id, joined_at: now })))
+    .values(fresh.map((account_id) => ({ group_id: group.id, account_id, joined_at: now, self_joined: selfJoined ? 1 : 0 })))
+    .execute()
+}
+
+/** A member who was added by someone else joins by its own act after all. */
+export async function markSelfJoined(db: Kysely<DB>, groupId: string, accountId: number): Promise<void> {
+  await db
+    .updateTable('im_group_members')
+    .set({ self_joined: 1 })
+    .where('group_id', '=', groupId)
+    .where('account_id', '=', accountId)
+    .where('self_joined', '=', 0)
     .execute()
 }
 

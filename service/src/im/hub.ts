@@ -1,31 +1,14 @@
-import type { WebSocket } from 'ws'
 import type { Db } from '../db/index.js'
-import { endedSessions, type ResolvedSession } from '../auth/sessions.js'
+import { endedSessions } from '../auth/sessions.js'
 import type { ImAccount } from './groups.js'
 import { pendingFor } from './delivery.js'
-import type { PushEvent, ServerFrame } from './protocol.js'
+import type { PushEvent } from './protocol.js'
+import { SendBuckets } from './bounds.js'
+import { imLimits, REPLACED_CLOSE, SIGNED_OUT_CLOSE, type Conn } from './conn.js'
 
-const OPEN = 1
-export const SIGNED_OUT_CLOSE = 4001
-
-/** Bounds of one socket; tests narrow them. */
-export const imLimits = {
-  /**
-   * Unsent output a socket may hold. Pushes pause at half of it until the client reads; one that has not
-   * read it down within drainMs, or lets it pass the whole, is dropped and catches up on reconnect.
-   */
-  maxBuffered: 8 * 1024 * 1024,
-  drainMs: 30_000,
-  /** Operations of one socket waiting their turn; past this they are refused as busy. */
-  maxWaiting: 64,
-  /** Pushes read from the inbox at a time, one read per turn of the event loop. */
-  pumpBatch: 200,
-  /** How often open sockets ask whether their sessions still live (ended by another process too). */
-  sessionSweepMs: 2000,
-}
+export { Conn, imLimits, REPLACED_CLOSE, SIGNED_OUT_CLOSE } from './conn.js'
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
-const DRAIN_POLL_MS = 20
 
 /** A committed push, fanned out from memory: its record is serialised once for all recipients. */
 export interface Delivery {
@@ -40,83 +23,13 @@ export interface Delivery {
 
 const pushFrame = (d: Delivery, seq: number) => `{"event":"${d.event}","data":${d.json},"seq":${seq}}`
 
-export class Conn {
-  account: ImAccount | null = null
-  /** Whether the account reads the feedback group's pushes. */
-  feedback = false
-  /** Highest queue seq pushed on this socket (starts at its device's confirmed position). */
-  lastSentSeq = 0
-  /**
-   * Every push of this socket's stream committed so far has been sent (its last read caught up and
-   * every fan-out since reached it), so the next one can go straight from memory.
-   */
-  live = false
-  pumping = false
-  pumpAgain = false
-  closed = false
-  /** Its session ended: nothing more is done for it. */
-  ended = false
-  alive = true
-  /** Operations of one socket run one after another, in the order they came. */
-  chain: Promise<void> = Promise.resolve()
-  waiting = 0
-  /** Highest seq the client confirmed on this socket, and the write of it while it is not committed. */
-  confirmWanted = 0
-  confirming: Promise<void> | null = null
-  /** When this socket last moved its session's idle limit (the upgrade request did). */
-  touchedAt = Date.now()
-
-  constructor(
-    readonly socket: WebSocket,
-    /** Null without a session, and after this socket's own logout. */
-    public session: ResolvedSession | null,
-    /** Whose delivery position this socket reads and moves. */
-    readonly deviceId: string | null,
-  ) {}
-
-  send(frame: ServerFrame): void {
-    if (this.closed || this.socket.readyState !== OPEN) return
-    if (this.socket.bufferedAmount > imLimits.maxBuffered) return this.drop()
-    this.socket.send(JSON.stringify(frame))
-  }
-
-  /** A frame already serialised. */
-  sendText(text: string): void {
-    if (this.closed || this.socket.readyState !== OPEN) return
-    if (this.socket.bufferedAmount > imLimits.maxBuffered) return this.drop()
-    this.socket.send(text)
-  }
-
-  /** Whether pushes should wait for the client to read what it was sent. */
-  get backedUp(): boolean {
-    return this.socket.bufferedAmount > imLimits.maxBuffered / 2
-  }
-
-  /** Waits until the client read its output down; false when it was dropped for reading too slowly. */
-  async drained(): Promise<boolean> {
-    const deadline = Date.now() + imLimits.drainMs
-    while (this.backedUp) {
-      if (this.closed) return false
-      if (Date.now() > deadline) {
-        this.drop()
-        return false
-      }
-      await new Promise((resolve) => setTimeout(resolve, DRAIN_POLL_MS))
-    }
-    return !this.closed
-  }
-
-  private drop(): void {
-    this.closed = true
-    this.socket.terminate()
-  }
-}
-
 /** The open sockets by account, and the delivery of queued pushes to them. */
 export class Hub {
   readonly all = new Set<Conn>()
   private readonly byAccount = new Map<number, Set<Conn>>()
   private sweeping = false
+  /** Messages per second of the accounts signed in here. */
+  readonly buckets = new SendBuckets()
   /** Hands each committed batch to the other service processes (the IM bus); none with one process. */
   tellOthers: ((batch: Delivery[]) => void) | null = null
 
@@ -142,6 +55,16 @@ export class Hub {
     let set = this.byAccount.get(account.id)
     if (!set) this.byAccount.set(account.id, (set = new Set()))
     set.add(conn)
+    // The newest is the one in the user's hand; the oldest is a tab left open or a phone whose link
+    // died unnoticed. It is told not to come back by itself, or two devices would take turns for good.
+    for (const old of set) {
+      if (set.size <= imLimits.socketsPerAccount) break
+      old.ended = true
+      this.signOut(old)
+      // One that does not read would not see the close frame: its output goes at once.
+      if (old.socket.bufferedAmount > 0) old.socket.terminate()
+      else old.socket.close(REPLACED_CLOSE, 'replaced')
+    }
   }
 
   signOut(conn: Conn): void {

@@ -86,6 +86,7 @@ export const imPlugin: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { c
   beat.unref()
 
   const sweep = setInterval(() => {
+    hub.buckets.sweep()
     hub.sweepSessions().catch((err) => app.log.warn({ err }, 'IM session sweep failed'))
   }, imLimits.sessionSweepMs)
   sweep.unref()

@@ -243,23 +243,6 @@ export async function queueEvent(db: Kysely<DB>, accountId: number, event: PushE
   return { event, json, senderId: null, rows: [{ accountId, seq }] }
 }
 
-/** At most `limit` messages of a conversation before the message `before` (none: from the newest), oldest first. */
-export async function history(db: Kysely<DB>, conversation: string, before: string, limit: number): Promise<ImMessage[]> {
-  let q = db.selectFrom('im_messages').selectAll().where('conversation', '=', conversation)
-  if (before) {
-    const start = await db
-      .selectFrom('im_messages')
-      .select('id')
-      .where('message_id', '=', before)
-      .where('conversation', '=', conversation)
-      .executeTakeFirst()
-    if (!start) return []
-    q = q.where('id', '<', start.id)
-  }
-  const rows = await q.orderBy('id', 'desc').limit(limit).execute()
-  return rows.reverse().map(toRecord)
-}
-
 // The feedback group's entry is not in im_conversations (rows from before its marks are passed over).
 
 export async function resetUnread(db: Kysely<DB>, feedbackGroupId: string, accountId: number, chatType: number, peer: string): Promise<void> {

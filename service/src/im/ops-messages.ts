@@ -5,7 +5,6 @@ import { requireMember } from './groups.js'
 import {
   directConversation,
   groupConversation,
-  history,
   priorSend,
   recentChatters,
   resetUnread,
@@ -13,6 +12,8 @@ import {
   unreadOf,
 } from './messages.js'
 import { MEDIA_PREFIX } from './media.js'
+import { history } from './history.js'
+import { imLimits } from './hub.js'
 import { OpError, type MessageBody, type MessageType } from './protocol.js'
 
 /** Answer to a history request of "all" messages: the newest ones, up to this many. */
@@ -128,11 +129,13 @@ export const messageOps: Record<string, Handler> = {
   async getMessageHistory(call, me) {
     const pagesize = whole(call.args, 'pagesize', 0, 0, HISTORY_ALL)
     const start = text(call.args, 'startMsgId', 64).trim()
-    const conv = await conversationOf(call, me, call.args)
-    if (!conv) return { messages: [] }
     // "0" asks for everything; a start id of "0" names no message and means the newest.
     const before = pagesize === 0 || start === '0' ? '' : start
-    return { messages: await history(call.env.db, conv.key, before, pagesize || HISTORY_ALL) }
+    const conv = await conversationOf(call, me, call.args)
+    if (!conv) return { messages: [], startMsgId: before }
+    const page = await history(call.env.db, conv.key, before, pagesize || HISTORY_ALL, imLimits.historyBytes)
+    // The start it was read before says which request this answers; `more`: older ones are left.
+    return { messages: page.messages, startMsgId: before, ...(page.more ? { more: true } : {}) }
   },
 
   async resetUnreadCount(call, me) {

@@ -11,6 +11,7 @@ import {
   insertGroup,
   isFeedbackRole,
   isMember,
+  markSelfJoined,
   removeMember,
   requireGroup,
   requireMember,
@@ -92,7 +93,7 @@ export const socialOps: Record<string, Handler> = {
         .executeTakeFirst()
       if (prior) return { groupId: prior.id, fresh: false }
       const groupId = await insertGroup(trx, { name: groupName, description, ownerId: me.id, maxUsers, allowInvite, clientId: call.id })
-      await trx.insertInto('im_group_members').values({ group_id: groupId, account_id: me.id, joined_at: Date.now() }).execute()
+      await trx.insertInto('im_group_members').values({ group_id: groupId, account_id: me.id, joined_at: Date.now(), self_joined: 1 }).execute()
       const group = { groupId, groupName, description, owner: me.username, maxUsers, allowInvite, isPublic: true }
       out.push(await queueEvent(trx, me.id, 'groupCreated', { group }))
       return { groupId, fresh: true }
@@ -106,10 +107,14 @@ export const socialOps: Record<string, Handler> = {
     text(call.args, 'reason', 200)
     text(call.args, 'groupName', 100)
     // Public groups take anyone at once, but an order's group only the order's customer and the team holding it.
-    if (await isMember(db, feedbackGroupId, group.id, me)) return {}
+    if (await isMember(db, feedbackGroupId, group.id, me)) {
+      // One who was added joins by its own act now.
+      await markSelfJoined(db, group.id, me.id)
+      return {}
+    }
     if ((await orderGroupAdmission(db, group.id, me.id)) === 'refuse') throw new OpError('forbidden')
     await db.transaction().execute(async (trx) => {
-      await addMembers(trx, group, [me.id])
+      await addMembers(trx, group, [me.id], true)
       if (group.id === feedbackGroupId) await joinFeedback(trx, feedbackGroupId, me.id)
     })
     if (group.id === feedbackGroupId) call.env.hub.setFeedback(me.id, true)
@@ -127,7 +132,7 @@ export const socialOps: Record<string, Handler> = {
     for (const a of accounts) if ((await orderGroupAdmission(db, group.id, a.id)) === 'refuse') throw new OpError('forbidden')
     const feedback = group.id === feedbackGroupId
     await db.transaction().execute(async (trx) => {
-      await addMembers(trx, group, accounts.map((a) => a.id))
+      await addMembers(trx, group, accounts.map((a) => a.id), false)
       if (feedback) for (const a of accounts) if (!isFeedbackRole(a.role)) await joinFeedback(trx, feedbackGroupId, a.id)
     })
     if (feedback) for (const a of accounts) call.env.hub.setFeedback(a.id, true)

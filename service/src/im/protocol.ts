@@ -16,7 +16,15 @@
  *         "send" for every kind of message); args an object (may be omitted when there are none).
  *   { op: "delivered", args: { seq } } carries no id and gets no acknowledgement: it confirms, on this
  *   device only, every push up to seq (cumulative; a lower seq than before changes nothing).
- *   At most 64 operations of one socket wait their turn; more are refused at once with "busy".
+ *   At most 64 operations of one socket wait their turn; more are refused at once with "busy". An
+ *   account sends at most 30 messages at once and 5 a second on average (per service process); past
+ *   that a send is refused "busy". A socket's sends to one conversation are stored in the order sent:
+ *   once one is refused, every later send of that socket to that conversation is refused "busy" too,
+ *   until the refused ones come again under their ids, in the order first sent (one that comes again
+ *   while an earlier refused one did not counts that one as given up). A socket that leaves more than
+ *   1024 refused sends waiting is closed (1013); it resends them on a new one.
+ *   No history, list or group answer is built while more than 256 KiB wait unread on the socket: the
+ *   operation is refused "busy".
  *
  * Server → client:
  *   { ack: id, ok: true, result }      the operation was done (writes are committed first)
@@ -29,9 +37,12 @@
  *                                      confirmed them (clients de-duplicate messages by messageId).
  *                                      A device signing in for the first time starts where the least
  *                                      advanced of the account's other recent devices is (none: from
- *                                      everything still queued). A socket that leaves more than 8 MiB
- *                                      unread is dropped; it catches up from its position on reconnect.
+ *                                      everything still queued). A socket that would leave more than
+ *                                      8 MiB unread is dropped; it catches up from its position on reconnect.
  *   { event: "signedOut" }             the session ended; the socket closes with 4001.
+ *
+ * An account keeps at most 8 signed-in sockets (per service process): a login beyond closes the oldest
+ * with 4002, which the client does not reopen by itself (only once it is used again).
  *
  * Queue: pushes of an account are one inbox in increasing seq; a device's position is the highest seq
  * it confirmed. Inbox rows go once every device of the account seen within 30 days confirmed them.
@@ -46,8 +57,11 @@
  * everything queued for the device after its position.
  *
  * Results (ok acks) of the reading operations:
- *   getMessageHistory    { messages: ImMessage[] } oldest first: pagesize "0" all of them (at most
- *                        the newest 1000), else at most pagesize before startMsgId ("": the newest)
+ *   getMessageHistory    { messages: ImMessage[], startMsgId, more? } oldest first: pagesize "0" all
+ *                        of them (at most the newest 1000), else at most pagesize before startMsgId
+ *                        ("": the newest); at most 512 KiB of messages (always one at least).
+ *                        startMsgId: the start the answer was read before ("" for the newest);
+ *                        more: true when older messages were left out (ask again before the first)
  *   getTotalUnreadCount  { count }        getUnreadCount { count }
  *   getContacts          [ user names ]   getRecentChatters [ { chatter, chatType, unreadMsgCount, lastMsg } ]
  *   getGroupsFromServer  { result: 0, grouplist: [ { username: groupId, nick: name } ] }

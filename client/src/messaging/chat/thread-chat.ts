@@ -9,7 +9,8 @@ import { ownThreadContent, parseBatch, SEND_FAILED, threadContent, threadSide, t
 import { downloadFile, mediaUrl, openFile, playAudio, type Download } from './media-platform'
 
 // The thread style of one chat list: received and stored records (`historyhtml_0`), own
-// messages just sent (`addmychat`) and the taps on bubbles. Bubbles are only ever appended.
+// messages just sent (`addmychat`) and the taps on bubbles. Bubbles are appended, but for the
+// older pages of a history, which go above (`prependHistory`).
 
 export interface ThreadItem {
   key: number
@@ -110,6 +111,11 @@ export function createThreadChat(d: ThreadChatDeps) {
     d.scroll.grew()
   }
 
+  /** An older page of the history (a batch as the history answers it), above what is shown. */
+  function prependHistory(batch: string): void {
+    prepend(parseBatch(batch))
+  }
+
   /** Shows an own message; answers its key, by which a send that fails marks it. */
   function addmychat(content: string, kind: OwnKind): number {
     const at = { lat: store.get(K.lat) ?? '', lon: store.get(K.lon) ?? '' }
@@ -179,7 +185,7 @@ export function createThreadChat(d: ThreadChatDeps) {
     toast(SEND_FAILED)
   }
 
-  return { items, playing, historyhtml_0, prepend, addmychat, markFailed, tap, tapFailed, showpic, openmap, playly, PlayFinished, openfile, downfile }
+  return { items, playing, historyhtml_0, prepend, prependHistory, addmychat, markFailed, tap, tapFailed, showpic, openmap, playly, PlayFinished, openfile, downfile }
 }
 
 export type ThreadChat = ReturnType<typeof createThreadChat>
