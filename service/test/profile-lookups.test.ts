@@ -139,7 +139,7 @@ describe('profile look-ups', () => {
     }
   })
 
-  it('should answer oneself, and managers about anyone, with the nickname before the name; a manager to no one else', async () => {
+  it('should answer oneself, managers about anyone and anyone about managers and agents, with the nickname before the name', async () => {
     const me = await signedIn(t, 1, { complete: true, name: '南京路店' })
     const manager = await signedIn(t, 3, { complete: true, name: '总部' })
     const team = await signedIn(t, 2, { complete: true, name: '快装一队' })
@@ -147,7 +147,13 @@ describe('profile look-ups', () => {
     expect(await infos(me, me.phone)).toEqual({ username: me.phone, photo: '', nickname: '南京路店', groupname: 'VIP用户' })
     expect(await infos(manager, team.phone)).toEqual({ username: team.phone, photo: 'http://x/p.png', nickname: '小王', groupname: '安装团队' })
     expect(await infos(manager, me.phone)).toMatchObject({ nickname: '南京路店' })
-    expect(await infos(team, manager.phone)).toEqual({ username: manager.phone, ...EMPTY_INFOS })
+    // Whom a customer or a team talks to on the business's side is no private matter.
+    expect(await infos(team, manager.phone)).toEqual({ username: manager.phone, photo: '', nickname: '总部', groupname: '管理团队' })
+    const agent = await signedIn(t, 1, { complete: true, name: '客服' })
+    await t.db.insertInto('agents').values({ account_id: agent.id, name: '小客服', photo: '' }).execute()
+    expect(await infos(team, agent.phone)).toMatchObject({ nickname: '客服' })
+    // The agent, like any customer, sees no stranger's profile.
+    expect(await infos(agent, team.phone)).toEqual({ username: team.phone, ...EMPTY_INFOS })
   })
 
   it('should answer an unknown name with empty fields and refuse callers without a session', async () => {

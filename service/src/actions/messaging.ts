@@ -29,9 +29,12 @@ async function exists(q: { executeTakeFirst(): Promise<unknown> }): Promise<bool
  * Whether `me` may read `other`'s profile: oneself, managers, contacts (both accepted), the customer
  * and the team of a shared order, and members of a group both came into by their own act. A message
  * or an unasked group add is no relation; nor is the feedback group, which every customer and team is in.
+ * The business's own people (managers, customer-service agents) are no one's private matter: every
+ * signed-in account sees whom it talks to.
  */
 export async function mayLookUp(db: Kysely<DB>, feedbackGroupId: string, me: Account, other: Account): Promise<boolean> {
-  if (me.id === other.id || me.role === ROLE.manager) return true
+  if (me.id === other.id || me.role === ROLE.manager || other.role === ROLE.manager) return true
+  if (await exists(db.selectFrom('agents').select('account_id').where('account_id', '=', other.id))) return true
   // befriend writes both rows; a lone row is no acceptance.
   const contacts = await db
     .selectFrom('im_contacts')
