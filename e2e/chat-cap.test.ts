@@ -20,7 +20,8 @@ let team: Page
 let boss: Page
 
 beforeAll(async () => {
-  svc = await startService({ env: { FEEDBACK_GROUP_ID: FEEDBACK } })
+  // Hundreds of messages from one account in seconds: far past what a person sends.
+  svc = await startService({ env: { FEEDBACK_GROUP_ID: FEEDBACK, IM_SEND_BURST: '100000' } })
   browser = await launchBrowser()
   for (const who of [SHOP, TEAM, BOSS]) admin(svc.dataDir, 'create-account', '--role', who.role, '--phone', who.phone, '--password', pass(who.phone), '--complete')
   shop = await signedIn(SHOP)

@@ -21,7 +21,8 @@ let a: Page
 let b: Page
 
 beforeAll(async () => {
-  svc = await startService({ env: { FEEDBACK_GROUP_ID: FEEDBACK } })
+  // Hundreds of messages from one account in seconds: far past what a person sends.
+  svc = await startService({ env: { FEEDBACK_GROUP_ID: FEEDBACK, IM_SEND_BURST: '100000' } })
   browser = await launchBrowser()
   for (const who of [A, B, M]) admin(svc.dataDir, 'create-account', '--role', who.role, '--phone', who.phone, '--password', pass(who.phone), '--complete')
   a = await signedIn(A)

@@ -38,6 +38,8 @@ export interface Config {
    * else DATABASE_URL; "" is one process. Holds a password: never log it.
    */
   imBusUrl: string
+  /** Chat messages per account (IM_SEND_BURST at once, IM_SEND_PER_SECOND on average); none: the built-in bounds. */
+  imSendLimits?: { burst: number; perSecond: number }
   /** Open connections one address may hold (0: no bound); the trusted proxies are not bounded. */
   maxConnectionsPerAddress: number
 }
@@ -150,6 +152,13 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (nodeEnv === 'development') allowedOrigins.push(...DEV_ORIGINS)
   const imBusUrl = get('IM_BUS_URL') || get('DATABASE_URL')
   if (imBusUrl && !/^postgres(ql)?:\/\/./.test(imBusUrl)) throw new Error('IM_BUS_URL must be a postgres:// URL')
+  const sendBurst = get('IM_SEND_BURST')
+  const sendRate = get('IM_SEND_PER_SECOND')
+  let imSendLimits: Config['imSendLimits']
+  if (sendBurst || sendRate) {
+    imSendLimits = { burst: Number(sendBurst || 30), perSecond: Number(sendRate || 5) }
+    if (!(imSendLimits.burst >= 1) || !(imSendLimits.perSecond > 0)) throw new Error('IM_SEND_BURST must be 1 or more and IM_SEND_PER_SECOND above 0')
+  }
   // Carriers put many phones behind one address: hundreds, not a handful.
   const maxConnectionsPerAddress = Number(get('MAX_CONNECTIONS_PER_ADDRESS', '512'))
   if (!Number.isInteger(maxConnectionsPerAddress) || maxConnectionsPerAddress < 0) throw new Error('MAX_CONNECTIONS_PER_ADDRESS must be a whole number (0: no bound)')
@@ -176,5 +185,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     mapTileUrl,
     imBusUrl,
     maxConnectionsPerAddress,
+    imSendLimits,
   }
 }

@@ -24,8 +24,17 @@ describe('settings', () => {
     [{ ALLOWED_ORIGINS: 'ftp://a.example' }, /not an origin/],
     [{ DATABASE_URL: 'mysql://tovanel:hunter22@db.example/tovanel' }, /^DATABASE_URL must be a postgres:\/\/ \(or postgresql:\/\/\) URL$/],
     [{ DATABASE_URL: 'db.example' }, /DATABASE_URL must be/],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '-1' }, /MAX_CONNECTIONS_PER_ADDRESS/],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: 'many' }, /MAX_CONNECTIONS_PER_ADDRESS/],
+    [{ IM_SEND_PER_SECOND: '0' }, /IM_SEND_PER_SECOND/],
+    [{ IM_SEND_BURST: 'lots' }, /IM_SEND_BURST/],
   ])('refuses %o', (env, message) => {
     expect(() => loadConfig({ ...base, ...env })).toThrow(message)
+  })
+
+  it('reads the connection and chat message bounds', () => {
+    expect(loadConfig(base)).toMatchObject({ maxConnectionsPerAddress: 512, imSendLimits: undefined })
+    expect(loadConfig({ ...base, MAX_CONNECTIONS_PER_ADDRESS: '0', IM_SEND_BURST: '100' })).toMatchObject({ maxConnectionsPerAddress: 0, imSendLimits: { burst: 100, perSecond: 5 } })
   })
 
   it('reads DATABASE_URL', () => {

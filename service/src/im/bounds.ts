@@ -5,7 +5,11 @@
  * Messages per account: a token bucket. The burst covers a batch of pictures picked at once and an
  * outbox sent after a reconnect; the rate is far above anyone typing. Tests narrow them.
  */
-export const sendLimits = {
+export interface SendLimits {
+  burst: number
+  perSecond: number
+}
+export const sendLimits: SendLimits = {
   burst: 30,
   perSecond: 5,
 }
@@ -18,11 +22,13 @@ interface Bucket {
 /** The buckets of the accounts of this process; one refilled to the full burst is the same as none. */
 export class SendBuckets {
   private readonly buckets = new Map<number, Bucket>()
+  constructor(private readonly limits: SendLimits = sendLimits) {}
 
   /** Takes one message's token; false when the account is past its rate. */
   take(accountId: number, now = Date.now()): boolean {
     const b = this.buckets.get(accountId)
-    const tokens = b ? Math.min(sendLimits.burst, b.tokens + ((now - b.at) / 1000) * sendLimits.perSecond) : sendLimits.burst
+    const { burst, perSecond } = this.limits
+    const tokens = b ? Math.min(burst, b.tokens + ((now - b.at) / 1000) * perSecond) : burst
     if (tokens < 1) {
       if (b) Object.assign(b, { tokens, at: now })
       return false
@@ -35,7 +41,7 @@ export class SendBuckets {
   /** Forgets the buckets that are full again (kept while not: a reconnect must not refill one). */
   sweep(now = Date.now()): void {
     for (const [id, b] of this.buckets) {
-      if (b.tokens + ((now - b.at) / 1000) * sendLimits.perSecond >= sendLimits.burst) this.buckets.delete(id)
+      if (b.tokens + ((now - b.at) / 1000) * this.limits.perSecond >= this.limits.burst) this.buckets.delete(id)
     }
   }
 }

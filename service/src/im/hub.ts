@@ -3,7 +3,7 @@ import { endedSessions } from '../auth/sessions.js'
 import type { ImAccount } from './groups.js'
 import { pendingFor } from './delivery.js'
 import type { PushEvent } from './protocol.js'
-import { SendBuckets } from './bounds.js'
+import { SendBuckets, type SendLimits } from './bounds.js'
 import { imLimits, REPLACED_CLOSE, SIGNED_OUT_CLOSE, type Conn } from './conn.js'
 
 export { Conn, imLimits, REPLACED_CLOSE, SIGNED_OUT_CLOSE } from './conn.js'
@@ -29,11 +29,16 @@ export class Hub {
   private readonly byAccount = new Map<number, Set<Conn>>()
   private sweeping = false
   /** Messages per second of the accounts signed in here. */
-  readonly buckets = new SendBuckets()
+  readonly buckets: SendBuckets
   /** Hands each committed batch to the other service processes (the IM bus); none with one process. */
   tellOthers: ((batch: Delivery[]) => void) | null = null
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    limits?: SendLimits,
+  ) {
+    this.buckets = new SendBuckets(limits)
+  }
 
   add(conn: Conn): void {
     this.all.add(conn)

@@ -20,7 +20,7 @@ const UPKEEP_MS = 3600_000
 
 // WebSocket path /im and the media routes.
 export const imPlugin: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
-  const hub = new Hub(ctx.db)
+  const hub = new Hub(ctx.db, ctx.config.imSendLimits)
   const commit = new ImCommit(ctx.db, hub, app.log, !!ctx.imBus)
   const env: ImEnv = { db: ctx.db, hub, commit, config: ctx.config, feedbackGroupId: ctx.feedbackGroupId, log: app.log }
   const draining = new Set<Promise<void>>()
