@@ -11,7 +11,7 @@ const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46]
 const WEBM = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01])
 const PDF = Buffer.from('%PDF-1.4\n%âãÏÓ\n', 'latin1')
 const EXE = Buffer.from('MZ\x90\x00\x03\x00\x00\x00\x04\x00', 'latin1')
-type Parts = { kind?: string; file?: [Buffer, string]; thumbnail?: [Buffer, string] }
+type Parts = { kind?: string; file?: [Buffer, string]; thumbnail?: [Buffer, string]; extra?: [Buffer, string] }
 const padded = (head: Buffer, size: number) => Buffer.concat([head, Buffer.alloc(size - head.length, 0x20)])
 
 describe('IM media', () => {
@@ -34,6 +34,7 @@ describe('IM media', () => {
     if (parts.kind) form.append('kind', parts.kind)
     if (parts.file) form.append('file', new Blob([parts.file[0]]), parts.file[1])
     if (parts.thumbnail) form.append('thumbnail', new Blob([parts.thumbnail[0]]), parts.thumbnail[1])
+    if (parts.extra) form.append('file', new Blob([parts.extra[0]]), parts.extra[1])
     const res = await fetch(`${base}/im/media`, { method: 'POST', body: form, headers: cookie ? { cookie } : {} })
     return { status: res.status, body: (await res.json()) as any }
   }
@@ -77,14 +78,34 @@ describe('IM media', () => {
   it.each<[string, Parts, number]>([
     ['a PDF as a picture', { kind: 'image', file: [PDF, 'x.png'] }, 415],
     ['HTML as a picture', { kind: 'image', file: [Buffer.from('<svg onload=alert(1)>'), 'x.png'] }, 415],
-    ['a program as a file', { kind: 'file', file: [EXE, 'x.txt'] }, 415],
     ['a picture as voice', { kind: 'audio', file: [PNG, 'x.mp3'] }, 415],
     ['a thumbnail that is no picture', { kind: 'image', file: [PNG, 'x.png'], thumbnail: [PDF, 't.png'] }, 415],
     ['a picture over 10 MiB', { kind: 'image', file: [padded(PNG, 10 * MiB + 1), 'big.png'] }, 413],
     ['a file over 20 MiB', { kind: 'file', file: [padded(PDF, 20 * MiB + 1), 'big.pdf'] }, 413],
+    ['a thumbnail over 1 MiB', { kind: 'image', file: [PNG, 'x.png'], thumbnail: [padded(JPEG, MiB + 1), 't.jpg'] }, 413],
+    ['a second file', { kind: 'image', file: [PNG, 'x.png'], extra: [PNG, 'y.png'] }, 400],
     ['no file', { kind: 'image' }, 400],
   ])('should refuse %s', async (_name, parts, status) => {
     expect((await upload(parts)).status).toBe(status)
+  })
+
+  it.each<[string, Buffer, string, string]>([
+    ['a program', EXE, 'application/octet-stream', 'bin'],
+    ['a page that would run script', Buffer.from('<html><script>alert(1)</script>'), 'text/plain; charset=utf-8', 'txt'],
+    ['a PDF', PDF, 'application/pdf', 'pdf'],
+    ['a thumbnail-sized picture', padded(JPEG, MiB), 'image/jpeg', 'jpg'],
+  ])('should take any file up to the limit as a file: %s, served as an attachment that is never sniffed', async (_what, data, type, ext) => {
+    const { status, body } = await upload({ kind: 'file', file: [data, 'x.html'] })
+    expect(status).toBe(200)
+    expect(body.remotePath).toMatch(new RegExp(`\\.${ext}$`))
+    const res = await get(body.remotePath)
+    expect([res.headers.get('content-type'), res.headers.get('x-content-type-options')]).toEqual([type, 'nosniff'])
+    if (!type.startsWith('image/')) expect(res.headers.get('content-disposition')).toBe('attachment')
+    expect(Buffer.from(await res.arrayBuffer()).equals(data)).toBe(true)
+  })
+
+  it('should take a thumbnail of 1 MiB', async () => {
+    expect((await upload({ kind: 'image', file: [PNG, 'x.png'], thumbnail: [padded(JPEG, MiB), 't.jpg'] })).status).toBe(200)
   })
 
   it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'video'])('should refuse the kind %s as no kind', async (kind) => {

@@ -111,6 +111,8 @@ export interface ImMediaTable {
   content_type: string
   size: number
   created_at: number
+  /** The clean-up looks at it again from this time on (0: once a day old). */
+  check_after: Generated<number>
 }
 
 export interface ImProfilesTable {
@@ -135,6 +137,7 @@ export interface ImTables {
 const ONE_NICKNAME = `UPDATE accounts SET nickname = (SELECT p.nickname FROM im_profiles p WHERE p.account_id = accounts.id)
         WHERE nickname = '' AND EXISTS (SELECT 1 FROM im_profiles p WHERE p.account_id = accounts.id AND p.nickname != '')`
 const MEDIA_MESSAGES = `CREATE INDEX im_messages_sender_type ON im_messages(sender_id, message_type)`
+const MEDIA_CHECKS = `CREATE INDEX im_media_check ON im_media(check_after, created_at)`
 
 export const imMigrations: Migration[] = [
   {
@@ -362,5 +365,11 @@ export const imMigrations: Migration[] = [
     name: '1003_media_messages',
     statements: [MEDIA_MESSAGES],
     postgres: [MEDIA_MESSAGES],
+  },
+  {
+    // The clean-up goes round every upload, the ones no sweep has looked at first.
+    name: '1004_media_checks',
+    statements: [`ALTER TABLE im_media ADD COLUMN check_after INTEGER NOT NULL DEFAULT 0`, MEDIA_CHECKS],
+    postgres: [`ALTER TABLE im_media ADD COLUMN check_after BIGINT NOT NULL DEFAULT 0`, MEDIA_CHECKS],
   },
 ]
