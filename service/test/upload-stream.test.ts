@@ -86,10 +86,10 @@ class SlowUpload {
 const temporaryFiles = (folder: string) => readdirSync(join(t.dir, 'uploads', folder)).filter((f) => f.endsWith('.part'))
 const rows = async (table: 'pictures' | 'im_media') => (await t.db.selectFrom(table).select('name').execute()).length
 
-const ROUTES = [
-  { route: '/FileUpload/index.php', fields: {}, field: 'filename', folder: 'pictures', table: 'pictures' as const, max: 10 * MiB },
-  { route: '/im/media', fields: { kind: 'image' }, field: 'file', folder: 'im', table: 'im_media' as const, max: 10 * MiB },
-  { route: '/im/media', fields: { kind: 'image' }, field: 'thumbnail', folder: 'im', table: 'im_media' as const, max: MiB },
+const ROUTES: Array<{ route: string; fields: Record<string, string>; field: string; folder: string; table: 'pictures' | 'im_media'; max: number }> = [
+  { route: '/FileUpload/index.php', fields: {}, field: 'filename', folder: 'pictures', table: 'pictures', max: 10 * MiB },
+  { route: '/im/media', fields: { kind: 'image' }, field: 'file', folder: 'im', table: 'im_media', max: 10 * MiB },
+  { route: '/im/media', fields: { kind: 'image' }, field: 'thumbnail', folder: 'im', table: 'im_media', max: MiB },
 ]
 
 describe('uploads streamed to disk', () => {

@@ -97,7 +97,12 @@ function isRefused(v: FileRule | Refused): v is Refused {
 
 /** The multipart body into temporary files, by the spec's rules; a failure of the store is thrown. */
 export async function receiveUpload(req: FastifyRequest, reply: FastifyReply, spec: UploadSpec): Promise<Received | { refused: Refused }> {
-  const refuse = (r: Refused) => {
+  const started: Incoming[] = []
+  const discard = async () => {
+    for (const f of started) await f.discard()
+  }
+  const refuse = async (r: Refused) => {
+    await discard()
     closeIfUnread(req, reply)
     return { refused: r }
   }
@@ -109,11 +114,6 @@ export async function receiveUpload(req: FastifyRequest, reply: FastifyReply, sp
     return refuse({ status: 429, reason: 'busy' })
   }
   counts.set(spec.accountId, mine + 1)
-
-  const started: Incoming[] = []
-  const discard = async () => {
-    for (const f of started) await f.discard()
-  }
   try {
     const fields: Record<string, string> = Object.create(null)
     const files = new Map<string, ReceivedFile>()
@@ -122,44 +122,43 @@ export async function receiveUpload(req: FastifyRequest, reply: FastifyReply, sp
     })
     for await (const part of parts) {
       if (part.type === 'field') {
-        if (part.valueTruncated || part.fieldnameTruncated) return await refuseAfter(discard, refuse, { status: 400, reason: 'malformed', field: part.fieldname })
+        if (part.valueTruncated || part.fieldnameTruncated) return await refuse({ status: 400, reason: 'malformed', field: part.fieldname })
         fields[part.fieldname] = String(part.value)
         continue
       }
-      const rule = files.has(part.fieldname) ? ({ status: 400, reason: 'too_many_parts', field: part.fieldname } as Refused) : spec.rule(part.fieldname, fields)
+      const rule: FileRule | Refused = files.has(part.fieldname)
+        ? { status: 400, reason: 'too_many_parts', field: part.fieldname }
+        : spec.rule(part.fieldname, fields)
       if (isRefused(rule)) {
         // Nothing more of the body is read.
         part.file.destroy()
-        return await refuseAfter(discard, refuse, rule)
+        return await refuse(rule)
       }
       const incoming = await viaStore(spec.store.begin())
       started.push(incoming)
       const got = await receiveFile(part, rule, incoming)
-      if ('status' in got) return await refuseAfter(discard, refuse, got)
+      if ('status' in got) return await refuse(got)
       files.set(part.fieldname, got)
     }
     return { fields, files, discard }
   } catch (err) {
-    await discard()
-    closeIfUnread(req, reply)
-    if (err instanceof StoreFailure) throw err.failure
+    if (err instanceof StoreFailure) {
+      await discard()
+      closeIfUnread(req, reply)
+      throw err.failure
+    }
     const e = req.server.multipartErrors
-    if (err instanceof e.RequestFileTooLargeError) return { refused: { status: 413, reason: 'too_large' } }
+    if (err instanceof e.RequestFileTooLargeError) return await refuse({ status: 413, reason: 'too_large' })
     if (err instanceof e.FilesLimitError || err instanceof e.PartsLimitError || err instanceof e.FieldsLimitError) {
-      return { refused: { status: 400, reason: 'too_many_parts' } }
+      return await refuse({ status: 400, reason: 'too_many_parts' })
     }
     // Anything else while reading the body is a malformed upload (or a client that went away).
-    return { refused: { status: 400, reason: 'malformed' } }
+    return await refuse({ status: 400, reason: 'malformed' })
   } finally {
     const left = (counts.get(spec.accountId) ?? 1) - 1
     if (left > 0) counts.set(spec.accountId, left)
     else counts.delete(spec.accountId)
   }
-}
-
-async function refuseAfter(discard: () => Promise<void>, refuse: (r: Refused) => { refused: Refused }, r: Refused) {
-  await discard()
-  return refuse(r)
 }
 
 /** One file part into its temporary file; a refusal as soon as the file breaks its rule. */
