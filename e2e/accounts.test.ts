@@ -260,7 +260,8 @@ describe('accounts', () => {
     const uploaded = page.waitForResponse((r) => r.url().includes('FileUpload/index.php'))
     await upload.locator('button[name="upload"]').click()
     const address = (await (await uploaded).text()).trim()
-    expect(address).toMatch(/^https?:\/\//)
+    // Without PUBLIC_BASE_URL the address is a path, which the page resolves against its own origin.
+    expect(address).toMatch(/^\/FileUpload\/pictures\/[0-9a-f]{32}\.(jpg|png)$/)
     // Recorded, it returns to the customer's profile form.
     await top(page, 'vip_edit_info').waitFor()
 

@@ -13,6 +13,7 @@ import { createServer } from 'node:http'
 import { createServer as createHttpsServer } from 'node:https'
 import { registerUploadRoutes } from './http/upload.js'
 import { healthCheck } from './http/health.js'
+import { parseForm, parseQuery } from './http/query.js'
 import { allActions } from './actions/index.js'
 import { imPlugin } from './im/index.js'
 import { appPagesOnly, originAllowed } from './http/origin.js'
@@ -82,6 +83,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy === false ? false : config.trustProxy,
+    routerOptions: { querystringParser: parseQuery },
   })
   if (opts.logger && ['info', 'debug', 'trace'].includes(config.logLevel)) {
     app.addHook('onResponse', async (req, reply) => {
@@ -90,7 +92,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   }
   app.addHook('preClose', async () => health.stopping())
   await app.register(cookie)
-  await app.register(formbody)
+  await app.register(formbody, { parser: parseForm })
   app.decorate('admission', admission)
   app.decorateRequest('session', null)
   // One callback hook for every request: the IM upgrade's checks, the session.

@@ -13,7 +13,7 @@ const PDF = Buffer.from('%PDF-1.4\n%âãÏÓ\n', 'latin1')
 const EXE = Buffer.from('MZ\x90\x00\x03\x00\x00\x00\x04\x00', 'latin1')
 // The head of an old Word document (OLE2 compound file), a type no list of ours names.
 const DOC = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0, 0, 0])
-type Parts = { kind?: string; file?: [Buffer, string]; thumbnail?: [Buffer, string] }
+type Parts = { kind?: string; file?: [Buffer, string]; thumbnail?: [Buffer, string]; extra?: [Buffer, string] }
 const padded = (head: Buffer, size: number) => Buffer.concat([head, Buffer.alloc(size - head.length, 0x20)])
 
 describe('IM media', () => {
@@ -36,6 +36,7 @@ describe('IM media', () => {
     if (parts.kind) form.append('kind', parts.kind)
     if (parts.file) form.append('file', new Blob([parts.file[0]]), parts.file[1])
     if (parts.thumbnail) form.append('thumbnail', new Blob([parts.thumbnail[0]]), parts.thumbnail[1])
+    if (parts.extra) form.append('file', new Blob([parts.extra[0]]), parts.extra[1])
     const res = await fetch(`${base}/im/media`, { method: 'POST', body: form, headers: cookie ? { cookie } : {} })
     return { status: res.status, body: (await res.json()) as any }
   }
@@ -108,9 +109,30 @@ describe('IM media', () => {
     ['a thumbnail that is no picture', { kind: 'image', file: [PNG, 'x.png'], thumbnail: [PDF, 't.png'] }, 415],
     ['a picture over 10 MiB', { kind: 'image', file: [padded(PNG, 10 * MiB + 1), 'big.png'] }, 413],
     ['a file over 20 MiB', { kind: 'file', file: [padded(PDF, 20 * MiB + 1), 'big.pdf'] }, 413],
+    ['a thumbnail over 1 MiB', { kind: 'image', file: [PNG, 'x.png'], thumbnail: [padded(JPEG, MiB + 1), 't.jpg'] }, 413],
+    ['a second file', { kind: 'image', file: [PNG, 'x.png'], extra: [PNG, 'y.png'] }, 400],
     ['no file', { kind: 'image' }, 400],
   ])('should refuse %s', async (_name, parts, status) => {
     expect((await upload(parts)).status).toBe(status)
+  })
+
+  it.each<[string, Buffer, string, string]>([
+    ['a program', EXE, 'application/octet-stream', 'bin'],
+    ['a page that would run script', Buffer.from('<html><script>alert(1)</script>'), 'text/plain; charset=utf-8', 'txt'],
+    ['a PDF', PDF, 'application/pdf', 'pdf'],
+    ['a thumbnail-sized picture', padded(JPEG, MiB), 'image/jpeg', 'jpg'],
+  ])('should take any file up to the limit as a file: %s, served as an attachment that is never sniffed', async (_what, data, type, ext) => {
+    const { status, body } = await upload({ kind: 'file', file: [data, 'x.html'] })
+    expect(status).toBe(200)
+    expect(body.remotePath).toMatch(new RegExp(`\\.${ext}$`))
+    const res = await get(body.remotePath)
+    expect([res.headers.get('content-type'), res.headers.get('x-content-type-options')]).toEqual([type, 'nosniff'])
+    if (!type.startsWith('image/')) expect(res.headers.get('content-disposition')).toBe('attachment')
+    expect(Buffer.from(await res.arrayBuffer()).equals(data)).toBe(true)
+  })
+
+  it('should take a thumbnail of 1 MiB', async () => {
+    expect((await upload({ kind: 'image', file: [PNG, 'x.png'], thumbnail: [padded(JPEG, MiB), 't.jpg'] })).status).toBe(200)
   })
 
   it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'video'])('should refuse the kind %s as no kind', async (kind) => {

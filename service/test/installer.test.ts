@@ -142,8 +142,8 @@ describe('site photos', () => {
     const orderid = await order({ team: team.id, taken: true })
     const url = await picture(team.id)
     expect((await upload(team, orderid, url)).statusCode).toBe(200)
-    // Stored as the service's own address of the picture.
-    expect(await photos(orderid)).toEqual([expect.stringMatching(new RegExp(`^http://[^/]+/${url.split('/').slice(3).join('/')}$`))])
+    // Stored as the service's own address of the picture: a path, whatever host the client wrote.
+    expect(await photos(orderid)).toEqual([`/${url.split('/').slice(3).join('/')}`])
     const entry = (await http.get(team, 'AnzGetOrderStatus', { userid: team.userid, page: '1' })).json().result.find((r: { orderid: string }) => r.orderid === orderid)
     expect(entry.thumbs).toEqual([{ photourl: (await photos(orderid))[0] }])
   })

@@ -48,8 +48,9 @@ describe('FileUpload/index.php', () => {
     const res = await upload(PNG, a.cookie)
     expect(res.status).toBe(200)
     expect(res.type).toBe('text/plain; charset=utf-8')
-    expect(res.text).toMatch(new RegExp(`^${base}/FileUpload/pictures/[0-9a-f]{32}\\.png$`))
-    const got = await fetch(res.text)
+    // A path from the root: the page resolves it against its own origin.
+    expect(res.text).toMatch(/^\/FileUpload\/pictures\/[0-9a-f]{32}\.png$/)
+    const got = await fetch(base + res.text)
     expect(got.status).toBe(200)
     expect(got.headers.get('content-type')).toBe('image/png')
     expect(got.headers.get('x-content-type-options')).toBe('nosniff')
@@ -93,12 +94,12 @@ describe('FileUpload/index.php', () => {
 
 describe('UploadVipPhoto', () => {
   it("records the account's own upload as its photo, stored as the service's address", async () => {
-    const address = (await upload(JPEG, a.cookie)).text
-    const path = new URL(address).pathname
+    const path = (await upload(JPEG, a.cookie)).text
     const res = await record(a, `https://elsewhere.example${path}`)
-    expect([res.statusCode, res.json()]).toEqual([200, { code: 1000, result: { photo: expect.stringMatching(new RegExp(`${path}$`)) } }])
-    expect(await photoOf(a.id)).toMatch(/^http:\/\/localhost(:\d+)?\/FileUpload\/pictures\/[0-9a-f]{32}\.jpg$/)
-    expect((await record(a, address)).statusCode).toBe(200)
+    expect([res.statusCode, res.json()]).toEqual([200, { code: 1000, result: { photo: path } }])
+    expect(await photoOf(a.id)).toBe(path)
+    expect((await record(a, `${base}${path}`)).statusCode).toBe(200)
+    expect((await record(a, path)).statusCode).toBe(200)
   })
 
   it.each([

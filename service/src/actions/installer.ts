@@ -160,7 +160,7 @@ export const uploadPhotos = defineAction({
     if (!name) throw new Refusal(403, 'field "photourl" is no picture this account uploaded')
     const o = await orderByNumber(ctx.db, input.orderid)
     if (!o) throw new Refusal(404, 'the team holds no such order')
-    const photourl = pictureAddress(ctx, req, name)
+    const photourl = pictureAddress(ctx, name)
     const now = Date.now()
     const recorded = await ctx.db.transaction().execute(async (trx) => {
       const held = await changeOrder(trx, o.id, { edited_at: now }, { accountId: me.id, action: 'photo', detail: photourl, at: now }, heldBy(me.id))

@@ -231,7 +231,7 @@ export const uploadVipPhoto = defineAction({
     const name = await ownPictureName(ctx.db, me.id, input.photo)
     if (!name) throw new Refusal(403, 'field "photo" is no picture this account uploaded')
     // Stored as this service's own address, whatever host the client wrote.
-    const photo = pictureAddress(ctx, req, name)
+    const photo = pictureAddress(ctx, name)
     await ctx.db.updateTable('accounts').set({ photo }).where('id', '=', me.id).execute()
     return { code: 1000, result: { photo } }
   },

@@ -164,6 +164,8 @@ export interface PicturesTable {
   content_type: string
   size: number
   created_at: number
+  /** The clean-up looks at it again from this time on (0: once a day old). */
+  check_after: Generated<number>
 }
 
 /** A browser's pre-sign-in SMS code session (its own cookie): the number, the hashed code, and what it proved. */
@@ -643,6 +645,21 @@ export const coreMigrations: Migration[] = [
       `CREATE INDEX orders_untaken ON orders(id) WHERE taken_at IS NULL`,
       `CREATE INDEX orders_complained ON orders(complained_at, id) WHERE complained = 1`,
       `CREATE INDEX orders_evaluated ON orders(evaluated_at, id) WHERE evaluation_id IS NOT NULL`,
+    ],
+  },
+  {
+    // The clean-up of unused pictures (the ones no sweep has looked at first), and the site photos
+    // of an uploader, which it looks for.
+    name: '0007_picture_checks',
+    statements: [
+      `ALTER TABLE pictures ADD COLUMN check_after INTEGER NOT NULL DEFAULT 0`,
+      `CREATE INDEX pictures_check ON pictures(check_after, created_at)`,
+      `CREATE INDEX order_photos_account ON order_photos(account_id)`,
+    ],
+    postgres: [
+      `ALTER TABLE pictures ADD COLUMN check_after BIGINT NOT NULL DEFAULT 0`,
+      `CREATE INDEX pictures_check ON pictures(check_after, created_at)`,
+      `CREATE INDEX order_photos_account ON order_photos(account_id)`,
     ],
   },
 ]

@@ -116,6 +116,8 @@ export interface ImMediaTable {
   content_type: string
   size: number
   created_at: number
+  /** The clean-up looks at it again from this time on (0: once a day old). */
+  check_after: Generated<number>
 }
 
 export interface ImProfilesTable {
@@ -146,6 +148,7 @@ const SELF_JOINED = [
   `UPDATE im_group_members SET self_joined = 1
     WHERE account_id = (SELECT g.owner_id FROM im_groups g WHERE g.id = im_group_members.group_id)`,
 ]
+const MEDIA_CHECKS = `CREATE INDEX im_media_check ON im_media(check_after, created_at)`
 
 export const imMigrations: Migration[] = [
   {
@@ -379,5 +382,11 @@ export const imMigrations: Migration[] = [
     name: '1004_self_joined',
     statements: SELF_JOINED,
     postgres: SELF_JOINED,
+  },
+  {
+    // The clean-up goes round every upload, the ones no sweep has looked at first.
+    name: '1005_media_checks',
+    statements: [`ALTER TABLE im_media ADD COLUMN check_after INTEGER NOT NULL DEFAULT 0`, MEDIA_CHECKS],
+    postgres: [`ALTER TABLE im_media ADD COLUMN check_after BIGINT NOT NULL DEFAULT 0`, MEDIA_CHECKS],
   },
 ]

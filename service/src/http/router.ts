@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js'
 import { Refusal, type ActionDecl, type FieldDecl } from '../actions/types.js'
 import type { Account } from '../auth/sessions.js'
 import { FOREIGN_WRITE, fromAppPage } from './origin.js'
+import { isMalformedQuery } from './query.js'
 
 // All actions share one address: /index.php?m=vorline&c=mindex&a=ACTION.
 
@@ -19,6 +20,9 @@ function isDate(v: string): boolean {
   if (mo < 1 || mo > 12 || d < 1) return false
   return d <= new Date(Date.UTC(y, mo, 0)).getUTCDate()
 }
+
+/** A lone UTF-16 surrogate cannot be stored as UTF-8 (a JSON body can carry one as "\ud800"). */
+const LONE_SURROGATE = /\p{Cs}/u
 
 const FORMAT: Record<FieldDecl['type'], (v: string) => boolean> = {
   // No screen sends a NUL character, and PostgreSQL cannot store one in a text.
@@ -48,6 +52,7 @@ export function checkField(name: string, decl: FieldDecl, raw: unknown): { value
   }
   if (Array.isArray(raw)) return { error: `field "${name}" is given more than once` }
   if (typeof raw !== 'string') return { error: `field "${name}" must be ${TYPE_NAME[decl.type]}` }
+  if (LONE_SURROGATE.test(raw)) return { error: `field "${name}" is no well-formed text` }
   // Length in characters, not UTF-16 units: a Chinese text of 200 characters with emoji stays 200.
   let length = 0
   for (const _ of raw) if (++length > decl.max) return { error: `field "${name}" is longer than ${decl.max} characters` }
@@ -88,6 +93,7 @@ export function registerActionRoute(app: FastifyInstance, ctx: AppContext, actio
   }
 
   async function handle(req: FastifyRequest, reply: FastifyReply) {
+    if (isMalformedQuery(req.query)) return refuse(reply, 400, 'the address holds a malformed percent-escape')
     const query = (req.query ?? {}) as Record<string, unknown>
     if (query.m !== 'vorline' || query.c !== 'mindex') return refuse(reply, 404, 'no such address')
     const action = typeof query.a === 'string' ? table.get(query.a) : undefined

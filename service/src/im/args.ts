@@ -11,8 +11,8 @@ export function text(args: Args, key: string, max: number, required = false): st
   const v = args[key]
   if (v === undefined || v === null) return required ? bad() : ''
   const s = typeof v === 'number' && Number.isFinite(v) ? String(v) : typeof v === 'string' ? v : bad()
-  // No client sends a NUL character, and PostgreSQL cannot store one in a text.
-  if (s.length > max || (required && s.trim() === '') || s.includes('\0')) bad()
+  // No client sends a NUL character, and PostgreSQL cannot store one in a text; nor a lone surrogate, which is no UTF-8.
+  if (s.length > max || (required && s.trim() === '') || s.includes('\0') || /\p{Cs}/u.test(s)) bad()
   return s
 }
 

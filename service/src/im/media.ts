@@ -1,7 +1,9 @@
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.js'
 import { isStoredName, storedName, type FileStore } from '../uploads/store.js'
-import { sniff, type FileType } from '../uploads/sniff.js'
+import { OTHER_FILE, sniff, type FileType } from '../uploads/sniff.js'
+import { closeIfUnread, receiveUpload, type FileRule, type ReceivedFile, type Refused } from '../uploads/receive.js'
+import { sweepEvery, sweepUploads, UNUSED_AFTER_MS } from '../uploads/sweep.js'
 import { isFeedbackRole } from './groups.js'
 
 // Pictures, voice recordings and files of chat messages: uploaded over HTTP, named in messages.
@@ -11,22 +13,49 @@ const MiB = 1024 * 1024
 
 type Kind = 'image' | 'audio' | 'file'
 
+// Pictures and voice must be what they say; any other file goes, served only as an attachment.
 const RULES: Record<Kind, { max: number; accepts: (t: FileType) => boolean }> = {
   image: { max: 10 * MiB, accepts: (t) => t.family === 'picture' },
   audio: { max: 10 * MiB, accepts: (t) => t.family === 'voice' },
-  // No type list for chat files: whatever the content, it is served as an attachment with nosniff.
   file: { max: 20 * MiB, accepts: () => true },
 }
-/** A chat file of no type we recognise. */
-const ANY_FILE: FileType = { ext: 'bin', contentType: 'application/octet-stream', family: 'document' }
 const KIND_OF_FAMILY: Record<FileType['family'], Kind> = { picture: 'image', voice: 'audio', document: 'file' }
+const LARGEST = Math.max(...Object.values(RULES).map((r) => r.max))
+/** The client's thumbnails are JPEGs of 240 pixels a side: tens of kilobytes. */
+export const THUMBNAIL_MAX = 1 * MiB
+/** The file, its thumbnail and the part headers around them. */
+const MAX_BODY = LARGEST + THUMBNAIL_MAX + 64 * 1024
 
-const refuse = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error })
+const refuse = (request: FastifyRequest, reply: FastifyReply, status: number, error: string) => {
+  closeIfUnread(request, reply)
+  return reply.code(status).send({ error })
+}
+
+const OWN_WORDS = ['busy', 'too_large', 'too_many_parts', 'bad_kind']
+const wording = (r: Refused) => {
+  if (r.reason === 'unsupported') return r.field === 'thumbnail' ? 'unsupported_thumbnail' : 'unsupported_type'
+  return OWN_WORDS.includes(r.reason) ? r.reason : 'bad_request'
+}
 
 /** Uploads that no message names are removed this long after their upload. */
-export const UNUSED_MEDIA_MS = 24 * 3600 * 1000
-const SWEEP_EVERY_MS = 3600 * 1000
-const SWEEP_BATCH = 500
+export const UNUSED_MEDIA_MS = UNUSED_AFTER_MS
+/** A file that messages name is looked at again this much later (a dissolved group takes its messages along). */
+const RECHECK_NAMED_MS = 7 * UNUSED_AFTER_MS
+
+const typeOf = (kind: Kind | '') => (head: Buffer, whole: boolean): FileType | null => {
+  const type = sniff(head, whole) ?? (kind === 'file' || kind === '' ? OTHER_FILE : null)
+  return type && (!kind || RULES[kind].accepts(type)) ? type : null
+}
+
+/** The rule of each file field; the kind, when sent first, decides the file's. */
+function ruleFor(field: string, fields: Readonly<Record<string, string>>): FileRule | Refused {
+  if (field === 'thumbnail') return { max: THUMBNAIL_MAX, typeOf: typeOf('image') }
+  if (field !== 'file') return { status: 400, reason: 'unexpected', field }
+  const kind = fields.kind ?? ''
+  // Own keys only: "__proto__" or "toString" are no kinds.
+  if (kind && !Object.hasOwn(RULES, kind)) return { status: 400, reason: 'bad_kind' }
+  return kind ? { max: RULES[kind as Kind].max, typeOf: typeOf(kind as Kind) } : { max: LARGEST, typeOf: typeOf('') }
+}
 
 interface Reader {
   id: number
@@ -87,96 +116,66 @@ export async function mayReadMedia(db: Db, reader: Reader, name: string, uploade
 
 /** Removes uploads older than a day that no message names; answers how many went. */
 export async function removeUnusedMedia(db: Db, store: FileStore, now = Date.now()): Promise<number> {
-  const old = await db
-    .selectFrom('im_media')
-    .select(['name', 'account_id'])
-    .where('created_at', '<', now - UNUSED_MEDIA_MS)
-    .orderBy('created_at')
-    .limit(SWEEP_BATCH)
-    .execute()
-  let removed = 0
-  for (const row of old) {
-    if ((await messagesNaming(db, row.account_id, row.name)).length) continue
-    // The row goes first: a send that names the file from now on is refused rather than left without it.
-    await db.deleteFrom('im_media').where('name', '=', row.name).execute()
-    await store.remove(row.name)
-    removed++
-  }
-  return removed
+  return sweepUploads(db, 'im_media', store, async () => async (row, at) =>
+    (await messagesNaming(db, row.account_id, row.name)).length ? at + RECHECK_NAMED_MS : null, now)
 }
 
 export function registerMediaRoutes(app: FastifyInstance, db: Db, store: FileStore): void {
-  const sweep = setInterval(() => {
-    removeUnusedMedia(db, store).catch((err: unknown) => app.log.error({ err }, 'removing unused IM media failed'))
-  }, SWEEP_EVERY_MS)
-  sweep.unref()
-  app.addHook('onClose', async () => clearInterval(sweep))
+  const stop = sweepEvery(() => removeUnusedMedia(db, store), (err) => app.log.error({ err }, 'removing unused IM media failed'))
+  app.addHook('onClose', async () => stop())
 
-  async function keep(accountId: number, kind: Kind, type: FileType, data: Buffer): Promise<string> {
-    const name = storedName(type.ext)
-    await store.put(name, data)
-    await db
-      .insertInto('im_media')
-      .values({ name, account_id: accountId, kind, content_type: type.contentType, size: data.length, created_at: Date.now() })
-      .execute()
+  async function keep(accountId: number, kind: Kind, file: ReceivedFile): Promise<string> {
+    const name = storedName(file.type.ext)
+    await file.keep(name)
+    try {
+      await db
+        .insertInto('im_media')
+        .values({ name, account_id: accountId, kind, content_type: file.type.contentType, size: file.size, created_at: Date.now() })
+        .execute()
+    } catch (err) {
+      await store.remove(name)
+      throw err
+    }
     return MEDIA_PREFIX + name
   }
 
   app.post('/im/media', async (request, reply) => {
     const me = request.session?.account
-    if (!me) return refuse(reply, 401, 'not_signed_in')
-    if (!request.isMultipart()) return refuse(reply, 415, 'multipart_expected')
-    let kindField = ''
-    let file: Buffer | undefined
-    let thumbnail: Buffer | undefined
+    if (!me) return refuse(request, reply, 401, 'not_signed_in')
+    if (!request.isMultipart()) return refuse(request, reply, 415, 'multipart_expected')
+    const got = await receiveUpload(request, reply, { scope: db, accountId: me.id, store, maxBody: MAX_BODY, maxFiles: 2, rule: ruleFor })
+    if ('refused' in got) return refuse(request, reply, got.refused.status, wording(got.refused))
     try {
-      for await (const part of request.parts()) {
-        if (part.type === 'field') {
-          if (part.fieldname === 'kind') kindField = String(part.value)
-        } else if (part.fieldname === 'file' && !file) file = await part.toBuffer()
-        else if (part.fieldname === 'thumbnail' && !thumbnail) thumbnail = await part.toBuffer()
-        else part.file.resume()
-      }
-    } catch (err) {
-      if (err instanceof app.multipartErrors.RequestFileTooLargeError) return refuse(reply, 413, 'too_large')
-      if (err instanceof app.multipartErrors.FilesLimitError || err instanceof app.multipartErrors.PartsLimitError) {
-        return refuse(reply, 400, 'too_many_parts')
-      }
-      // Anything else while reading the body is a malformed upload.
-      return refuse(reply, 400, 'bad_request')
+      const file = got.files.get('file')
+      if (!file) return refuse(request, reply, 400, 'file_missing')
+      // The kind may also have come after the file.
+      const kindField = got.fields.kind ?? ''
+      if (kindField && !Object.hasOwn(RULES, kindField)) return refuse(request, reply, 400, 'bad_kind')
+      const kind = (kindField as Kind) || KIND_OF_FAMILY[file.type.family]
+      if (!RULES[kind].accepts(file.type)) return refuse(request, reply, 415, 'unsupported_type')
+      if (file.size > RULES[kind].max) return refuse(request, reply, 413, 'too_large')
+      const thumbnail = got.files.get('thumbnail')
+      const remotePath = await keep(me.id, kind, file)
+      const thumbnailRemotePath = thumbnail ? await keep(me.id, 'image', thumbnail) : kind === 'image' ? remotePath : ''
+      return { remotePath, thumbnailRemotePath }
+    } finally {
+      await got.discard()
     }
-    if (!file) return refuse(reply, 400, 'file_missing')
-    // Own keys only: "__proto__" or "toString" are no kinds.
-    if (kindField && !Object.hasOwn(RULES, kindField)) return refuse(reply, 400, 'bad_kind')
-    const type = sniff(file) ?? (kindField === 'file' ? ANY_FILE : null)
-    if (!type) return refuse(reply, 415, 'unsupported_type')
-    const kind = (kindField as Kind) || KIND_OF_FAMILY[type.family]
-    if (!RULES[kind].accepts(type)) return refuse(reply, 415, 'unsupported_type')
-    if (file.length > RULES[kind].max) return refuse(reply, 413, 'too_large')
-    let thumbType: FileType | null = null
-    if (thumbnail) {
-      thumbType = sniff(thumbnail)
-      if (!thumbType || thumbType.family !== 'picture') return refuse(reply, 415, 'unsupported_thumbnail')
-      if (thumbnail.length > RULES.image.max) return refuse(reply, 413, 'too_large')
-    }
-    const remotePath = await keep(me.id, kind, type, file)
-    const thumbnailRemotePath = thumbnail && thumbType ? await keep(me.id, 'image', thumbType, thumbnail) : kind === 'image' ? remotePath : ''
-    return { remotePath, thumbnailRemotePath }
   })
 
   app.get<{ Params: { name: string } }>('/im/media/:name', async (request, reply) => {
     const me = request.session?.account
-    if (!me) return refuse(reply, 401, 'not_signed_in')
+    if (!me) return refuse(request, reply, 401, 'not_signed_in')
     const { name } = request.params
-    if (!isStoredName(name)) return refuse(reply, 404, 'not_found')
+    if (!isStoredName(name)) return refuse(request, reply, 404, 'not_found')
     const row = await db.selectFrom('im_media').select(['content_type', 'size', 'account_id']).where('name', '=', name).executeTakeFirst()
     // Outside the conversations it was sent in, a file reads as absent.
-    if (!row || !(await mayReadMedia(db, me, name, row.account_id))) return refuse(reply, 404, 'not_found')
+    if (!row || !(await mayReadMedia(db, me, name, row.account_id))) return refuse(request, reply, 404, 'not_found')
     // Players on phones ask for byte ranges.
     const range = parseRange(request.headers.range, row.size)
     if (range === 'unsatisfiable') return reply.code(416).header('Content-Range', `bytes */${row.size}`).send()
     const opened = await store.open(name, range ?? undefined)
-    if (!opened) return refuse(reply, 404, 'not_found')
+    if (!opened) return refuse(request, reply, 404, 'not_found')
     reply
       .header('Content-Type', row.content_type)
       .header('X-Content-Type-Options', 'nosniff')

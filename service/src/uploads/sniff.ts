@@ -1,5 +1,8 @@
 // File types recognised by their first bytes; the client's name and declared type are never trusted.
 
+/** Bytes of a file's beginning that decide its type (an OOXML package names its parts near the start). */
+export const SNIFF_BYTES = 256 * 1024
+
 export interface FileType {
   ext: string
   contentType: string
@@ -31,9 +34,12 @@ const ascii = (b: Uint8Array, at: number, text: string) => {
   return true
 }
 
+/** Any other file: kept as bytes, served only as an attachment. */
+export const OTHER_FILE: FileType = { ext: 'bin', contentType: 'application/octet-stream', family: 'document' }
+
 function zipKind(b: Uint8Array): FileType {
   // OOXML packages are zips holding [Content_Types].xml and a folder named after the application.
-  const head = Buffer.from(b.buffer, b.byteOffset, Math.min(b.length, 256 * 1024)).toString('latin1')
+  const head = Buffer.from(b.buffer, b.byteOffset, Math.min(b.length, SNIFF_BYTES)).toString('latin1')
   if (!head.includes('[Content_Types].xml')) return T.zip
   if (head.includes('word/')) return T.docx
   if (head.includes('xl/')) return T.xlsx
@@ -41,18 +47,19 @@ function zipKind(b: Uint8Array): FileType {
   return T.zip
 }
 
-function isUtf8Text(b: Uint8Array): boolean {
+function isUtf8Text(b: Uint8Array, whole: boolean): boolean {
   if (b.includes(0)) return false
   try {
-    new TextDecoder('utf-8', { fatal: true }).decode(b)
+    // Only the beginning of a longer file: it may end inside a character.
+    new TextDecoder('utf-8', { fatal: true }).decode(b, { stream: !whole })
     return true
   } catch {
     return false
   }
 }
 
-/** The type of a file by its content, or null when it is none we accept. */
-export function sniff(b: Uint8Array): FileType | null {
+/** The type of a file by its content (`b` is all of it, or only its beginning when `whole` is false), or null when it is none we know. */
+export function sniff(b: Uint8Array, whole = true): FileType | null {
   if (b.length === 0) return null
   if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return T.jpg
   if (ascii(b, 0, '\x89PNG\r\n\x1a\n')) return T.png
@@ -68,6 +75,6 @@ export function sniff(b: Uint8Array): FileType | null {
   if (ascii(b, 0, '#!AMR')) return T.amr
   if (ascii(b, 0, '%PDF-')) return T.pdf
   if (ascii(b, 0, 'PK\x03\x04') || ascii(b, 0, 'PK\x05\x06')) return zipKind(b)
-  if (isUtf8Text(b)) return T.txt
+  if (isUtf8Text(b, whole)) return T.txt
   return null
 }
