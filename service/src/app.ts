@@ -116,9 +116,10 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     else done()
   })
   // The bound on requests in progress counts a request once its body is in: half a body holds no slot.
-  // A WebSocket holds none either: the IM service bounds each socket itself.
+  // Uploads read their body in the handler, and are bounded per account instead; a WebSocket holds
+  // no slot either: the IM service bounds each socket itself.
   app.addHook('preValidation', (request, reply, done) => {
-    if (request.headers.upgrade !== undefined || inFlight.admit(request, reply)) done()
+    if (request.headers.upgrade !== undefined || request.headers['content-type']?.startsWith('multipart/') || inFlight.admit(request, reply)) done()
   })
   registerActionRoute(app, ctx, allActions)
   // Only the routes that take files carry the multipart hooks, and only the IM routes the WebSocket ones.
