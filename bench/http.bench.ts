@@ -81,10 +81,29 @@ async function seed(): Promise<Seed> {
   return s
 }
 
+interface QueueStats {
+  refused: number
+  spells: number
+  /** Served requests by whole milliseconds waited in the queue before routing. */
+  waits: number[]
+}
+
 interface Figures {
   open: LoadResult[]
   capacity: Capacity
   overload: LoadResult
+  /** The service's queue during the run past capacity (none for the anchor). */
+  queue: QueueStats | null
+}
+
+function queueLine(q: QueueStats): string {
+  const total = q.waits.reduce((a, b) => a + b, 0)
+  const at = (p: number) => {
+    let seen = 0
+    for (let ms = 0; ms < q.waits.length; ms++) if ((seen += q.waits[ms]) >= p * total) return ms
+    return NaN
+  }
+  return `  in the queue before routing: ${q.spells} spell(s) behind, ${q.refused} refused; the served waited p50 < ${at(0.5) + 1} ms, p99 < ${at(0.99) + 1} ms there`
 }
 
 const workersFor = (rate: number) => Math.min(8, Math.max(2, Math.ceil(rate / 2000)))
@@ -124,9 +143,11 @@ async function measure(label: string, servers: Record<Side, BenchServer>, path: 
   for (const side of SIDES) {
     const capacity = [...rounds[side]].sort((x, y) => x.perSecond - y.perSecond)[CAPACITY_ROUNDS >> 1]
     const rate = Math.max(100, Math.round(2 * capacity.perSecond))
+    await servers[side].ask({ type: 'admission' })
     const overload = await httpOpenLoop({ name: `${name(side)} overload`, url: url(side), headers, rate, count: rate * SECONDS, maxDurationMs: SECONDS * 1000, timeoutMs: TIMEOUT_MS, expect, workers: workersFor(rate) })
+    const queue = await servers[side].ask<QueueStats | null>({ type: 'admission' })
     await sleep(500)
-    out[side] = { open: open[side], capacity, overload }
+    out[side] = { open: open[side], capacity, overload, queue }
   }
   return out
 }
@@ -143,10 +164,12 @@ async function main() {
   console.log(`open loop: requests leave on a clock (${SECONDS} s per rate, timeout ${TIMEOUT_MS} ms); latency counts from the time each was due.`)
   const s = await seed()
   try {
+    // HTTP_BENCH_ACTIONS=AnzListinfo: only the actions named (comma-separated), and no bursts.
+    const only = process.env.HTTP_BENCH_ACTIONS?.split(',')
     const cases = [
       { action: 'CheckMemberInfo', who: s.reader, expect: '"CheckCode":4000' },
       { action: 'AnzListinfo', who: s.team, expect: '"code":1005' },
-    ]
+    ].filter((c) => !only || only.includes(c.action))
     const results: Record<string, Record<Side, Figures>> = {}
     const servers = {
       service: await startChild(SERVICE, { core: plan.server, env: { BENCH_SERVE_DIR: copyOf(s.dir, 'service') } }),
@@ -158,23 +181,25 @@ async function main() {
     let floods: Record<Side, Awaited<ReturnType<typeof signInFlood>>> | undefined
     try {
       for (const c of cases) results[c.action] = await measure(c.action, servers, ACTION(c.action, c.who.username), c.who.cookie, c.expect)
-      const b = {} as Record<Side, Awaited<ReturnType<typeof burst>>>
-      for (const side of SIDES) {
-        b[side] = await burst(read(side).url, BURST, { cookie: s.reader.cookie })
-        if (side === 'service') {
-          await sleep(50)
-          configAfter = (await once(servers.service.url + 'config.json')).status
+      if (!only) {
+        const b = {} as Record<Side, Awaited<ReturnType<typeof burst>>>
+        for (const side of SIDES) {
+          b[side] = await burst(read(side).url, BURST, { cookie: s.reader.cookie })
+          if (side === 'service') {
+            await sleep(50)
+            configAfter = (await once(servers.service.url + 'config.json')).status
+          }
+          await sleep(500)
         }
-        await sleep(500)
+        bursts = b
+        const f = {} as Record<Side, Awaited<ReturnType<typeof signInFlood>>>
+        for (const side of SIDES) {
+          // The anchor reads at the same rate with no flood: what the reader would see undisturbed.
+          f[side] = await signInFlood({ base: servers[side].url, read: read(side), rate: READ_RATE, seconds: SECONDS, flood: side === 'service' ? WRONG_SIGN_INS : 0, phone: s.victim, name: `CheckMemberInfo ${side}` })
+          await sleep(500)
+        }
+        floods = f
       }
-      bursts = b
-      const f = {} as Record<Side, Awaited<ReturnType<typeof signInFlood>>>
-      for (const side of SIDES) {
-        // The anchor reads at the same rate with no flood: what the reader would see undisturbed.
-        f[side] = await signInFlood({ base: servers[side].url, read: read(side), rate: READ_RATE, seconds: SECONDS, flood: side === 'service' ? WRONG_SIGN_INS : 0, phone: s.victim, name: `CheckMemberInfo ${side}` })
-        await sleep(500)
-      }
-      floods = f
     } finally {
       await Promise.all([servers.service.stop(), servers.anchor.stop()])
     }
@@ -190,6 +215,7 @@ async function main() {
       console.log(capacityLine(anchor.capacity))
       console.log(`  ratio of capacities service / anchor: x${(service.capacity.perSecond / anchor.capacity.perSecond).toFixed(2)}`)
       console.log(`${c.action} service` + overloadLine(service.overload))
+      if (service.queue) console.log(queueLine(service.queue))
       console.log(`${c.action} anchor ` + overloadLine(anchor.overload))
     }
     if (bursts && floods) {

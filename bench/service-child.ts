@@ -45,9 +45,14 @@ await serveChild(
       svc.app.admission.enabled = m.on
       return m.on
     },
-    // How many requests the service has refused so far.
-    async refused() {
-      return svc.app.admission.refused
+    // What the queue before routing did since the last ask: refusals, spells behind, the served requests' waits.
+    async admission() {
+      const a = svc.app.admission
+      const out = { refused: a.refused, spells: a.spells, waits: Array.from(a.servedWaits) }
+      a.refused = 0
+      a.spells = 0
+      a.servedWaits.fill(0)
+      return out
     },
     // IM pushes not yet confirmed by their device, once the writes asked for so far are committed.
     async imPending() {

@@ -18,14 +18,16 @@ interface Sim {
   /** Closed loop: stop after this long (ms). */
   untilMs?: number
   options?: AdmissionOptions
+  /** Open loop through a client's pool of this many connections: a request due while all are busy waits for one. */
+  pool?: number
   /** The first request served after this time (ms) takes `stallMs` instead. */
   stallAt?: number
   stallMs?: number
 }
 
 interface SimResult {
-  /** Waits (ms) of the served requests, in the order served. */
-  waits: Array<{ at: number; waited: number }>
+  /** Waits (ms) of the served requests, in the order served; `late`: from the time it was due, pool included. */
+  waits: Array<{ at: number; waited: number; late: number }>
   refused: number
 }
 
@@ -40,28 +42,35 @@ async function simulate(o: Sim): Promise<SimResult> {
     while (i > 0 && pending[i - 1] > at) i--
     pending.splice(i, 0, at)
   }
-  const fakeReq = (at: number) => ({ destroyed: false, at }) as unknown as IncomingMessage & { at: number }
+  const fakeReq = (at: number, due = at) => ({ destroyed: false, at, due }) as unknown as IncomingMessage & { at: number; due: number }
   const fakeRes = (onRefuse: () => void) => ({ destroyed: false, writeHead() {}, end: onRefuse }) as unknown as ServerResponse
   const adm = new Admission(
     (req) => {
-      const r = req as IncomingMessage & { at: number }
-      out.waits.push({ at: clock, waited: clock - r.at })
+      const r = req as IncomingMessage & { at: number; due: number }
       const stall = o.stallAt !== undefined && clock >= o.stallAt
       if (stall) o.stallAt = undefined
+      const start = clock
       clock += stall ? o.stallMs! : o.serviceMs
+      out.waits.push({ at: start, waited: start - r.at, late: clock - r.due })
+      free++
       if (o.clients && clock < (o.untilMs ?? 0)) send(clock)
     },
     { ...o.options, now: () => clock, schedule: (f) => (due = f) },
   )
   for (let c = 0; c < (o.clients ?? 0); c++) send(0)
+  let free = o.pool ?? Infinity
+  const inPool: number[] = []
   for (;;) {
-    // The loop reads what has arrived, then runs the queue's next slice.
-    while (pending.length && pending[0] <= clock) {
-      const at = pending.shift()!
+    // The loop reads what has arrived (what found a free connection), then runs the queue's next slice.
+    while (pending.length && pending[0] <= clock) inPool.push(pending.shift()!)
+    while (inPool.length && free > 0) {
+      const due = inPool.shift()!
+      free--
       adm.accept(
-        fakeReq(at),
+        fakeReq(o.pool ? clock : due, due),
         fakeRes(() => {
           out.refused++
+          free++
           if (o.clients && clock < (o.untilMs ?? 0)) send(clock)
         }),
       )
@@ -72,7 +81,7 @@ async function simulate(o: Sim): Promise<SimResult> {
       f()
       // The slice hands each request on in a microtask of its own.
       await new Promise((r) => setImmediate(r))
-    } else if (pending.length) clock = pending[0]
+    } else if (pending.length) clock = Math.max(clock, pending[0])
     else break
   }
   return out
@@ -112,6 +121,14 @@ describe('admission by the time requests have waited', () => {
     const calm = r.waits.filter((w) => w.at > 1100)
     expect(calm.length).toBeGreaterThan(400)
     expect(Math.max(...calm.map((w) => w.waited))).toBeLessThan(1)
+  })
+
+  it('keeps the served near the target under twice its capacity through a client pool, whose waits count too', async () => {
+    // A load generator with a bounded pool: while the service is slow, requests wait for a connection.
+    const r = await simulate({ arrivals: every(0.086, 2000), serviceMs: 0.172, pool: 384 })
+    const late = r.waits.map((w) => w.late).sort((a, b) => a - b)
+    expect(r.refused).toBeGreaterThan(late.length / 2)
+    expect(late[Math.floor(late.length * 0.99)]).toBeLessThan(50)
   })
 
   it('skips requests whose client went away while they waited, and refuses anything that waited past the longest wait even when not behind', async () => {

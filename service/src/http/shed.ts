@@ -66,6 +66,8 @@ export class Admission {
   /** When waits first went above the target (NaN: they are not), and the queue's length then. */
   private aboveSince = NaN
   private lengthWhenAbove = 0
+  /** While behind: since when every wait stayed within half the target (NaN: one did not). */
+  private calmSince = NaN
   /** Mean time to serve one request (ms), from the slices. */
   serviceMs = 0.05
   /** Requests refused so far, and when the last one was. */
@@ -73,6 +75,9 @@ export class Admission {
   lastRefusalAt = -Infinity
   /** Off: never refuse (a benchmark's diagnostic switch). */
   enabled = true
+  /** Spells of being behind so far, and the served requests' waits in whole milliseconds (the last counts all from 1000 on). */
+  spells = 0
+  readonly servedWaits = new Uint32Array(1001)
 
   constructor(
     private readonly handler: Handler,
@@ -141,6 +146,7 @@ export class Admission {
         continue
       }
       this.handlerStart = t
+      this.servedWaits[Math.min(1000, (t - w.at) | 0)]++
       this.served++
       this.handler(w.req, w.res)
       break
@@ -156,12 +162,13 @@ export class Admission {
     if (!Number.isNaN(this.handlerStart)) this.servedMs += this.now() - this.handlerStart
     if (this.served) this.serviceMs += (this.servedMs / this.served - this.serviceMs) * Math.min(1, this.served / 64)
     if (this.head === this.queue.length) {
-      // Drained: whatever comes next waits for nothing.
+      // Drained: whatever comes next waits for nothing. Under a flood the queue empties now and then
+      // too, so being behind ends only once waits stay short for an interval (see late).
       this.scheduled = false
       this.queue = []
       this.head = 0
-      this.behind = false
       this.aboveSince = NaN
+      if (this.behind && Number.isNaN(this.calmSince)) this.calmSince = this.now()
       return
     }
     if (this.head > 1024 && this.head * 2 > this.queue.length) {
@@ -175,18 +182,28 @@ export class Admission {
   private late(waited: number, t: number): boolean {
     const target = this.targetMs
     if (waited <= target) {
-      // One request served within the target is enough to show the queue moves; half of it ends a spell of being behind.
+      // One request served within the target is enough to show the queue moves. A spell of being
+      // behind ends once waits have stayed within half the target for an interval, or the queue drains:
+      // ending it at the first short wait would let the next flood build up again from nothing.
       this.aboveSince = NaN
-      if (waited <= target / 2) this.behind = false
-      return waited > this.maxWaitMs && this.enabled
+      if (this.behind) {
+        if (waited > target / 2) this.calmSince = NaN
+        else if (Number.isNaN(this.calmSince)) this.calmSince = t
+        else if (t - this.calmSince >= this.intervalMs) this.behind = false
+      }
+      return false
     }
+    this.calmSince = NaN
     if (Number.isNaN(this.aboveSince)) {
       this.aboveSince = t
       this.lengthWhenAbove = this.length
     } else if (!this.behind) {
       const above = t - this.aboveSince
       // Grown by half while late: arrivals outpace the service (a stall alone leaves a queue that then shrinks).
-      if (above >= this.intervalMs || (above >= this.growingMs && this.length > this.lengthWhenAbove * 1.5 + 16)) this.behind = true
+      if (above >= this.intervalMs || (above >= this.growingMs && this.length > this.lengthWhenAbove * 1.5 + 16)) {
+        this.behind = true
+        this.spells++
+      }
     }
     return this.enabled && (this.behind || waited > this.maxWaitMs)
   }
@@ -200,7 +217,7 @@ export class Admission {
 
   /** Whether the service has refused work within the last second (the health check says so). */
   refusing(now = this.now()): boolean {
-    return this.behind || now - this.lastRefusalAt < 1000
+    return now - this.lastRefusalAt < 1000
   }
 }
 
