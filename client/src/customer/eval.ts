@@ -56,7 +56,7 @@ const COMPLAINED_ERROR = 'this account has filed a complaint on the order alread
  * What a refused evaluation or complaint says, or null for a failure that keeps the network text.
  * The service refuses (409) an order no team has taken, and a second complaint of the same account.
  */
-export function feedbackRefusal(d?: { status?: number; error?: string }): string | null {
+export function feedbackRefusal(d?: { reason?: string; status?: number; error?: string }): string | null {
   if (d?.status !== 409) return null
   return d.error === COMPLAINED_ERROR ? COMPLAINED_ALREADY : NOT_TAKEN_YET
 }
