@@ -230,7 +230,9 @@ describe('accounts', () => {
     await top(page, 'viplist').locator('[data-row="个人主页"]').click()
     await top(page, 'vip_personal').locator('[data-test="right"]').click()
     await top(page, 'vip_config').locator('[data-test="right"]').click()
-    await top(page, 'vip_edit_info').locator('[data-test="photobtn"]').click()
+    const avatarRow = top(page, 'vip_edit_info').locator('[data-test="photobtn"]')
+    expect(await avatarRow.locator('.van-cell__value').textContent()).toBe('请上传头像')
+    await avatarRow.click()
     const upload = top(page, 'uploadphoto')
     await upload.waitFor()
 
@@ -262,8 +264,11 @@ describe('accounts', () => {
     const address = (await (await uploaded).text()).trim()
     // Without PUBLIC_BASE_URL the address is a path, which the page resolves against its own origin.
     expect(address).toMatch(/^\/FileUpload\/pictures\/[0-9a-f]{32}\.(jpg|png)$/)
-    // Recorded, it returns to the customer's profile form.
+    // Recorded, it returns to the customer's profile form, whose row shows the new avatar.
     await top(page, 'vip_edit_info').waitFor()
+    const newRow = top(page, 'vip_edit_info').locator('[data-test="photobtn"]')
+    expect(await newRow.locator('img[data-test="avatar"]').getAttribute('src')).toBe(address)
+    expect(await newRow.locator('.van-cell__value').textContent()).toBe('')
 
     // Back down the stack, one screen at a time, to the home menu.
     for (const [from, to] of [['vip_edit_info', 'vip_config'], ['vip_config', 'vip_personal'], ['vip_personal', 'viplist']]) {

@@ -86,7 +86,9 @@ describe('placing an order', () => {
       return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`
     })
     expect(await form.locator('input[name="datetime_input"]').inputValue()).toBe(today)
-    expect(await form.locator('[data-test="datetime"] .van-cell__value').textContent()).toBe(today)
+    // Shown as every screen writes dates; sent as the picker gives it.
+    const [y, mo, d] = today.split('-')
+    expect(await form.locator('[data-test="datetime"] .van-cell__value').textContent()).toBe(`${y}-${mo.padStart(2, '0')}-${d.padStart(2, '0')}`)
 
     await form.locator('[data-test="city"]').click()
     await page.locator('.tv-area-picker .van-picker__confirm').click()
@@ -154,17 +156,30 @@ describe('placing an order', () => {
     expect(await progress.locator('[data-head="我已下单"] [data-test="unit"]').textContent()).toBe('分钟')
     await shot(page, 'vip_order_progress')
 
-    // Back on the filled form, the used group name places nothing.
+    // Back on the form, emptied for the next order; the used group name places nothing, and says so.
     await progress.locator('[data-test="back"]').click()
     await list.locator('[data-test="back"]').click()
     await form.waitFor()
+    for (const name of ['position', 'productname', 'phone', 'address', 'messagegroupname']) expect(await form.locator(`input[name="${name}"]`).inputValue()).toBe('')
+    expect(await form.locator('textarea[name="order_intro"]').inputValue()).toBe('')
+    expect(await form.locator('[data-test="text_count"]').textContent()).toBe('还可以输入200个字')
+    expect(await form.locator('[data-test="datetime"] .van-cell__value').textContent()).toBe('请点击选择')
+    expect(await form.locator('img.tv-map-marker').count()).toBe(0)
     const before = actions.length
+    await form.locator('[data-test="datetime"]').click()
+    await page.locator('.tv-date-picker .van-picker__confirm').click()
+    await page.locator('.tv-date-picker').waitFor({ state: 'detached' })
+    await form.locator('[data-test="city"]').click()
+    await page.locator('.tv-area-picker .van-picker__confirm').click()
+    await page.locator('.tv-area-picker').waitFor({ state: 'detached' })
+    await form.locator('input[name="phone"]').fill(who.phone)
+    await form.locator('input[name="address"]').fill('朝阳路9号')
+    await form.locator('input[name="messagegroupname"]').fill(groupName)
+    await form.locator('textarea[name="order_intro"]').fill('一台柜机')
     await form.locator('button[name="submit"]').click()
-    // A later press with a field emptied shows its alert first in the queue: the guarded one showed none.
-    await form.locator('input[name="phone"]').fill('')
-    await form.locator('button[name="submit"]').click()
-    expect(await alertText(page)).toBe('请填写联系电话！')
+    expect(await alertText(page)).toBe('该群组名称已使用过，请换一个群组名称！')
     await pressAlertOk(page)
+    expect(await form.locator('input[name="address"]').inputValue()).toBe('朝阳路9号')
     expect(actions.slice(before).map((a) => a.action)).toEqual([])
     const count = await opened.db.selectFrom('orders').select((eb) => eb.fn.countAll().as('n')).where('customer_id', '=', who.id).executeTakeFirstOrThrow()
     expect(Number(count.n)).toBe(1)
@@ -201,23 +216,18 @@ describe('after the work', () => {
     await signIn(page, svc.url, who.phone, who.password)
     await top(page, 'viplist').waitFor()
 
-    let list = await openFromHome(page, '服务评价', 'vip_eval_list')
+    const list = await openFromHome(page, '服务评价', 'vip_eval_list')
     const row = list.locator(`.tv-order-row[data-orderid="${done}"]`)
     await row.waitFor()
     expect(await row.locator('.tv-order-row__line').allTextContents()).toEqual(['安装团队：飞速安装队', expect.stringMatching(/^负责人：.*\u00a0\u00a0电话：/)])
     await row.tap()
-    let form = top(page, 'vip_eval_info')
+    const form = top(page, 'vip_eval_info')
     await form.waitFor()
     expect(await form.locator('[data-test="orderid"]').textContent()).toBe('订单编号：' + done)
-    // Every alert of the form ends on the home menu.
+    // A missing rating keeps the form.
     await form.locator('button[name="submit"]').click()
     expect(await alertText(page)).toBe('您还未进行等级评价！')
     await pressAlertOk(page)
-    await top(page, 'viplist').waitFor()
-
-    list = await openFromHome(page, '服务评价', 'vip_eval_list')
-    await list.locator(`.tv-order-row[data-orderid="${done}"]`).tap()
-    form = top(page, 'vip_eval_info')
     await form.waitFor()
     const share = (name: string) => form.locator(`[data-stars="${name}"] [data-test="filled"]`).evaluate((el: HTMLElement) => el.style.width)
     await form.locator('[data-grade="2"]').click()
@@ -254,7 +264,8 @@ describe('after the work', () => {
     expect(await value('下单编号')).toBe('VIP-' + who.id)
     expect(await value('具体地址')).toBe('南京路1号')
     expect(await detail.locator('.tv-rows__row').count()).toBe(15)
-    expect([await value('订单评价'), await value('安装效率'), await value('服务态度'), await value('安装质量')]).toEqual(['2星', '1星', '4星', '5星'])
+    // 中评 reads as the three stars the form showed for it.
+    expect([await value('订单评价'), await value('安装效率'), await value('服务态度'), await value('安装质量')]).toEqual(['3星', '1星', '4星', '5星'])
     const picture = detail.locator('img[data-test="map-picture"]')
     await picture.waitFor()
     expect(await picture.getAttribute('src')).toMatch(/^data:image\/png/)
@@ -292,8 +303,14 @@ describe('after the work', () => {
     await post.locator('button[name="submit"]').click()
     expect(await alertText(page)).toBe('您已成功提交评价！')
     await pressAlertOk(page)
-    // The form stays with its text.
-    expect(await post.locator('textarea[name="comments"]').inputValue()).toBe('漏水')
+    // The form stays, emptied; the same order again is refused and said so.
+    expect(await post.locator('textarea[name="comments"]').inputValue()).toBe('')
+    expect(await post.locator('[data-test="text_count"]').textContent()).toBe('还可以输入200个字')
+    await post.locator('textarea[name="comments"]').pressSequentially('还漏')
+    await post.locator('button[name="submit"]').click()
+    expect(await alertText(page)).toBe('您已经投诉过该订单，不能重复投诉！')
+    await pressAlertOk(page)
+    expect(await post.locator('textarea[name="comments"]').inputValue()).toBe('还漏')
     const filed = await opened.db.selectFrom('orders').select('complained').where('orderid', '=', taken).executeTakeFirstOrThrow()
     expect(Number(filed.complained)).toBe(1)
 

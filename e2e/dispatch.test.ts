@@ -162,13 +162,16 @@ describe('the road of one order', () => {
     detail = await openRow(m.page, 'gl_by_orderid', '订单详情', 'gl_order_infos')
     await expect.poll(() => detail.locator('[data-row="领单编号"] dd').textContent()).toBe('ANz-' + team.id)
     const mark = (label: string) => detail.locator(`[data-row="${label}"] [data-mark]`).getAttribute('data-mark')
-    expect([await mark('到达现场'), await mark('办理证件'), await mark('开始施工'), await mark('安装异常'), await mark('施工拍照')]).toEqual([
+    expect([await mark('到达现场'), await mark('办理证件'), await mark('开始施工'), await mark('安装异常'), await mark('安装完成'), await mark('施工拍照')]).toEqual([
       'span_status_ok',
       'span_status_no',
       'span_status_ok',
       'span_status_no',
+      'span_status_ok',
       'span_status_photo_ok',
     ])
+    // The date the customer picked, as dates are written on every screen.
+    expect(await detail.locator('[data-row="安装时间"] dd').textContent()).toMatch(/^\d{4}-\d\d-\d\d$/)
     await expect.poll(() => detail.locator('[data-test="thumb"]').count()).toBe(3)
     expect(await detail.locator('[data-test="ratings"]').count()).toBe(0)
     await shot(m.page, 'gl_order_infos')
@@ -180,6 +183,9 @@ describe('the road of one order', () => {
     await mine.locator(`.tv-order-row[data-orderid="${orderid}"]`).tap()
     const progress = top(c.page, 'vip_order_progress')
     await expect.poll(() => progress.locator('.tv-timeline__entry').count()).toBe(6)
+    // Each time named by its step.
+    const entries = await progress.locator('.tv-timeline__entry').allTextContents()
+    expect(entries.map((e) => e.replace(/ \d{4}-\d\d-\d\d \d\d:\d\d$/, ''))).toEqual(['下单时间', '领单时间', '读单时间', '到达现场', '开始施工', '安装完成'])
     await shot(c.page, 'vip_order_progress')
     await back(c.page, 'vip_order_progress', 'vip_orderlist')
     await back(c.page, 'vip_orderlist', 'viplist')

@@ -41,7 +41,7 @@ const post = (page: Page, action: string, fields: Record<string, string>) =>
 const noAlert = async (page: Page) => expect(await page.locator('.van-dialog:visible').count()).toBe(0)
 
 describe("the manager's per-order menu", () => {
-  it('gets the evaluation form back after any alert, and keeps its order for the other entries after an evaluation and a complaint', async () => {
+  it('keeps the evaluation form after a missing rating, gets back after the evaluation, and keeps its order for the other entries after an evaluation and a complaint', async () => {
     const orderid = await doneOrder()
     const { context, page } = await phone(browser)
     const foreign = foreignRequests(context, svc.url)
@@ -52,39 +52,38 @@ describe("the manager's per-order menu", () => {
     await menu.waitFor()
     const customerHome = page.locator('section.screen[data-screen="viplist"]')
 
-    // An untouched form: its first alert, and the button leads back to the menu.
-    let form = await openRow(page, 'gl_by_orderid', '订单评价', 'vip_eval_info')
+    // An untouched form: its first alert, and the form stays with what was given.
+    const form = await openRow(page, 'gl_by_orderid', '订单评价', 'vip_eval_info')
     expect(await form.locator('[data-test="orderid"]').textContent()).toBe('订单编号：' + orderid)
+    await form.locator('textarea[name="comments"]').fill('经理代评')
     await form.locator('button[name="submit"]').click()
     await expectAlert(page, '您还未进行等级评价！')
-    await menu.waitFor()
-    expect(await customerHome.count()).toBe(0)
-    expect(await page.locator('section.screen[data-screen="vip_eval_info"]:not(.win-out)').count()).toBe(0)
+    await form.waitFor()
+    expect(await form.locator('textarea[name="comments"]').inputValue()).toBe('经理代评')
 
-    // The evaluation itself, and back to the menu again.
-    form = await openRow(page, 'gl_by_orderid', '订单评价', 'vip_eval_info')
-    expect(await form.locator('[data-test="orderid"]').textContent()).toBe('订单编号：' + orderid)
+    // The evaluation itself, and back to the menu.
     await form.locator('[data-grade="3"]').click()
     for (const name of ['efficiency', 'service', 'quality']) await form.locator(`[data-stars="${name}"] [data-star="5"]`).click()
-    await form.locator('textarea[name="comments"]').fill('经理代评')
     await form.locator('button[name="submit"]').click()
     await expectAlert(page, '您已成功提交评价！')
     await menu.waitFor()
     expect(await customerHome.count()).toBe(0)
+    expect(await page.locator('section.screen[data-screen="vip_eval_info"]:not(.win-out)').count()).toBe(0)
 
     // "订单详情" still opens the order: its number and the ratings just given.
     let detail = await openRow(page, 'gl_by_orderid', '订单详情', 'gl_order_infos')
     await expect.poll(() => detail.locator('[data-row="订单号码"] dd').textContent()).toBe(orderid)
-    await expect.poll(() => detail.locator('[data-test="ratings"] [data-row="订单评价"] dd').textContent()).toBe('3星')
+    await expect.poll(() => detail.locator('[data-test="ratings"] [data-row="订单评价"] dd').textContent()).toBe('5星')
     await noAlert(page)
     await back(page, 'gl_order_infos', 'gl_by_orderid')
 
-    // A complaint; its form stays open with its text, as for a customer.
+    // A complaint; its form stays open, emptied, as for a customer.
     const complaint = await openRow(page, 'gl_by_orderid', '订单投诉', 'vip_complaints_post')
     expect(await complaint.locator('[data-test="orderid"]').textContent()).toBe('订单编号：' + orderid)
     await complaint.locator('textarea[name="comments"]').fill('现场未清理')
     await complaint.locator('button[name="submit"]').click()
     await expectAlert(page, '您已成功提交评价！')
+    expect(await complaint.locator('textarea[name="comments"]').inputValue()).toBe('')
     await back(page, 'vip_complaints_post', 'gl_by_orderid')
 
     // Every entry still has the order.

@@ -1,5 +1,6 @@
 import { existsSync, renameSync, rmSync } from 'node:fs'
-import { isAbsolute, join, resolve } from 'node:path'
+import { copyFile, mkdir, readdir } from 'node:fs/promises'
+import { isAbsolute, join, resolve, sep } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import Database from 'better-sqlite3'
 import { isPostgresUrl, loadConfig } from './config.js'
@@ -7,7 +8,7 @@ import { copyToPostgres, CopyError } from './db/copy.js'
 import { redactUrl } from './db/dialect.js'
 import { openDb, type Db } from './db/index.js'
 import type { Role } from './db/core.js'
-import { createAccount } from './db/accounts.js'
+import { createAccount, FIRST_MANAGER_PHONE, hasManager } from './db/accounts.js'
 import { hashPassword } from './auth/passwords.js'
 import { clearFailures } from './auth/throttle.js'
 
@@ -17,7 +18,7 @@ export const USAGE = `Usage: npm run admin -- <command>
   create-account --role 1|2|3 --phone N --password P [--complete] [--email E] [--name NAME]
   reset-password --phone N --password P
   add-agent --phone N --name NAME [--photo URL]
-  backup --to FILE [--overwrite]
+  backup --to FILE [--overwrite]      (the uploads go to the folder FILE.uploads)
   copy-to-postgres --to postgres://USER:PASSWORD@HOST/DB
 Roles: 1 customer, 2 installer team, 3 manager team.`
 
@@ -82,6 +83,13 @@ export async function createAccountCommand(db: Db, a: CreateAccountArgs): Promis
   return createAccount(db, { role: role as Role, phone, password, email, complete: !!a.complete, name })
 }
 
+/** What create-account says while the database has no manager (the service makes the first one at start). */
+export function noManagerYet(phoneTaken: boolean): string {
+  return phoneTaken
+    ? `No manager account exists yet, and ${FIRST_MANAGER_PHONE}, the first manager's number, is now this account's: make a manager with create-account --role 3.`
+    : `No manager account exists yet: the next npm start makes the first one (phone ${FIRST_MANAGER_PHONE}) and prints its password once.`
+}
+
 /** Sets a new password and ends the account's sessions and its lock-out. */
 export async function resetPasswordCommand(db: Db, a: { phone: string; password: string }): Promise<void> {
   const phone = checkPhone(a.phone)
@@ -112,21 +120,53 @@ export async function addAgentCommand(db: Db, a: { phone: string; name: string; 
 
 const ALL_PAGES = 2 ** 31 - 1
 
+/** Where `backup --to FILE` puts the copy of the uploads: the folder FILE.uploads beside it. */
+export const uploadsBesideBackup = (file: string): string => `${file}.uploads`
+
+/**
+ * Copies the files of a folder tree; answers how many. Files still being written (".part") are
+ * left out: an upload is renamed to its name only once it is whole.
+ */
+async function copyTree(from: string, to: string): Promise<number> {
+  await mkdir(to, { recursive: true })
+  let n = 0
+  for (const entry of await readdir(from, { withFileTypes: true })) {
+    const src = join(from, entry.name)
+    const dst = join(to, entry.name)
+    if (entry.isDirectory()) n += await copyTree(src, dst)
+    else if (entry.isFile() && !entry.name.endsWith('.part')) {
+      await copyFile(src, dst)
+      n++
+    }
+  }
+  return n
+}
+
 /**
  * Copies the SQLite database of DATA_DIR into one file through SQLite's online backup: a
  * consistent picture even while the service writes (a plain file copy of a WAL database is not).
- * Written beside the target first and renamed, so an interrupted backup leaves no half file there.
- * Answers the pages copied.
+ * Then copies DATA_DIR/uploads into the folder FILE.uploads beside it: after the database, so that
+ * every picture the copy names is there (uploads are only ever added, under new names). Both are
+ * written beside their targets first and renamed, so an interrupted backup leaves no half file or
+ * folder under the names. Answers the pages and the files copied.
  */
-export async function backupCommand(dataDir: string, a: { to: string; overwrite?: boolean; cwd?: string }): Promise<{ file: string; pages: number }> {
+export async function backupCommand(
+  dataDir: string,
+  a: { to: string; overwrite?: boolean; cwd?: string },
+): Promise<{ file: string; pages: number; uploads: string; files: number }> {
   if (!a.to?.trim()) throw new AdminError('--to is required')
   const file = isAbsolute(a.to) ? a.to : resolve(a.cwd ?? process.cwd(), a.to)
+  const uploads = uploadsBesideBackup(file)
   const source = join(dataDir, 'tovanel.sqlite')
+  const sourceUploads = join(dataDir, 'uploads')
   if (!existsSync(source)) throw new AdminError(`no database at ${source}`)
   if (resolve(file) === resolve(source)) throw new AdminError('--to names the live database itself')
-  if (existsSync(file) && !a.overwrite) throw new AdminError(`${file} exists; add --overwrite to replace it`)
+  if (resolve(uploads).startsWith(resolve(sourceUploads) + sep) || resolve(uploads) === resolve(sourceUploads)) throw new AdminError('--to lies inside DATA_DIR/uploads')
+  for (const target of [file, uploads]) if (existsSync(target) && !a.overwrite) throw new AdminError(`${target} exists; add --overwrite to replace it`)
   const partial = `${file}.partial`
+  const partialUploads = `${uploads}.partial`
   rmSync(partial, { force: true })
+  rmSync(partialUploads, { recursive: true, force: true })
   const db = new Database(source, { fileMustExist: true })
   try {
     db.pragma('busy_timeout = 5000')
@@ -142,10 +182,15 @@ export async function backupCommand(dataDir: string, a: { to: string; overwrite?
     } finally {
       copy.close()
     }
+    // No uploads yet: an empty folder, so that a restore goes the same way every time.
+    const files = existsSync(sourceUploads) ? await copyTree(sourceUploads, partialUploads) : (await mkdir(partialUploads, { recursive: true }), 0)
+    rmSync(uploads, { recursive: true, force: true })
+    renameSync(partialUploads, uploads)
     renameSync(partial, file)
-    return { file, pages: totalPages }
+    return { file, pages: totalPages, uploads, files }
   } catch (e) {
     rmSync(partial, { force: true })
+    rmSync(partialUploads, { recursive: true, force: true })
     throw e
   } finally {
     db.close()
@@ -210,6 +255,7 @@ export async function runAdmin(
         name: flags.name,
       })
       out(`Account ${id} created: role ${flags.role}, phone ${flags.phone}${switches.has('complete') ? ', profile complete' : ''}.`)
+      if (!(await hasManager(opened.db))) out(noManagerYet(flags.phone === FIRST_MANAGER_PHONE))
     } else if (command === 'reset-password') {
       await resetPasswordCommand(opened.db, { phone: flags.phone, password: flags.password })
       out(`Password of ${flags.phone} reset; its sessions have ended.`)
@@ -245,11 +291,13 @@ async function runBackup(
   }
   try {
     // npm runs the script in the project folder; a relative --to means where the operator typed it.
-    const { file, pages } = await backupCommand(config.dataDir, { to: flags.to, overwrite: switches.has('overwrite'), cwd: env.INIT_CWD || process.cwd() })
-    out(`Database backed up to ${file} (${pages} pages). Back up DATA_DIR/uploads beside it.`)
+    const { file, pages, uploads, files } = await backupCommand(config.dataDir, { to: flags.to, overwrite: switches.has('overwrite'), cwd: env.INIT_CWD || process.cwd() })
+    out(`Database backed up to ${file} (${pages} pages); the uploads of DATA_DIR/uploads copied to ${uploads}/ (${files} files).`)
     return 0
   } catch (e) {
-    if (e instanceof AdminError || (e as { code?: string }).code?.startsWith('SQLITE_')) {
+    const code = (e as { code?: string }).code
+    // SQLite's errors, and the file system's (a full disk, a folder without rights) as the operator can act on them.
+    if (e instanceof AdminError || code?.startsWith('SQLITE_') || /^E[A-Z]+$/.test(code ?? '')) {
       err(e instanceof AdminError ? e.message : `backup failed: ${(e as Error).message}`)
       return 1
     }

@@ -6,8 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { loadConfig } from './config.js'
 import type { AppContext } from './context.js'
 import { openDb } from './db/index.js'
-import { ROLE } from './db/core.js'
-import { createAccount, randomPassword } from './db/accounts.js'
+import { ensureFirstManager, FIRST_MANAGER_PHONE } from './db/accounts.js'
 import { ensureFeedbackGroup } from './im/index.js'
 import { buildApp } from './app.js'
 import { pgBus } from './im/bus-pg.js'
@@ -15,8 +14,8 @@ import { startHashThreads } from './auth/passwords.js'
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
 export const CLIENT_DIR = fileURLToPath(new URL('../../dist/client/', import.meta.url))
-/** The first manager account of a fresh database signs in with this phone number. */
-export const FIRST_MANAGER_PHONE = '13800000000'
+/** The first manager account signs in with this phone number. */
+export { FIRST_MANAGER_PHONE }
 
 /** On stop, connections still open this long after are cut (ms). */
 export const CLOSE_GRACE_MS = 3000
@@ -45,15 +44,16 @@ export interface RunningService {
   close(): Promise<void>
 }
 
-/** Creates the first manager account when the database holds no account yet. */
-async function ensureFirstManager(ctx: AppContext, print: (line: string) => void): Promise<boolean> {
-  const any = await ctx.db.selectFrom('accounts').select('id').limit(1).executeTakeFirst()
-  if (any) return false
-  const password = randomPassword()
-  await createAccount(ctx.db, { role: ROLE.manager, phone: FIRST_MANAGER_PHONE, password, complete: true, name: '管理团队' })
+/** Creates the first manager account while the database has no manager, and prints how it signs in. */
+async function firstManager(ctx: AppContext, print: (line: string) => void): Promise<boolean> {
+  const got = await ensureFirstManager(ctx.db)
+  if (!got.made) {
+    if (got.why === 'phone') print(`No manager account exists, and ${FIRST_MANAGER_PHONE} is another account's number: make one with npm run admin -- create-account --role 3 --phone N --password P`)
+    return false
+  }
   print('First manager account created (shown once, not stored anywhere in the clear):')
-  print(`  phone:    ${FIRST_MANAGER_PHONE}`)
-  print(`  password: ${password}`)
+  print(`  phone:    ${got.phone}`)
+  print(`  password: ${got.password}`)
   return true
 }
 
@@ -79,7 +79,7 @@ export async function startService(env: Record<string, string | undefined> = pro
   let log: FastifyInstance['log'] | undefined
   const imBus = config.imBusUrl ? await pgBus({ connectionString: config.imBusUrl, warn: (msg, err) => log?.warn({ err }, msg) }) : undefined
   const ctx: AppContext = { ...base, feedbackGroupId: await ensureFeedbackGroup(base), imBus }
-  const created = await ensureFirstManager(ctx, print)
+  const created = await firstManager(ctx, print)
   if (created && !config.feedbackGroupId && ctx.feedbackGroupId) print(`  feedback group id: ${ctx.feedbackGroupId} (kept in the database; FEEDBACK_GROUP_ID overrides it)`)
 
   startHashThreads()

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { build, makeAccount, type TestApp } from './helpers.js'
 import { onPostgres } from './pg.js'
 import { addAgentCommand, AdminError, backupCommand, createAccountCommand, parseArgs, resetPasswordCommand, runAdmin } from '../src/admin.js'
@@ -121,6 +121,13 @@ describe('the command line', () => {
   })
 })
 
+/** The whole files under a folder (no uploads still being written). */
+async function countFiles(dir: string): Promise<number> {
+  let n = 0
+  for (const e of readdirSync(dir, { withFileTypes: true })) n += e.isDirectory() ? await countFiles(join(dir, e.name)) : e.name.endsWith('.part') ? 0 : 1
+  return n
+}
+
 // SQLite's online backup of the file in DATA_DIR: PostgreSQL is backed up with its own tools.
 describe.skipIf(onPostgres)('backup', () => {
   const out = mkdtempSync(join(tmpdir(), 'tovanel-backup-'))
@@ -133,7 +140,7 @@ describe.skipIf(onPostgres)('backup', () => {
     const file = join(out, 'first.sqlite')
     const { pages } = await backupCommand(t.dir, { to: file })
     expect(pages).toBeGreaterThan(0)
-    expect(readdirSync(out)).toEqual(['first.sqlite'])
+    expect(readdirSync(out).sort()).toEqual(['first.sqlite', 'first.sqlite.uploads'])
 
     const restored = mkdtempSync(join(tmpdir(), 'tovanel-restored-'))
     try {
@@ -158,7 +165,50 @@ describe.skipIf(onPostgres)('backup', () => {
     copy.close()
   })
 
+  it('copies the uploads into the folder FILE.uploads beside it, whole files only, and says where', async () => {
+    const uploads = join(t.dir, 'uploads')
+    const files: Record<string, string> = {
+      'pictures/0123456789abcdef0123456789abcdef.jpg': 'avatar',
+      'im/fedcba9876543210fedcba9876543210.mp3': 'voice',
+    }
+    for (const [name, body] of Object.entries(files)) {
+      mkdirSync(dirname(join(uploads, name)), { recursive: true })
+      writeFileSync(join(uploads, name), body)
+    }
+    // an upload still being written
+    writeFileSync(join(uploads, 'pictures/aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa.png.part'), 'half')
+    const lines: string[] = []
+    expect(await runAdmin(['backup', '--to', join(out, 'daily.sqlite')], { DATA_DIR: t.dir }, (l) => lines.push(l), () => {})).toBe(0)
+    const copied = join(out, 'daily.sqlite.uploads')
+    for (const [name, body] of Object.entries(files)) expect(readFileSync(join(copied, name), 'utf8')).toBe(body)
+    expect(readdirSync(join(copied, 'pictures')).some((n) => n.endsWith('.part'))).toBe(false)
+    expect(lines.join('\n')).toContain(`copied to ${copied}/`)
+    expect(lines.join('\n')).not.toMatch(/Back up DATA_DIR\/uploads/)
+
+    // The uploads folder is taken like the file: refused, then replaced as a whole.
+    writeFileSync(join(copied, 'stale.txt'), 'old')
+    rmSync(join(out, 'daily.sqlite'))
+    await expect(backupCommand(t.dir, { to: join(out, 'daily.sqlite') })).rejects.toThrow(/daily\.sqlite\.uploads exists; add --overwrite/)
+    expect(existsSync(join(out, 'daily.sqlite'))).toBe(false)
+    const again = await backupCommand(t.dir, { to: join(out, 'daily.sqlite'), overwrite: true })
+    expect(again.files).toBe(await countFiles(uploads))
+    expect(existsSync(join(copied, 'stale.txt'))).toBe(false)
+    expect(readdirSync(out).filter((n) => n.includes('partial'))).toEqual([])
+  })
+
+  it('makes an empty uploads folder while there are no uploads', async () => {
+    const bare = mkdtempSync(join(tmpdir(), 'tovanel-bare-'))
+    try {
+      await (await openDb(bare)).close()
+      const got = await backupCommand(bare, { to: join(out, 'bare.sqlite') })
+      expect([got.files, readdirSync(got.uploads)]).toEqual([0, []])
+    } finally {
+      rmSync(bare, { recursive: true, force: true })
+    }
+  })
+
   it.each([
+    [['backup', '--to', 'uploads/inside.sqlite'], {}, 1, /inside DATA_DIR\/uploads/],
     [['backup'], { DATA_DIR: '' }, 1, /--to is required/],
     [['backup', '--to', 'x.sqlite'], { DATABASE_URL: 'postgres://db/tovanel' }, 1, /pg_dump/],
     [['backup', '--to', 'x.sqlite'], { DATA_DIR: join(tmpdir(), 'tovanel-no-such-dir') }, 1, /no database/],

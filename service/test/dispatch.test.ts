@@ -245,16 +245,16 @@ describe('reply shapes of the manager', () => {
         ] }],
         ['GLGetOrderinfos', 'get', { orderid: done.orderid }, {
           code: 1005, id: done.id, orderid: done.orderid, send_userid: c.userid, anz_id: crew.userid, scene: '1', certificate: '0', begin: '0', abnormal: '0', complete: '0', photos: '1',
-          productname: '灯箱', city: '上海市', address: '南京路1号', phone: '139', sendtime: time, receivetime: time, readtime: '', order_intro: '门头',
+          productname: '灯箱', city: '上海市', address: '南京路1号', phone: '139', stalltime: '2026-07-01', sendtime: time, receivetime: time, readtime: '', order_intro: '门头',
           evaluation: '2', efficiency: '4', service: '5', quality: '3',
         }],
         ['GLGetOrderinfos', 'get', { orderid: open.orderid }, expect.objectContaining({ anz_id: '未领取状态', evaluation: '0', receivetime: '' })],
         ['GlAnzlist', 'get', { page: '1' }, { code: 1007, result: [{ id: crew.userid, clerknum: '5', city: '上海市' }] }],
         ['get_anz_infos', 'get', { anzid: crew.userid }, { code: 1005, result: {
-          boss: '王师傅', phone: crew.phone, RW_Num: '1', per_evaluation: '67%', per_efficiency: '80%', per_service: '100%', per_quality: '60%', username: crew.phone,
+          boss: '王师傅', phone: crew.phone, RW_Num: '1', per_evaluation: '60%', per_efficiency: '80%', per_service: '100%', per_quality: '60%', username: crew.phone,
         } }],
         ['GetMoreAnzInfo', 'get', { anzid: crew.userid }, { code: 1005, result: { photo: '', anz_id: crew.userid, address: '长宁路1号', members: '5', phone: crew.phone, qq: '123', email: '', intro: '十年' } }],
-        ['SendOrderList', 'get', { page: '1' }, { code: 1007, result: [{ orderid: open.orderid, stalltime: '2026-7-1', address: '南京路1号', productname: '灯箱', order_intro: '门头' }] }],
+        ['SendOrderList', 'get', { page: '1' }, { code: 1007, result: [{ orderid: open.orderid, stalltime: '2026-07-01', address: '南京路1号', productname: '灯箱', order_intro: '门头' }] }],
         ['GlViplist', 'get', { page: '1' }, { code: 1007, result: [{ id: c.userid, photo: 'http://x/FileUpload/pictures/v.png', brand: '阳光牌' }] }],
         ['get_vip_infos', 'get', { vipid: c.userid }, { code: 1005, result: {
           photo: 'http://x/FileUpload/pictures/v.png', nickname: '阳光', vipid: c.userid, store: '阳光店', city: '', boss: '', phone: c.phone, email: '', qq: '', clerknum: '', intro: '', address: '', username: c.phone,

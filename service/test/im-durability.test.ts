@@ -64,6 +64,8 @@ describe('IM durability under group commit', () => {
       const id = await createAccount(opened.db, { role: 1, phone, password: '', passwordHash: 'none', complete: true })
       users.push({ username: phone, cookie: `${SESSION_COOKIE}=${await createSession(opened.db, id)}` })
     }
+    // A manager of its own, so the start makes no first manager (whose password it would hash).
+    await createAccount(opened.db, { role: 3, phone: '13900000009', password: '', passwordHash: 'none', complete: true })
     await opened.close()
     const [recipient, ...senders] = users
 

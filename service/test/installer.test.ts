@@ -229,7 +229,7 @@ describe('reply shapes of the team', () => {
       const own = { userid: me.userid }
       const id = String((await fresh.db.selectFrom('orders').select('id').where('orderid', '=', orderid).executeTakeFirstOrThrow()).id)
       const CASES: Array<[string, 'get' | 'post', Record<string, string>, unknown]> = [
-        ['AnzGetOrderList', 'get', { ...own, page: '1' }, { code: 1007, result: [{ orderid, stalltime: '2026-7-1', address: '南京路1号', productname: '灯箱', order_intro: '门头', groupId: '1234', groupName: '阳光店灯箱' }] }],
+        ['AnzGetOrderList', 'get', { ...own, page: '1' }, { code: 1007, result: [{ orderid, stalltime: '2026-07-01', address: '南京路1号', productname: '灯箱', order_intro: '门头', groupId: '1234', groupName: '阳光店灯箱' }] }],
         ['getmapbyorderid', 'get', { orderid }, { code: 1005, result: { longitudes: '1', latitudes: '2' } }],
         ['AnzReciveOrderid', 'post', { ...own, orderid }, { code: 1000 }],
         ['ChangeOrderStatus', 'post', { ...own, orderid, filder: 'abnormal' }, { code: 1000 }],

@@ -3,6 +3,8 @@
 import { isEmail, isMobile } from './rules'
 
 export const CONSENT_NEEDED = '请先阅读并同意隐私说明'
+/** The service refuses an e-mail that another account signs in with. */
+export const EMAIL_TAKEN = '该邮箱已被其他账号使用，请换一个邮箱！'
 
 /** The number field of registration and recovery: its notice, or null when it passes. */
 export function phoneCheck(phone: string): string | null {
@@ -15,8 +17,8 @@ export function phoneCheck(phone: string): string | null {
 export const PASSWORD_MIN = 8
 
 /**
- * The new-password form. A notice stops the reset; `silent` (an e-mail that is not one) stops it
- * with nothing shown; `send` lets it go out.
+ * The new-password form. A notice stops the press (the form keeps what was typed); `silent` (an
+ * e-mail that is not one) stops it with nothing shown; `send` lets it go out.
  */
 export function passwordCheck(f: { password: string; repassword: string; email: string }): { notice: string } | 'silent' | 'send' {
   if (!f.password) return { notice: '密码不能为空！' }

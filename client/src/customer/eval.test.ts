@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { checkEvaluation, emptyEvaluation, gradeShare, starShare } from './eval'
+import { checkEvaluation, emptyEvaluation, feedbackRefusal, gradeShare, starShare } from './eval'
 
 describe('star shares', () => {
   it.each([
@@ -31,5 +31,16 @@ describe('checkEvaluation', () => {
 
   it('should pass a full evaluation with a comment of spaces', () => {
     expect(checkEvaluation(full)).toBeNull()
+  })
+})
+
+describe('feedbackRefusal', () => {
+  it.each([
+    ['a second complaint of the account', { reason: 'status', status: 409, error: 'this account has filed a complaint on the order already' }, '您已经投诉过该订单，不能重复投诉！'],
+    ['an order no team has taken', { reason: 'status', status: 409, error: 'no team has taken the order yet' }, '该订单还没有安装团队领取，暂不能评价或投诉！'],
+    ['a refusal of another kind', { reason: 'status', status: 404 }, null],
+    ['no answer', { reason: 'network' }, null],
+  ])('should say what %s means, or leave it to the network text', (_n, detail, text) => {
+    expect(feedbackRefusal(detail)).toBe(text)
   })
 })

@@ -1,6 +1,8 @@
 // The evaluation form: the grade and the three star ratings, their shares of the filled stars,
 // and the checks in the order they are made.
 
+import { gradeStars, starShare } from '@/frame/ratings'
+
 export interface Evaluation {
   evaluation: number | null
   efficiency: number | null
@@ -23,11 +25,10 @@ export const STAR_ROWS = [
   { name: 'quality', label: '安装质量' },
 ] as const
 
-/** Per cent of the filled row shown for a star rating of k (k whole stars). */
-export const starShare = (k: number | null): number => (k ? k * 20 : 0)
+export { starShare }
 
 /** Per cent shown for the overall grade: poor one star, middling three, good five. */
-export const gradeShare = (g: number | null): number => (g === 1 ? 20 : g === 2 ? 60 : g === 3 ? 100 : 0)
+export const gradeShare = (g: number | null): number => starShare(gradeStars(g))
 
 const CHECKS: ReadonlyArray<readonly [keyof Evaluation, string]> = [
   ['evaluation', '您还未进行等级评价！'],
@@ -44,3 +45,18 @@ export function checkEvaluation(e: Evaluation): string | null {
 }
 
 export const EVAL_DONE = '您已成功提交评价！'
+
+export const COMPLAINED_ALREADY = '您已经投诉过该订单，不能重复投诉！'
+export const NOT_TAKEN_YET = '该订单还没有安装团队领取，暂不能评价或投诉！'
+
+/** The service's reason for refusing a second complaint of one account on one order. */
+const COMPLAINED_ERROR = 'this account has filed a complaint on the order already'
+
+/**
+ * What a refused evaluation or complaint says, or null for a failure that keeps the network text.
+ * The service refuses (409) an order no team has taken, and a second complaint of the same account.
+ */
+export function feedbackRefusal(d?: { reason?: string; status?: number; error?: string }): string | null {
+  if (d?.status !== 409) return null
+  return d.error === COMPLAINED_ERROR ? COMPLAINED_ALREADY : NOT_TAKEN_YET
+}

@@ -1,6 +1,7 @@
 // The customer's order detail: eleven rows, then the ratings once the order was evaluated.
 
 import { field } from '@/frame/order-rows'
+import { RATING_ROWS as RATINGS, ratingText } from '@/frame/ratings'
 
 type Row = Record<string, unknown>
 
@@ -18,12 +19,7 @@ export const DETAIL_ROWS: ReadonlyArray<readonly [string, (r: Row) => string]> =
   ['订单描述', (r) => field(r, 'order_intro')],
 ]
 
-export const RATING_ROWS: ReadonlyArray<readonly [string, (r: Row) => string]> = [
-  ['订单评价', (r) => field(r, 'evaluation') + '星'],
-  ['安装效率', (r) => field(r, 'efficiency') + '星'],
-  ['服务态度', (r) => field(r, 'service') + '星'],
-  ['安装质量', (r) => field(r, 'quality') + '星'],
-]
+export const RATING_ROWS: ReadonlyArray<readonly [string, (r: Row) => string]> = RATINGS.map(([label, name]) => [label, (r: Row) => ratingText(r, name)] as const)
 
 /** An order not evaluated yet carries "0". */
 export const isEvaluated = (r: Row): boolean => field(r, 'evaluation') !== '0'

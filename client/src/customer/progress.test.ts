@@ -12,14 +12,21 @@ const all = {
   completetime: '2026-01-04 12:00',
 }
 
+const NAMES = ['下单时间', '领单时间', '读单时间', '到达现场', '办理证件', '开始施工', '安装异常', '安装完成']
+const entry = (label: string, time: string) => ({ label, time })
+
 describe('timeLine', () => {
   it.each([
-    ['a new order', { ...all, receivetime: '', readtime: '', scenetime: '', certificatetime: '', begintime: '', abnormaltime: '', completetime: '' }, ['2026-01-01 09:00']],
+    ['a new order', { ...all, receivetime: '', readtime: '', scenetime: '', certificatetime: '', begintime: '', abnormaltime: '', completetime: '' }, [entry('下单时间', '2026-01-01 09:00')]],
     // taking stands before reading whatever the times say
-    ['every milestone', all, Object.values(all)],
-    ['a completed order without a problem', { ...all, abnormaltime: '' }, Object.values({ ...all, abnormaltime: undefined }).filter(Boolean)],
-    ['missing and null members', { sendtime: 'a', readtime: null, completetime: 'b' }, ['a', 'b']],
-  ])('should list %s in the fixed order without gaps', (_n, result, want) => {
+    ['every milestone', all, Object.values(all).map((t, i) => entry(NAMES[i], t))],
+    [
+      'a completed order without a problem',
+      { ...all, abnormaltime: '' },
+      Object.values(all).map((t, i) => entry(NAMES[i], t)).filter((e) => e.label !== '安装异常'),
+    ],
+    ['missing and null members', { sendtime: 'a', readtime: null, completetime: 'b' }, [entry('下单时间', 'a'), entry('安装完成', 'b')]],
+  ])('should list %s in the fixed order without gaps, each time named by its step', (_n, result, want) => {
     expect(timeLine(result as Record<string, unknown>)).toEqual(want)
   })
 })

@@ -2,16 +2,16 @@
 
 type Row = Record<string, unknown>
 
-/** The milestones in the order the time line shows them, whatever their times. */
+/** The milestones in the order the time line shows them, whatever their times, with their step names. */
 export const MILESTONES = [
-  'sendtime',
-  'receivetime',
-  'readtime',
-  'scenetime',
-  'certificatetime',
-  'begintime',
-  'abnormaltime',
-  'completetime',
+  ['sendtime', '下单时间'],
+  ['receivetime', '领单时间'],
+  ['readtime', '读单时间'],
+  ['scenetime', '到达现场'],
+  ['certificatetime', '办理证件'],
+  ['begintime', '开始施工'],
+  ['abnormaltime', '安装异常'],
+  ['completetime', '安装完成'],
 ] as const
 
 export const HEADLINES = [
@@ -22,9 +22,14 @@ export const HEADLINES = [
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
 
-/** One entry per milestone that has a time, in the fixed order; no gaps, no labels. */
-export function timeLine(result: Row): string[] {
-  return MILESTONES.map((m) => text(result[m])).filter((t) => t !== '')
+export interface TimeLineEntry {
+  label: string
+  time: string
+}
+
+/** One entry per milestone that has a time, in the fixed order and without gaps, each named by its step. */
+export function timeLine(result: Row): TimeLineEntry[] {
+  return MILESTONES.map(([field, label]) => ({ label, time: text(result[field]) })).filter((e) => e.time !== '')
 }
 
 export function headlines(result: Row | null): Array<{ label: string; figure: string; unit: string }> {

@@ -30,8 +30,9 @@ describe('detail tables', () => {
     expect(isEvaluated({ evaluation })).toBe(yes)
   })
 
-  it('should put "星" after each rating', () => {
-    expect(detailRows(RATING_ROWS, order).map((r) => r.label + r.value)).toEqual(['订单评价3星', '安装效率4星', '服务态度5星', '安装质量2星'])
+  it('should put "星" after each rating, the grade read as its stars of five as the form shows it', () => {
+    expect(detailRows(RATING_ROWS, order).map((r) => r.label + r.value)).toEqual(['订单评价5星', '安装效率4星', '服务态度5星', '安装质量2星'])
+    expect(['1', '2', '3'].map((evaluation) => detailRows(RATING_ROWS, { ...order, evaluation })[0].value)).toEqual(['1星', '3星', '5星'])
   })
 
   it('should read the shop card rows in order', () => {

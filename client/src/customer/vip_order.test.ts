@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { checkinfo, createOrderFlow, emptyOrderForm, groupParams, ORDER_CHECKS, type OrderForm } from './vip_order'
+import { checkinfo, createOrderFlow, emptyOrderForm, GROUP_NAME_USED, groupParams, ORDER_CHECKS, type OrderForm } from './vip_order'
 import { createLocalStore } from '@/frame/store'
 import type { Fields, Paths, ServiceClient } from '@/frame/service'
 
@@ -61,6 +61,7 @@ function rig(replies: { makeorder?: (p: Paths) => void; group2orderid?: (p: Path
     outmsgs: vi.fn(),
     result: vi.fn((_t: string, ok: () => void) => ok()),
     openOrderList: vi.fn(),
+    placed: vi.fn(),
   }
   return { d, flow: createOrderFlow(d), sent, store, guard }
 }
@@ -89,14 +90,14 @@ describe('order placement', () => {
     expect(r.d.freshConversations).toHaveBeenCalledOnce()
   })
 
-  it('should do nothing for a group name already used, yet check the fields first', () => {
+  it('should send nothing for a group name already used and say so, yet check the fields first', () => {
     const r = rig({ makeorder: placed })
     r.guard.set('南京路空调', '1')
     expect(r.flow.makeorder(filled())).toBe(false)
     expect(r.sent).toHaveLength(0)
-    expect(r.d.outmsgs).not.toHaveBeenCalled()
+    expect(r.d.outmsgs.mock.calls).toEqual([[GROUP_NAME_USED]])
     r.flow.makeorder({ ...filled(), phone: '' })
-    expect(r.d.outmsgs).toHaveBeenCalledWith('请填写联系电话！')
+    expect(r.d.outmsgs).toHaveBeenLastCalledWith('请填写联系电话！')
   })
 
   it('should ignore a second press while the order is on its way, and take one after a failure', () => {
@@ -121,6 +122,16 @@ describe('order placement', () => {
     expect(fields).toEqual({ orderid: '20150701123456', groupid: 'g-42', groupname: '南京路空调', id: '7' })
     expect(r.d.result).toHaveBeenCalledWith('订单创建成功', expect.any(Function))
     expect(r.d.openOrderList).toHaveBeenCalledOnce()
+    // the form is emptied once the order is placed, before the success shows
+    expect(r.d.placed).toHaveBeenCalledOnce()
+    expect(r.d.placed.mock.invocationCallOrder[0]).toBeLessThan(r.d.result.mock.invocationCallOrder[0])
+  })
+
+  it('should keep the form while the order waits for its group or the link fails', () => {
+    const r = rig({ makeorder: placed, group2orderid: (p) => p.failure() })
+    r.flow.makeorder(filled())
+    r.flow.postGroupid('{"group":{"groupId":"g1"}}')
+    expect(r.d.placed).not.toHaveBeenCalled()
   })
 
   it.each([['not json'], ['{}'], ['{"group":{}}']])('should ignore the group event %s', (record) => {

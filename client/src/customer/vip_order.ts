@@ -49,9 +49,20 @@ export function checkinfo(form: OrderForm): string | null {
 
 export const GROUP_WELCOME = '欢迎加入群组交流订单信息！'
 export const ORDER_CREATED = '订单创建成功'
+/** A group name this device placed an order under already: each order has a group of its own. */
+export const GROUP_NAME_USED = '该群组名称已使用过，请换一个群组名称！'
 
 export function groupParams(groupName: string, desc: string): CreateGroup {
   return { groupName, desc, allowInvite: true, needApprovalRequired: false, maxUsers: 200, initialWelcomeMessage: GROUP_WELCOME }
+}
+
+/**
+ * The picked date as dates are written on every screen ("2015-07-01"); it is sent as the picker
+ * gives it ("2015-7-1").
+ */
+export function shownDate(text: string): string {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text)
+  return m ? `${m[1]}-${m[2].padStart(2, '0')}-${m[3].padStart(2, '0')}` : text
 }
 
 /** The makeorder fields, in their order. */
@@ -83,6 +94,8 @@ export interface OrderFlowDeps {
   /** The result alert; `ok` runs on its button. */
   result(text: string, ok: () => void): void
   openOrderList(): void
+  /** The order and its group are linked: the form starts empty for the next order. */
+  placed(): void
 }
 
 export function createOrderFlow(d: OrderFlowDeps) {
@@ -95,7 +108,7 @@ export function createOrderFlow(d: OrderFlowDeps) {
     d.freshConversations()
   }
 
-  /** The submit; false when the press did nothing (a check failed, the guard or an order in flight). */
+  /** The submit; false when the press sent nothing (a check failed, the guard or an order in flight). */
   function makeorder(form: OrderForm): boolean {
     if (ordering) return false
     const username = d.store.get(K.username) ?? ''
@@ -105,7 +118,10 @@ export function createOrderFlow(d: OrderFlowDeps) {
       return false
     }
     const groupName = form.messagegroupname
-    if (d.guard.get(groupName) === '1') return false
+    if (d.guard.get(groupName) === '1') {
+      d.outmsgs(GROUP_NAME_USED)
+      return false
+    }
     ordering = true
     d.service.post('makeorder', orderFields(username, form), {
       success(reply) {
@@ -134,7 +150,10 @@ export function createOrderFlow(d: OrderFlowDeps) {
         id: d.store.get(K.group2new_orderid) ?? '',
       },
       {
-        success: () => d.result(ORDER_CREATED, d.openOrderList),
+        success() {
+          d.placed()
+          d.result(ORDER_CREATED, d.openOrderList)
+        },
         failure: () => d.outmsgs(NET_FAIL_LINK),
       },
     )

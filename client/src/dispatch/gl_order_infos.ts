@@ -1,6 +1,7 @@
 // The manager's order detail: rows of values, of marks and the dispatch button, in screen order.
 
 import { field } from '@/frame/order-rows'
+import { RATING_ROWS, ratingText } from '@/frame/ratings'
 import type { StateClass } from './fragments'
 
 type Row = Record<string, unknown>
@@ -25,12 +26,15 @@ export function detailRows(r: Row): DetailRow[] {
   if (set(r, 'begin')) rows.push({ kind: 'mark', label: '开始施工', question: '是否施工', mark: 'span_status_ok' })
   // A set flag means an anomaly was reported.
   rows.push({ kind: 'mark', label: '安装异常', question: '是否异常', mark: done(set(r, 'abnormal')) })
+  rows.push({ kind: 'mark', label: '安装完成', question: '是否完成', mark: done(set(r, 'complete')) })
   rows.push({ kind: 'mark', label: '施工拍照', question: '是否拍照', mark: set(r, 'photos') ? 'span_status_photo_ok' : 'span_status_photo_no' })
   for (const [label, name] of [
     ['安装内容', 'productname'],
     ['所在城市', 'city'],
     ['具体地址', 'address'],
     ['联系电话', 'phone'],
+    // the date the customer asked for
+    ['安装时间', 'stalltime'],
     ['下单时间', 'sendtime'],
     ['领单时间', 'receivetime'],
     ['读单时间', 'readtime'],
@@ -43,12 +47,7 @@ export function detailRows(r: Row): DetailRow[] {
 /** The ratings block, empty while the order is not evaluated. */
 export function ratingRows(r: Row): Array<{ label: string; value: string }> {
   if (field(r, 'evaluation') === '0') return []
-  return [
-    ['订单评价', 'evaluation'],
-    ['安装效率', 'efficiency'],
-    ['服务态度', 'service'],
-    ['安装质量', 'quality'],
-  ].map(([label, name]) => ({ label, value: field(r, name) + '星' }))
+  return RATING_ROWS.map(([label, name]) => ({ label, value: ratingText(r, name) }))
 }
 
 export const hasPhotos = (r: Row): boolean => set(r, 'photos')

@@ -39,7 +39,7 @@ function field(initial = '') {
   const c = useTextCounter(text)
   const el = document.createElement('textarea')
   const key = (edit: (t: string) => string) => {
-    c.onKeydown(new KeyboardEvent('keydown'))
+    c.onKeydown({ target: el } as unknown as KeyboardEvent) // keys go to the focused field
     el.value = edit(text.value)
     text.value = el.value // what v-model does on input
     c.onInput({ target: el, isComposing: false } as unknown as Event)
@@ -93,6 +93,28 @@ describe('useTextCounter', () => {
     f.c.onCompositionEnd({ target: f.el } as unknown as Event)
     expect(f.text.value).toBe(a(198) + '你好')
     expect(f.c.line.value).toBe('已输入：200/200 字')
+  })
+
+  it.each([
+    ['a text loaded into the empty field', '', a(12), '已输入：12/200 字'],
+    ['a filled field the screen clears', a(30), '', '还可以输入200个字'],
+    ['a text of one character cleared', 'a', '', '还可以输入200个字'],
+  ])('should show the real length for %s', (_n, initial, set, line) => {
+    const f = field(initial)
+    f.text.value = set
+    expect(f.c.line.value).toBe(line)
+  })
+
+  it('should start at the real length of a field that holds text already', () => {
+    expect(field(a(7)).c.line.value).toBe('已输入：7/200 字')
+  })
+
+  it('should show the length of a text set after a key typed in another field', () => {
+    const f = field(a(40))
+    f.key((t) => t + 'b')
+    f.c.onKeydown({ target: document.createElement('input') } as unknown as KeyboardEvent)
+    f.text.value = ''
+    expect(f.c.line.value).toBe('还可以输入200个字')
   })
 
   it('should show the real length after an input method commits several characters', () => {

@@ -3,7 +3,7 @@
 // and the line stays, else the line shows n. Input methods and paste commit several characters
 // without key presses, so input and compositionend also cap the field and show the real length.
 
-import { ref, type Ref } from 'vue'
+import { ref, watch, type Ref } from 'vue'
 
 export const COUNTER_MAX = 200
 export const COUNTER_START = '还可以输入200个字'
@@ -49,35 +49,67 @@ function textControl(e?: Event): TextControl | undefined {
   return t && (t.tagName === 'TEXTAREA' || t.tagName === 'INPUT') && typeof t.value === 'string' ? (t as TextControl) : undefined
 }
 
+/** The line for a text the screen put in the field (loaded, kept or cleared): its real length. */
+export const lineFor = (text: string): string => (text ? counterText(charCount(text)) : COUNTER_START)
+
 /**
  * Bind onKeydown on the screen's content (keys anywhere count), and onInput / onCompositionEnd
- * on the counted field itself.
+ * on the counted field itself. A text the screen sets itself shows its real length at once.
  */
 export function useTextCounter(field: Ref<string>) {
-  const line = ref(COUNTER_START)
+  const line = ref(lineFor(field.value ?? ''))
   // length right after the key rule ran; undefined when no key press is waiting for its input
   let beforeKey: number | undefined
+  // where the last key went: a change that this element already shows is typing, not the screen's
+  let keyTarget: TextControl | undefined
+  // the counted element, once a commit named it
+  let fieldEl: TextControl | undefined
+  let own = false
+  const typed = (text: string) => keyTarget !== undefined && keyTarget.value === text && (fieldEl === undefined || keyTarget === fieldEl)
 
-  function onKeydown(_e?: KeyboardEvent): void {
+  const set = (text: string) => {
+    own = true
+    try {
+      field.value = text
+    } finally {
+      own = false
+    }
+  }
+
+  // Synchronous, so it sees the change before the field shows it: typed text is in the element
+  // already, a text the screen set is not.
+  watch(
+    field,
+    (text) => {
+      if (own || typed(text ?? '')) return
+      line.value = lineFor(text ?? '')
+    },
+    { flush: 'sync' },
+  )
+
+  function onKeydown(e?: KeyboardEvent): void {
+    keyTarget = textControl(e)
     const r = applyKey(field.value ?? '')
-    if (r.text !== field.value) field.value = r.text
+    if (r.text !== field.value) set(r.text)
     if (r.line !== undefined) line.value = r.line
     beforeKey = charCount(r.text)
   }
 
   function commit(e?: Event): void {
     const el = textControl(e)
+    if (el) fieldEl = el
     // v-model may not have caught up yet (it waits for compositionend); the element is the truth
     const raw = el ? el.value : (field.value ?? '')
     const r = applyCommit(raw)
     const capped = r.text !== raw
     if (el && capped) el.value = r.text
-    if (field.value !== r.text) field.value = r.text
+    if (field.value !== r.text) set(r.text)
     const len = charCount(r.text)
     // One character typed or deleted by a key: the key rule's line stands (a backspace shows
     // the length before it plus one). Anything else shows the real length.
     if (capped || beforeKey === undefined || Math.abs(len - beforeKey) > 1) line.value = r.line
     beforeKey = undefined
+    keyTarget = undefined
   }
 
   function onInput(e?: Event): void {

@@ -77,6 +77,17 @@ describe('ServiceClient', () => {
     expect((await call(createServiceClient({ base: () => BASE, fetchImpl: f }), 'get', 'GLOrderList', {})).path).toBe('failure')
   })
 
+  it.each([
+    ['a refusal of the service', () => Response.json({ code: 409, error: 'the order has one' }, { status: 409 }), { reason: 'status', status: 409, error: 'the order has one' }],
+    ['a refusal without a reason', () => Response.json({ code: 403 }, { status: 403 }), { reason: 'status', status: 403 }],
+    ["a proxy's page", () => new Response('<html>busy</html>', { status: 502, headers: { 'content-type': 'text/html' } }), { reason: 'status', status: 502 }],
+    ['a body that is no JSON', () => new Response('{oops', { status: 400, headers: { 'content-type': 'application/json' } }), { reason: 'status', status: 400 }],
+  ])('should tell the failure path how %s failed', async (_n, reply, detail) => {
+    const { f } = fakeFetch(reply)
+    const got = await new Promise((resolve) => createServiceClient({ base: () => BASE, fetchImpl: f }).post('postcomplaints', {}, { success: () => resolve('success'), failure: resolve }))
+    expect(got).toEqual(detail)
+  })
+
   it('should take the failure path when the reply does not come in time', async () => {
     const { f, seen } = fakeFetch(
       (_u, init) =>

@@ -22,6 +22,8 @@ export interface FailureDetail {
   reason: 'status' | 'network' | 'timeout'
   /** The HTTP status of a refused request. */
   status?: number
+  /** The service's reason for a refusal (its reply's `error`), where it gave one. */
+  error?: string
 }
 
 export interface Paths {
@@ -55,6 +57,13 @@ function parseReply(text: string): ServiceReply | undefined {
   return (parseObject(text) as ServiceReply | null) ?? undefined
 }
 
+function failureOf(out: Extract<HttpOutcome, { ok: false }>): FailureDetail {
+  const detail: FailureDetail = { reason: out.reason, status: out.status }
+  const error = out.text ? parseObject(out.text)?.error : undefined
+  if (typeof error === 'string') detail.error = error
+  return detail
+}
+
 export function createServiceClient(opts: {
   base: () => string
   fetchImpl?: typeof fetch
@@ -73,7 +82,7 @@ export function createServiceClient(opts: {
       .catch((): HttpOutcome => ({ ok: false, reason: 'network' }))
       .then((out) => {
         try {
-          if (!out.ok) return paths.failure({ reason: out.reason, status: out.status })
+          if (!out.ok) return paths.failure(failureOf(out))
           const reply = parseReply(out.text)
           if (!reply) {
             console.debug('service: unreadable reply to', action)

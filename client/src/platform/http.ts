@@ -10,7 +10,7 @@ export interface HttpRequest {
 
 export type HttpOutcome =
   | { ok: true; status: number; text: string }
-  | { ok: false; reason: 'status' | 'network' | 'timeout'; status?: number }
+  | { ok: false; reason: 'status' | 'network' | 'timeout'; status?: number; text?: string }
 
 export interface HttpClient {
   send(req: HttpRequest): Promise<HttpOutcome>
@@ -33,7 +33,11 @@ export function createFetchHttp(fetchImpl: typeof fetch = (...a) => fetch(...a))
         }
         const res = await fetchImpl(req.url, init)
         if (res.status < 200 || res.status > 299) {
-          // release the connection; the body is of no use
+          // A refusal of the service says why in a small JSON body; any other body is of no use.
+          if (/^application\/json\b/i.test(res.headers.get('content-type') ?? '')) {
+            const text = await res.text().catch(() => '')
+            return { ok: false, reason: 'status', status: res.status, text }
+          }
           void res.body?.cancel().catch(() => {})
           return { ok: false, reason: 'status', status: res.status }
         }

@@ -1,12 +1,12 @@
 import type { AppContext } from '../context.js'
 import { ROLE } from '../db/core.js'
 import type { Db } from '../db/index.js'
-import { PAGE_SIZE, shownTime, statusFragment, teamRatings } from '../db/orders.js'
+import { PAGE_SIZE, shownDate, shownTime, statusFragment, teamRatings } from '../db/orders.js'
 import { changeOrder } from '../db/order-events.js'
 import { storeSystemText, type StoredText } from '../db/im-system.js'
 import { preparedQuery } from '../db/prepared.js'
 import { defineAction, Refusal, sessionAccount, type FieldDecl } from './types.js'
-import { NO_ROWS, offsetOf, orderidField, pageField, readableOrder, starWidth, teamFields } from './orders-common.js'
+import { gradeStars, NO_ROWS, offsetOf, orderidField, pageField, readableOrder, starWidth, teamFields } from './orders-common.js'
 
 // The manager team's side of an order's road: all orders, one order's detail, the installer-team
 // directory, and handing an untaken order to a team.
@@ -71,6 +71,7 @@ export const glGetOrderInfos = defineAction({
       city: o.city,
       address: o.address,
       phone: o.phone,
+      stalltime: shownDate(o.stalltime),
       sendtime: shownTime(o.placed_at),
       receivetime: shownTime(o.taken_at),
       readtime: shownTime(o.read_at),
@@ -118,8 +119,8 @@ export const getAnzInfos = defineAction({
         boss: a.boss,
         phone: a.contact_phone || a.phone,
         RW_Num: String(held?.n ?? 0),
-        // The overall rating runs to 3, the others to 5.
-        per_evaluation: starWidth(r.evaluation, 3),
+        // The overall grade reads as its stars of five, as the evaluation form shows it.
+        per_evaluation: starWidth(r.count ? gradeStars(r.evaluation) : 0, 5),
         per_efficiency: starWidth(r.efficiency, 5),
         per_service: starWidth(r.service, 5),
         per_quality: starWidth(r.quality, 5),
@@ -170,7 +171,8 @@ export const sendOrderList = defineAction({
   access: MANAGER,
   fields: { page: pageField },
   async handler(input, ctx) {
-    return rowsOr1006(1007, await untakenPage.all(ctx.db, offsetOf(input.page)))
+    const rows = await untakenPage.all(ctx.db, offsetOf(input.page))
+    return rowsOr1006(1007, rows.map((o) => ({ ...o, stalltime: shownDate(o.stalltime) })))
   },
 })
 

@@ -1,6 +1,6 @@
 import { ROLE } from '../db/core.js'
 import type { Db } from '../db/index.js'
-import { PAGE_SIZE, shownTime, statusFragment, STEPS, type Step } from '../db/orders.js'
+import { PAGE_SIZE, shownDate, shownTime, statusFragment, STEPS, type Step } from '../db/orders.js'
 import { changeOrder, publishStep, recordOrderEvent, type OrderGuard } from '../db/order-events.js'
 import { preparedQuery } from '../db/prepared.js'
 import { ownPictureName, pictureAddress } from '../uploads/pictures.js'
@@ -42,7 +42,7 @@ export const anzGetOrderList = defineAction({
   self: ['userid'],
   async handler(input, ctx, req) {
     const rows = await offerPage.all(ctx.db, sessionAccount(req).id, offsetOf(input.page))
-    return rowsOr1006(rows.map(({ group_id, group_name, ...o }) => ({ ...o, groupId: group_id ?? '', groupName: group_name })))
+    return rowsOr1006(rows.map(({ group_id, group_name, ...o }) => ({ ...o, stalltime: shownDate(o.stalltime), groupId: group_id ?? '', groupName: group_name })))
   },
 })
 

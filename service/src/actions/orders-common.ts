@@ -99,6 +99,12 @@ export function stepFragment(step: Step, done: boolean): string {
   return ` class="${style}">${STEP_CAPTION[step]}`
 }
 
+/**
+ * The stars of five that an overall grade reads as (1 poor: one, 2 middling: three, 3 good: five),
+ * for an average of grades too: the stars lie on one line through the grades.
+ */
+export const gradeStars = (grade: number): number => 2 * grade - 1
+
 /** An average rating as the width of the lit stars: its share of the top rating, "0%" to "100%". */
 export function starWidth(average: number, top: number): string {
   return `${Math.round(Math.min(1, Math.max(0, average / top)) * 100)}%`

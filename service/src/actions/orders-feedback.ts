@@ -16,10 +16,14 @@ function whole(v: string, name: string, max: number): number {
   return n
 }
 
+/** The refusals of a feedback write that the forms tell apart (both 409). */
+export const NOT_TAKEN = 'no team has taken the order yet'
+export const COMPLAINED_ALREADY = 'this account has filed a complaint on the order already'
+
 /** The order `me` may write feedback on: readable as its customer or a manager, and taken by a team. */
 async function takenOrder(db: Db, me: Account, orderid: string): Promise<OrderRecord & { team_id: number }> {
   const o = await readableOrder(db, me, orderid, ['customer', 'manager'])
-  if (o.taken_at === null || o.team_id === null) throw new Refusal(409, 'no team has taken the order yet')
+  if (o.taken_at === null || o.team_id === null) throw new Refusal(409, NOT_TAKEN)
   return o as OrderRecord & { team_id: number }
 }
 
@@ -100,8 +104,11 @@ export const postComplaints = defineAction({
     const me = sessionAccount(req)
     const o = await takenOrder(ctx.db, me, input.orderid)
     const now = Date.now()
-    // Complaints add up; the order is marked as complained about from the first.
+    // Complaints of different people add up (a manager may file one beside the customer's); one
+    // person files one per order. The order is marked as complained about from the first.
     await ctx.db.transaction().execute(async (trx) => {
+      const mine = await trx.selectFrom('complaints').select('id').where('order_id', '=', o.id).where('author_id', '=', me.id).executeTakeFirst()
+      if (mine) throw new Refusal(409, COMPLAINED_ALREADY)
       await trx.insertInto('complaints').values({ order_id: o.id, team_id: o.team_id, author_id: me.id, content: input.complaints_content, created_at: now }).execute()
       await changeOrder(trx, o.id, { complained: 1, complained_at: now }, { accountId: me.id, action: 'complain', at: now })
     })

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js'
-import { PAGE_SIZE, shownTime, statusFragment } from '../db/orders.js'
+import { PAGE_SIZE, shownDate, shownTime, statusFragment } from '../db/orders.js'
 import { preparedQuery } from '../db/prepared.js'
 import { defineAction, sessionAccount } from './types.js'
 import { mayRead, NO_ROWS, offsetOf, orderByNumber, orderidField, pageField, readableOrder, teamFields, type OrderRecord } from './orders-common.js'
@@ -115,7 +115,7 @@ export const getOrderInfos = defineAction({
       address: o.address,
       phone: o.phone,
       position: o.position,
-      stalltime: o.stalltime,
+      stalltime: shownDate(o.stalltime),
       sendtime: shownTime(o.placed_at),
       receivetime: shownTime(o.taken_at),
       readtime: shownTime(o.read_at),

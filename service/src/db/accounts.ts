@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { Db } from './index.js'
 import { formatTime } from './index.js'
 import { ROLE, type Role } from './core.js'
+import { isUniqueViolation } from './dialect.js'
 import { hashPassword } from '../auth/passwords.js'
 
 export interface NewAccount {
@@ -80,7 +81,7 @@ export function hasInitialPassword(a: { initial_device: string | null; initial_h
   return a.initial_device !== null && a.initial_hash === a.password_hash
 }
 
-export { isUniqueViolation } from './dialect.js'
+export { isUniqueViolation }
 
 /**
  * Sets a new password (and login e-mail) and ends every session of the account but `keepSession`.
@@ -128,4 +129,37 @@ export function randomPassword(): string {
   const alphabet = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789'
   const bytes = randomBytes(15)
   return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('')
+}
+
+/** The phone number of the first manager account, which the service makes at start while there is no manager. */
+export const FIRST_MANAGER_PHONE = '13800000000'
+
+export async function hasManager(db: Db): Promise<boolean> {
+  return !!(await db.selectFrom('accounts').select('id').where('role', '=', ROLE.manager).limit(1).executeTakeFirst())
+}
+
+export type FirstManager =
+  | { made: true; phone: string; password: string }
+  /** `manager`: one exists; `phone`: none exists, but another account has the first manager's number. */
+  | { made: false; why: 'manager' | 'phone' }
+
+/**
+ * Makes the first manager account while the database has none: on a fresh database, and also
+ * after accounts of other roles were made with the admin command before the first start: without a
+ * manager no order is ever dispatched, and registration offers no manager role. An existing
+ * manager is never touched. Of several processes starting at once, one makes it.
+ */
+export async function ensureFirstManager(db: Db): Promise<FirstManager> {
+  if (await hasManager(db)) return { made: false, why: 'manager' }
+  const phone = FIRST_MANAGER_PHONE
+  const holder = await db.selectFrom('accounts').select('id').where((eb) => eb.or([eb('phone', '=', phone), eb('username', '=', phone)])).executeTakeFirst()
+  if (holder) return { made: false, why: 'phone' }
+  const password = randomPassword()
+  try {
+    await createAccount(db, { role: ROLE.manager, phone, password, complete: true, name: '管理团队' })
+  } catch (err) {
+    if (isUniqueViolation(err)) return { made: false, why: 'manager' }
+    throw err
+  }
+  return { made: true, phone, password }
 }

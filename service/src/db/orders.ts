@@ -133,6 +133,15 @@ export function statusFragment(o: { taken_at: number | null; complete: number; c
 export const shownTime = (ms: number | null | undefined) => (ms === null || ms === undefined ? '' : formatTime(ms))
 
 /**
+ * A date the customer picked, stored as the picker wrote it ("2027-1-5"), shown as the service
+ * writes the date of its own times ("2027-01-05"); anything else as stored.
+ */
+export function shownDate(date: string): string {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(date)
+  return m ? `${m[1]}-${m[2].padStart(2, '0')}-${m[3].padStart(2, '0')}` : date
+}
+
+/**
  * A team's averages over the current evaluation of each order it held (earlier, replaced
  * evaluations do not count). Averages are 0 without evaluations.
  */
