@@ -10,8 +10,8 @@ import { capacityLine, measureSideBySide, type RateFigures } from './load.js'
 // The customer's order list (one page of 10) and the order search on 100,000 orders of 1,000
 // customers: the service against a bare Fastify + better-sqlite3 route doing the same queries,
 // each in its own child pinned to the same core, one after the other. Run as `--serve`, this
-// file is either child. The service's load shedding is off here: a closed loop keeps the loop
-// busy by design, and its refusals would read as lost throughput of the queries measured.
+// file is either child. The service runs as it runs for its users, refusals on: only 2xx answers
+// count as throughput.
 
 const CUSTOMERS = 1000
 const ORDERS = 100_000
