@@ -308,7 +308,6 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
     },
     login(account) {
       if (stopped) return
-      if (user === account.username && ws) return
       if (user && user !== account.username) signedOut()
       dropPendingLogout()
       if (user !== account.username) {
@@ -316,6 +315,15 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
         // Entries of an earlier sign-in have no place on this one's socket.
         for (let i = outbox.length - 1; i >= 0; i--) if (outbox[i].gen !== gen + 1) giveUp(outbox.splice(i, 1))
         gen++
+      } else if (ws) {
+        // The same account signed in to the service again: that started a new session and ended the one
+        // the open socket carries, which the service is about to close as signed out. A socket of the new
+        // session takes over at once, with what the old one had not seen acknowledged.
+        const old = ws
+        ws = null
+        live = false
+        for (const e of outbox) e.sent = false
+        old.close()
       }
       attempt = 0
       connect()
