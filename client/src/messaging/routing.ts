@@ -15,7 +15,7 @@ export const GROUP_LIST_FAILED = '群组列表获取失败：'
 export const HOME_SCREENS = ['gllist', 'anzlist', 'viplist'] as const
 /** Window name of the open chat room that shows its conversation's live messages and history replies. */
 export const OPEN_ROOM = 'openRoom'
-/** Window name of the open chat that waits for its conversation's history (what the stored list let go). */
+/** Window name of the open chat that waits for its conversation's history, which it opens with. */
 export const HISTORY_WANTED = 'historyWanted'
 
 /** The keys that describe an open conversation. At start-up none is open, whatever a reload left. */
