@@ -168,6 +168,30 @@ describe('createWsImClient', () => {
     expect(s2.readyState).toBe(1)
   })
 
+  it('should tell the sender of a friend request how the service answered it, and hand on an accepted one', () => {
+    const { im } = setup()
+    const contacts: string[] = []
+    im.on('contactAdded', (r) => void contacts.push(r))
+    const s = signIn(im)
+    const answers: Array<string | undefined> = []
+    im.addContact({ toAddUsername: '13800000002', reason: '' }, (refused) => void answers.push(refused))
+    im.addContact({ toAddUsername: '19999999999', reason: '' }, (refused) => void answers.push(refused))
+    im.addContact({ toAddUsername: '13800000003', reason: '' }, (refused) => void answers.push(refused))
+    const [ok, unknown, later] = s.ops('addContact')
+    s.push({ ack: ok.id, ok: true, result: {} })
+    s.push({ ack: unknown.id, ok: false, error: 'not_found' })
+    // Busy is no answer: it goes again.
+    s.push({ ack: later.id, ok: false, error: 'busy' })
+    expect(answers).toEqual([undefined, 'not_found'])
+    im.logout()
+    expect(answers).toEqual([undefined, 'not_found', 'not_sent'])
+    s.push({ event: 'contactAdded', data: { username: '13800000002' }, seq: 3 })
+    expect(contacts).toEqual([])
+    const s2 = signIn(im)
+    s2.push({ event: 'contactAdded', data: { username: '13800000002' }, seq: 3 })
+    expect(contacts).toEqual(['{"username":"13800000002"}'])
+  })
+
   it('should send again, in order and under the same ids, operations the service refused as busy', () => {
     vi.useFakeTimers()
     const { im, events } = setup()
