@@ -50,7 +50,7 @@ async function serve() {
         }
         return password
       },
-      // Quiet: no share of requests refused and the loop mostly idle, for 300 ms in a row.
+      // Quiet: no requests refused and the loop mostly idle, for 300 ms in a row.
       async settle() {
         const started = Date.now()
         let last = nodePerformance.eventLoopUtilization()
@@ -60,7 +60,7 @@ async function serve() {
           const now = nodePerformance.eventLoopUtilization()
           const busy = nodePerformance.eventLoopUtilization(now, last).utilization
           last = now
-          quiet = svc.app.shedding.share === 0 && busy < 0.2 ? quiet + 1 : 0
+          quiet = !svc.app.admission.refusing() && busy < 0.2 ? quiet + 1 : 0
           if (quiet >= 3) return true
         }
         return false
