@@ -104,10 +104,11 @@ describe('the one-to-one chat', () => {
     await top(a, 'testChat').locator('[data-test="back"]').click()
     await top(a, 'testFriends').waitFor()
     for (let i = 0; i < 4; i++) await sendPicture(b, B.phone, A.phone, '0', tall())
-    // What came live stays stored too, and shows again before them.
+    // What came live stays stored too; opened again, the chat shows it with the own picture, from the history.
     await expect.poll(async () => JSON.parse((await stored(a, 'receivedMsg')) ?? '[]').length, { timeout: 10_000 }).toBe(25)
     await openChat(a, A, B.phone)
-    await expect.poll(async () => (await bubbles(a, 'testChat')).length, { timeout: 10_000 }).toBe(25)
+    await expect.poll(async () => (await bubbles(a, 'testChat')).length, { timeout: 10_000 }).toBe(26)
+    expect((await bubbles(a, 'testChat')).filter((x) => x.side === 'right').map((x) => x.type)).toEqual(['image'])
     expect((await bubbles(a, 'testChat')).slice(-4).map((x) => x.type)).toEqual(['image', 'image', 'image', 'image'])
     await newestInSight(a, 'testChat')
     // Taller than the screen together: the first is out of sight above.
@@ -116,21 +117,21 @@ describe('the one-to-one chat', () => {
 
   it('stays where the user scrolled up to read while messages come, follows again at the bottom, and goes to an own message', async () => {
     await sendTexts(b, B.phone, A.phone, '0', texts(12, '再'))
-    await expect.poll(async () => (await bubbles(a, 'testChat')).length, { timeout: 10_000 }).toBe(37)
+    await expect.poll(async () => (await bubbles(a, 'testChat')).length, { timeout: 10_000 }).toBe(38)
     await newestInSight(a, 'testChat')
     const reading = await scrollBy(a, 'testChat', -400)
     expect(await gapBelow(a, 'testChat')).toBeGreaterThan(300)
 
     await sendTexts(b, B.phone, A.phone, '0', ['看这张'])
     await sendPicture(b, B.phone, A.phone, '0', tall())
-    await expect.poll(async () => (await bubbles(a, 'testChat')).length, { timeout: 10_000 }).toBe(39)
+    await expect.poll(async () => (await bubbles(a, 'testChat')).length, { timeout: 10_000 }).toBe(40)
     await expect.poll(() => picturesLoaded(a, 'testChat'), { timeout: 10_000 }).toBe(true)
     await a.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
     expect(await top(a, 'testChat').locator('[data-test="messages"]').evaluate((el) => el.scrollTop)).toBe(reading)
 
     await scrollBy(a, 'testChat', 5000)
     await sendPicture(b, B.phone, A.phone, '0', tall())
-    await expect.poll(async () => (await bubbles(a, 'testChat')).length, { timeout: 10_000 }).toBe(40)
+    await expect.poll(async () => (await bubbles(a, 'testChat')).length, { timeout: 10_000 }).toBe(41)
     await newestInSight(a, 'testChat')
 
     await scrollBy(a, 'testChat', -600)

@@ -73,13 +73,18 @@ describe('the order group', () => {
     expect(await badgeOf(t, groupId)).toBe(0)
     await sendText(c, 'testGroupChat', ['带梯子'])
     await expect.poll(() => badgeOf(t, groupId)).toBe(1)
-    // Opened again, the chat shows the stored messages of the group: the one shown live before and the one that came while it was closed, once each.
+    // Opened again, the chat shows its recent messages, both sides, each once: the one shown live before, the own answer and the one that came while it was closed.
+    const recent = [
+      ['left', '明天上午到'],
+      ['right', '好的'],
+      ['left', '带梯子'],
+    ]
     await listRow(t, groupId).click()
-    await expect.poll(async () => (await texts(t, 'testGroupChat')).map((x) => x[1])).toEqual(['明天上午到', '带梯子'])
+    await expect.poll(async () => (await texts(t, 'testGroupChat')).map((x) => [x[0], x[1]])).toEqual(recent)
     await top(t, 'testGroupChat').locator('[data-test="back"]').click()
+    await expect.poll(() => badgeOf(t, groupId)).toBe(0)
     await listRow(t, groupId).click()
-    await top(t, 'testGroupChat').locator('[data-test="input-bar"]').waitFor()
-    expect(await texts(t, 'testGroupChat')).toEqual([])
+    await expect.poll(async () => (await texts(t, 'testGroupChat')).map((x) => [x[0], x[1]])).toEqual(recent)
   })
 })
 

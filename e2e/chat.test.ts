@@ -67,9 +67,11 @@ describe('one-to-one chat', () => {
     expect(await stored(a, 'receivedMsg')).not.toContain('师傅到了')
     await expect.poll(() => lastBubble(a, 'testChat').locator('[data-test="avatar"]').getAttribute('src')).toContain('/')
 
+    // B's chat opens with its own message, from the history.
     await openChat(b, B, A.phone, 'testChat')
+    await expect.poll(() => bubbles(b, 'testChat')).toEqual([{ side: 'right', type: 'text', text: '师傅到了', emoji: ['1'], sender: '' }])
     await sendText(a, 'testChat', ['好的', 3, HOSTILE, '[不存在]'])
-    await expect.poll(() => bubbles(b, 'testChat')).toEqual([{ side: 'left', type: 'text', text: '好的' + HOSTILE + '[不存在]', emoji: ['3'], sender: '' }])
+    await expect.poll(async () => (await bubbles(b, 'testChat')).slice(1)).toEqual([{ side: 'left', type: 'text', text: '好的' + HOSTILE + '[不存在]', emoji: ['3'], sender: '' }])
     expect(await bubbles(a, 'testChat')).toEqual([
       { side: 'left', type: 'text', text: '师傅到了', emoji: ['1'], sender: '' },
       { side: 'right', type: 'text', text: '好的' + HOSTILE + '[不存在]', emoji: ['3'], sender: '' },

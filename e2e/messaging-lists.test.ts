@@ -81,7 +81,9 @@ describe('the conversation list with friends, a group and notices', () => {
 
     // B finds it under "系统通知" and accepts; the answered row loses its buttons.
     await openList(b, B)
-    expect(await rowText(b, 'news', 'name')).toBe('系统通知')
+    expect(await listRow(b, 'news').locator('[data-test="name"]').evaluate((el) => el.firstChild?.textContent)).toBe('系统通知')
+    // The invitation waits there: the row counts it.
+    await expect.poll(() => badgeOf(b, 'news')).toBe(1)
     await listRow(b, 'news').click()
     const invitation = top(b, 'testNews').locator(`[data-kind="invitation"][data-user="${A.phone}"]`)
     await expect.poll(() => invitation.textContent()).toContain(`${A.phone} 申请添加好友`)
@@ -96,6 +98,7 @@ describe('the conversation list with friends, a group and notices', () => {
     await expect.poll(() => invitation.locator('button').count()).toBe(0)
     await top(b, 'testNews').locator('[data-test="back"]').click()
     await top(b, 'testFriends').waitFor()
+    expect(await badgeOf(b, 'news')).toBe(0)
 
     // Pulling rebuilds the list: both see each other with nickname and avatar.
     await pullDown(b)

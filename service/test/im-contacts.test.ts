@@ -32,6 +32,27 @@ describe('IM contacts and invitations', () => {
     expect(await b.wire.call('getContacts')).toEqual([])
   })
 
+  it('should tell both of an accepted invitation, each of the other, and tell nobody of a refused one', async () => {
+    await a.wire.call('addContact', { toAddUsername: b.username, reason: '' })
+    await b.wire.waitFor('friendInvitation')
+    await b.wire.call('acceptInvitation', { username: a.username })
+    expect((await a.wire.waitFor('contactAdded')).map((p) => p.data)).toEqual([{ username: b.username }])
+    expect((await b.wire.waitFor('contactAdded')).map((p) => p.data)).toEqual([{ username: a.username }])
+    // Once only: a second answer finds no invitation and tells no one.
+    expect(await b.wire.op('acceptInvitation', { username: a.username })).toMatchObject({ ok: false, error: 'not_found' })
+
+    const cId = await makeAccount(t.db, 3, '13600000003', { complete: true })
+    const c = await connectUser(t, { id: cId, username: '13600000003', cookie: await loginCookie(t.app, '13600000003') })
+    await c.wire.call('addContact', { toAddUsername: a.username, reason: '' })
+    await a.wire.waitFor('friendInvitation')
+    await a.wire.call('refuseInvitation', { username: c.username, reason: '' })
+    // A message after the refusal arrives; no contact push came before it.
+    await c.wire.call('send', { username: a.username, chatType: '0', messageType: 'text', messageBody: { text: 'after' } })
+    await a.wire.waitFor('newMessage')
+    expect(a.wire.pushes.filter((p) => p.event === 'contactAdded')).toHaveLength(1)
+    expect(c.wire.pushes.filter((p) => p.event === 'contactAdded')).toHaveLength(0)
+  })
+
   it('should deliver an invitation to an offline invitee at sign-in, and a refusal makes no contacts', async () => {
     const cId = await makeAccount(t.db, 3, '13600000003', { complete: true })
     await a.wire.call('addContact', { toAddUsername: '13600000003', reason: 'hello' })

@@ -30,3 +30,27 @@ export function readSummary(result: Record<string, unknown> | undefined): AnzSum
     },
   }
 }
+
+/** Runs `run` for an ask, never twice at once: asks while it runs make one more run once it called `done`. */
+export function oneAtATime(run: (done: () => void) => void): { ask(): void } {
+  let running = false
+  let again = false
+  const ask = (): void => {
+    if (running) {
+      again = true
+      return
+    }
+    running = true
+    let ended = false
+    run(() => {
+      if (ended) return
+      ended = true
+      running = false
+      if (again) {
+        again = false
+        ask()
+      }
+    })
+  }
+  return { ask }
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { coupleBoxes, dispatchFor, startState } from './login-logic'
-import { readSummary } from './anzlist-logic'
+import { oneAtATime, readSummary } from './anzlist-logic'
 
 describe('login form rules', () => {
   it.each([
@@ -44,5 +44,24 @@ describe('installer summary', () => {
     expect(s.receive).toEqual({ badge: 2, sub: '上海市南京路1号', time: '2026-12-01 10:00' })
     expect(s.status).toEqual({ badge: 0, sub: '', time: '' })
     expect(s.card).toEqual({ anz_name: '飞速 昵称', phone: '139 手机', email: 'a@b.c 邮箱', qq: '123 QQ', intro: '专业安装' })
+  })
+})
+
+describe('the summary read again as notices come', () => {
+  it('runs one request at a time, and one more for all the asks made while it ran', () => {
+    const runs: Array<() => void> = []
+    const r = oneAtATime((done) => void runs.push(done))
+    r.ask()
+    r.ask()
+    r.ask()
+    expect(runs).toHaveLength(1)
+    runs[0]()
+    expect(runs).toHaveLength(2)
+    // A run that ends twice (an answer and then its settling) starts nothing more.
+    runs[0]()
+    runs[1]()
+    expect(runs).toHaveLength(2)
+    r.ask()
+    expect(runs).toHaveLength(3)
   })
 })

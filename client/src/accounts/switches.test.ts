@@ -15,6 +15,7 @@ describe('turning notifications on', () => {
   it.each([
     ['granted', true, 'granted', 'on'],
     ['refused', true, 'denied', 'refused'],
+    ['refused when the question was dismissed', true, 'default', 'refused'],
     ['without a service worker', false, 'granted', 'unsupported'],
   ] as const)('should answer %s', async (_, worker, answer, result) => {
     vi.stubGlobal('isSecureContext', true)

@@ -112,6 +112,31 @@ describe('fresh', () => {
   })
 })
 
+describe('live changes', () => {
+  it('should count the requests waiting on the "系统通知" row, and one more as it comes', () => {
+    store.set('friendsNews', JSON.stringify([JSON.stringify({ username: 'ann', reason: '' }), 'broken']))
+    store.set('groupApplications', JSON.stringify([JSON.stringify({ applyer: 'bob', groupId: 'g1', groupName: 'G', reason: '' })]))
+    list.ops.fresh()
+    expect(list.state.news).toBe(2)
+    im.reply('friendInvitation', { username: 'carl', reason: '我是carl' })
+    // The same request again is stored once.
+    im.reply('friendInvitation', { username: 'carl', reason: '我是carl' })
+    expect(list.state.news).toBe(3)
+    store.remove('friendsNews')
+    list.ops.showNewsCount()
+    expect(list.state.news).toBe(1)
+  })
+
+  it('should build the lists again when an invitation was accepted, by either side', () => {
+    playFresh(['alice'], [], [])
+    im.asked.length = 0
+    im.reply('contactAdded', { username: 'bob' })
+    expect(im.asked).toEqual(['getContacts'])
+    im.reply('contacts', ['alice', 'bob'])
+    expect(ids(list.state.contacts)).toEqual(['alice', 'bob'])
+  })
+})
+
 describe('names', () => {
   it('should show the phone number of an account without a nickname, then the nickname once it is set', () => {
     let nickname = ''

@@ -64,9 +64,14 @@ function countOf(v: unknown): number {
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
 }
 
+/** How many friend invitations and group applications are stored, unanswered (answered ones are dropped). */
+export function waitingNotices(store: LocalStore): number {
+  return [K.friendsNews, K.groupApplications].reduce((n, key) => n + parseArray(store.get(key) ?? '').filter((e) => asObject(e) !== null).length, 0)
+}
+
 export function createConversationList(d: ConversationDeps) {
   const { store } = d
-  const state = reactive({ contacts: [] as ConversationRow[], groups: [] as ConversationRow[] })
+  const state = reactive({ contacts: [] as ConversationRow[], groups: [] as ConversationRow[], news: 0 })
   /** The conversation taken from `pushChatter`, opened once after the first recent-chatters reply. */
   let pushConversation: string | undefined
   /** The conversation of the most recent new message: the unread count reply carries none. */
@@ -110,7 +115,13 @@ export function createConversationList(d: ConversationDeps) {
     })
   }
 
+  /** The badge of "系统通知": the requests that wait for the user's answer there. */
+  function showNewsCount(): void {
+    state.news = waitingNotices(store)
+  }
+
   function fresh(): void {
+    showNewsCount()
     d.im.getContacts()
     const push = store.get(K.pushChatter)
     if (push !== undefined) {
@@ -241,6 +252,7 @@ export function createConversationList(d: ConversationDeps) {
       UpDateTotalUnreadMsgCount,
       UnReadMsgCount,
       showCount,
+      showNewsCount,
       Getinfos,
       // Rows are tappable as they are built.
       registerClick() {},

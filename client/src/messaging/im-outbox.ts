@@ -11,8 +11,10 @@ export interface Entry {
   gen: number
   /** "chatType:id" of a send, so that only that conversation waits behind an upload. */
   conv?: string
-  /** The sender's word that this message will not go out. */
-  failed?: () => void
+  /** The sender's word that this message will not go out, with the service's reason where it gave one. */
+  failed?: (refused?: string) => void
+  /** The service took it. */
+  done?: () => void
 }
 
 /** The conversation a send goes to; undefined for every other operation. */

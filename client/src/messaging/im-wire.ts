@@ -42,7 +42,7 @@ export const REPLY_EVENTS: Readonly<Record<string, ImEventName>> = {
 }
 
 /** Pushes handed to the app as events. */
-export const PUSH_EVENTS: ReadonlySet<string> = new Set<ImEventName>(['newMessage', 'friendInvitation', 'groupCreated'])
+export const PUSH_EVENTS: ReadonlySet<string> = new Set<ImEventName>(['newMessage', 'friendInvitation', 'groupCreated', 'contactAdded'])
 
 const idText = (v: unknown): string | undefined =>
   typeof v === 'string' && v !== '' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : undefined

@@ -36,6 +36,7 @@ export interface UpdateNickname { nickname: string }
  * Events and the records they carry (always JSON text, handed on unchanged):
  * - newMessage: one ImMessage
  * - friendInvitation: { username, reason }
+ * - contactAdded: { username }: an invitation between the user and that one was accepted
  * - groupCreated: { group: { groupId, ... } }
  * - pushTapped: { g } or { f }
  * - totalUnreadCount, unreadCount: { count }
@@ -48,6 +49,7 @@ export interface UpdateNickname { nickname: string }
 export type ImEventName =
   | 'newMessage'
   | 'friendInvitation'
+  | 'contactAdded'
   | 'groupCreated'
   | 'pushTapped'
   | 'totalUnreadCount'
@@ -90,7 +92,8 @@ export interface ImClient {
   removeUserFromGroup(req: RemoveUserFromGroup): void
   leaveGroup(req: GroupRef): void
   leaveAndDissolveGroup(req: GroupRef): void
-  addContact(req: AddContact): void
+  /** `answered`: once, with nothing when the request went out, else why not ("not_found": no such user). */
+  addContact(req: AddContact, answered?: (refused?: string) => void): void
   deleteContact(req: UserRef): void
   acceptInvitation(req: UserRef): void
   refuseInvitation(req: RefuseInvitation): void

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createLocalStore, type LocalStore } from '@/frame/store'
 import type { Paths } from '@/frame/service'
-import { createNotices } from './notices'
+import { createNotices, friendRequestAnswer } from './notices'
 import { readGroupDetails } from './group-info'
 
 let store: LocalStore
@@ -22,14 +22,18 @@ beforeEach(() => {
 describe('system notices', () => {
   it('should show two invitations of one user as two rows, and answer them together', () => {
     store.set('friendsNews', JSON.stringify([invite('a', '1'), invite('a', '2'), invite('b', '3')]))
-    const n = createNotices({ im, store, service })
+    const answered = vi.fn()
+    const n = createNotices({ im, store, service, answered })
     expect(n.state.invitations.map((i) => `${i.username}/${i.reason}`)).toEqual(['a/1', 'a/2', 'b/3'])
     n.accept('a')
     expect(im.acceptInvitation).toHaveBeenCalledWith({ username: 'a' })
     expect(n.state.invitations.map((i) => i.answered)).toEqual([true, true, false])
     // Gone from the store: the next opening does not offer them again.
     expect(JSON.parse(store.get('friendsNews')!)).toEqual([invite('b', '3')])
+    // Told after the store changed: the conversation list counts what still waits.
+    expect(answered).toHaveBeenCalledOnce()
     n.refuse('b')
+    expect(answered).toHaveBeenCalledTimes(2)
     expect(im.refuseInvitation).toHaveBeenCalledWith({ username: 'b', reason: '' })
     expect(createNotices({ im, store, service }).state.invitations).toEqual([])
   })
@@ -57,6 +61,17 @@ describe('system notices', () => {
     reply = (p) => p.success({ code: 1007, result: [{ id: '2', title: '停水', content: '<b>明天</b>', time: '2025-01-02 10:00' }] })
     n.loadAnnouncements()
     expect(n.state.announcements).toEqual([{ id: '2', title: '停水', content: '<b>明天</b>', time: '2025-01-02 10:00' }])
+  })
+})
+
+describe('a friend request sent', () => {
+  it.each([
+    ['went out', undefined, '好友申请已发送'],
+    ['named no account', 'not_found', '没有这个用户，好友申请未发送'],
+    ['was refused otherwise', 'bad_request', '好友申请未发送'],
+    ['never went out', 'not_sent', '好友申请未发送'],
+  ])('should tell the sender when it %s', (_, refused, said) => {
+    expect(friendRequestAnswer(refused)).toBe(said)
   })
 })
 

@@ -7,6 +7,16 @@ import type { ServiceClient } from '@/frame/service'
 import { K } from '@/frame/keys'
 import { isObject, parseObject } from '@/platform/json'
 
+export const FRIEND_REQUEST_SENT = '好友申请已发送'
+export const FRIEND_REQUEST_NO_USER = '没有这个用户，好友申请未发送'
+export const FRIEND_REQUEST_NOT_SENT = '好友申请未发送'
+
+/** What the sender of a friend request is told: sent, or why not. */
+export function friendRequestAnswer(refused?: string): string {
+  if (refused === undefined) return FRIEND_REQUEST_SENT
+  return refused === 'not_found' ? FRIEND_REQUEST_NO_USER : FRIEND_REQUEST_NOT_SENT
+}
+
 export interface Announcement { id: string; title: string; content: string; time: string }
 export interface Invitation { key: number; username: string; reason: string; answered: boolean }
 export interface Application { key: number; applyer: string; groupId: string; groupName: string; reason: string; answered: boolean }
@@ -15,6 +25,8 @@ export interface NoticeDeps {
   im: Pick<ImClient, 'acceptInvitation' | 'refuseInvitation' | 'addUsersToGroup'>
   store: LocalStore
   service: Pick<ServiceClient, 'get'>
+  /** After an answer: what waits for one has changed (the conversation list's badge follows). */
+  answered?: () => void
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '')
@@ -74,12 +86,14 @@ export function createNotices(d: NoticeDeps) {
   }
   function removeRecord(username: string): void {
     dropWhere(store, K.friendsNews, (r) => str(r.username) === username)
+    d.answered?.()
   }
   function groupDisableBtn(groupId: string, applyer: string): void {
     for (const a of state.applications) if (a.groupId === groupId && a.applyer === applyer) a.answered = true
   }
   function groupRemoveRecord(groupId: string, applyer: string): void {
     dropWhere(store, K.groupApplications, (r) => str(r.groupId) === groupId && str(r.applyer) === applyer)
+    d.answered?.()
   }
 
   return {

@@ -73,7 +73,10 @@ describe('setUpIm', () => {
     expect(Object.keys(keys).map((k) => store.get(k))).toEqual(Object.keys(keys).map(() => undefined))
     expect(store.get('currUser')).toBe('me')
     fake.emit('newMessage', msg({}))
-    expect(calls).toEqual([['testFriends', 'content', 'UpDateTotalUnreadMsgCount', msg({})]])
+    expect(calls).toEqual([
+      ['testFriends', 'content', 'UpDateTotalUnreadMsgCount', msg({})],
+      ['anzlist', 'content', 'refreshSummary'],
+    ])
     expect(fake.im.getTotalUnreadCount).toHaveBeenCalledOnce()
   })
 
@@ -81,7 +84,7 @@ describe('setUpIm', () => {
     start()
     for (const list of fake.handlers.values()) expect(list.length).toBeLessThanOrEqual(1)
     fake.emit('newMessage', msg({}))
-    expect(calls).toHaveLength(1)
+    expect(calls.map((c) => c[0])).toEqual(['testFriends', 'anzlist'])
     expect(JSON.parse(store.get('receivedMsg')!)).toHaveLength(1)
     expect(fake.im.init).toHaveBeenCalledTimes(2)
   })
@@ -99,7 +102,9 @@ describe('new messages', () => {
     const record = msg(over)
     fake.emit('newMessage', record)
     const op = target === 'testFriends' ? 'UpDateTotalUnreadMsgCount' : 'newMessage'
-    expect(calls).toEqual([[target, 'content', op, record]])
+    // A one-to-one message may be a dispatch's notice: the team's home reads its summary again.
+    const summary = JSON.parse(record).chatType === '0' ? [['anzlist', 'content', 'refreshSummary']] : []
+    expect(calls).toEqual([[target, 'content', op, record], ...summary])
     expect(fake.im.getTotalUnreadCount).toHaveBeenCalledTimes(target === 'testFriends' ? 1 : 0)
     expect(JSON.parse(store.get('receivedMsg')!)).toEqual([record])
     expect(notified).toEqual([record])
@@ -135,7 +140,8 @@ describe('friend invitations', () => {
     fake.emit('friendInvitation', a)
     fake.emit('friendInvitation', b)
     expect(JSON.parse(store.get('friendsNews')!)).toEqual([a, b])
-    expect(calls).toEqual([])
+    // The open conversation list counts them again on its "系统通知" row.
+    expect(calls).toEqual(Array(3).fill(['testFriends', 'content', 'showNewsCount']))
   })
 
   it.each(['', '[]x', 'not json'])('should start a new list over a stored value of %j', (stored) => {
@@ -183,6 +189,11 @@ describe('replies and other events', () => {
   ] as const)('should forward $event to $target $op unchanged', ({ event, record, target, op }) => {
     fake.emit(event, record)
     expect(calls).toEqual([[target, 'content', op, record]])
+  })
+
+  it('should have the open conversation list rebuilt when an invitation between the user and another was accepted', () => {
+    fake.emit('contactAdded', '{"username":"ann"}')
+    expect(calls).toEqual([['testFriends', 'content', 'fresh']])
   })
 
   it('should keep the contact reply in friendsList', () => {

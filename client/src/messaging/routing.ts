@@ -15,7 +15,7 @@ export const GROUP_LIST_FAILED = '群组列表获取失败：'
 export const HOME_SCREENS = ['gllist', 'anzlist', 'viplist'] as const
 /** Window name of the open chat room that shows its conversation's live messages and history replies. */
 export const OPEN_ROOM = 'openRoom'
-/** Window name of the open chat that waits for its conversation's history (what the stored list let go). */
+/** Window name of the open chat that waits for its conversation's history, which it opens with. */
 export const HISTORY_WANTED = 'historyWanted'
 
 /** The keys that describe an open conversation. At start-up none is open, whatever a reload left. */
@@ -91,6 +91,8 @@ function handlersFor(im: ImClient, deps: Required<ImRoutingDeps>): Record<ImEven
           im.getTotalUnreadCount()
           content('testFriends', 'UpDateTotalUnreadMsgCount', record)
         }
+        // A dispatch tells the team by a one-to-one text: its home reads its offered orders again.
+        if (idText(msg.chatType) !== '1' && idText(msg.isGroup) !== '1') content('anzlist', 'refreshSummary')
       } finally {
         // Kept even when a screen failed to show it: the conversation shows it when opened.
         received.append(record, conversationOf(msg))
@@ -103,7 +105,13 @@ function handlersFor(im: ImClient, deps: Required<ImRoutingDeps>): Record<ImEven
     },
     friendInvitation(record) {
       const invite = parseObject(record)
-      if (invite) storeInvitation(store, record, invite)
+      if (!invite) return
+      storeInvitation(store, record, invite)
+      content('testFriends', 'showNewsCount')
+    },
+    // Either side of an accepted invitation: the open list shows the new contact.
+    contactAdded() {
+      content('testFriends', 'fresh')
     },
     groupCreated(record) {
       content('vip_order', 'postGroupid', record)

@@ -142,6 +142,56 @@ describe('createWsImClient', () => {
     expect(events).toEqual([['totalUnreadCount', '{"count":2}']])
   })
 
+  it('should take a new socket when the same account signs in again, and stay signed in when the old one is told its session ended', () => {
+    vi.useFakeTimers()
+    const { im, events } = setup()
+    const s1 = signIn(im)
+    im.sendText({ username: '13800000002', chatType: '0', content: 'hello' })
+    const [send] = s1.ops('send')
+    // The app signed in to the service again: a new session, so a new socket.
+    im.login({ username: '13800000001', password: '13800000001' })
+    expect(s1.readyState).toBe(3)
+    const s2 = last()
+    expect(s2).not.toBe(s1)
+    im.getContacts()
+    s2.open()
+    s2.acceptLogin()
+    expect(s2.ops().slice(1)).toEqual([send, expect.objectContaining({ op: 'getContacts' })])
+    // What the old socket hears now is not this sign-in's business.
+    s1.push({ event: 'signedOut' })
+    s1.drop(4001)
+    s2.push({ ack: s2.ops('getContacts')[0].id, ok: true, result: ['13800000002'] })
+    s2.push({ event: 'newMessage', data: message('9002', 'still here'), seq: 8 })
+    expect(events.map(([e]) => e)).toEqual(['contacts', 'newMessage'])
+    vi.advanceTimersByTime(60_000)
+    expect(FakeSocket.all).toHaveLength(2)
+    expect(s2.readyState).toBe(1)
+  })
+
+  it('should tell the sender of a friend request how the service answered it, and hand on an accepted one', () => {
+    const { im } = setup()
+    const contacts: string[] = []
+    im.on('contactAdded', (r) => void contacts.push(r))
+    const s = signIn(im)
+    const answers: Array<string | undefined> = []
+    im.addContact({ toAddUsername: '13800000002', reason: '' }, (refused) => void answers.push(refused))
+    im.addContact({ toAddUsername: '19999999999', reason: '' }, (refused) => void answers.push(refused))
+    im.addContact({ toAddUsername: '13800000003', reason: '' }, (refused) => void answers.push(refused))
+    const [ok, unknown, later] = s.ops('addContact')
+    s.push({ ack: ok.id, ok: true, result: {} })
+    s.push({ ack: unknown.id, ok: false, error: 'not_found' })
+    // Busy is no answer: it goes again.
+    s.push({ ack: later.id, ok: false, error: 'busy' })
+    expect(answers).toEqual([undefined, 'not_found'])
+    im.logout()
+    expect(answers).toEqual([undefined, 'not_found', 'not_sent'])
+    s.push({ event: 'contactAdded', data: { username: '13800000002' }, seq: 3 })
+    expect(contacts).toEqual([])
+    const s2 = signIn(im)
+    s2.push({ event: 'contactAdded', data: { username: '13800000002' }, seq: 3 })
+    expect(contacts).toEqual(['{"username":"13800000002"}'])
+  })
+
   it('should send again, in order and under the same ids, operations the service refused as busy', () => {
     vi.useFakeTimers()
     const { im, events } = setup()

@@ -100,10 +100,10 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
   }
 
   /** Tells the sender of each entry that it will not go out. */
-  function giveUp(entries: Entry[]): void {
+  function giveUp(entries: Entry[], refused?: string): void {
     for (const e of entries) {
       try {
-        e.failed?.()
+        e.failed?.(refused)
       } catch {
         // the sender's failure is its own
       }
@@ -115,8 +115,8 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
     giveUp(outbox.splice(0, outbox.length))
   }
 
-  function add(op: string, args: unknown, ready = true, conv = conversationOf(op, args), failed?: SendFailed): Entry {
-    const entry: Entry = { id: nextId(), op, args, ready, sent: false, gen: entryGen(), conv, failed }
+  function add(op: string, args: unknown, ready = true, conv = conversationOf(op, args), failed?: Entry['failed'], done?: Entry['done']): Entry {
+    const entry: Entry = { id: nextId(), op, args, ready, sent: false, gen: entryGen(), conv, failed, done }
     if (stopped) return entry
     outbox.push(entry)
     if (outbox.length > OUTBOX_LIMIT) giveUp([outbox.shift()!])
@@ -173,7 +173,14 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
       return
     }
     const [entry] = outbox.splice(at, 1)
-    if (!a.ok) giveUp([entry])
+    if (!a.ok) giveUp([entry], a.error ?? 'refused')
+    else {
+      try {
+        entry.done?.()
+      } catch {
+        // the sender's failure is its own
+      }
+    }
     const event = REPLY_EVENTS[entry.op]
     if (!event) return
     if (a.ok) emit(event, JSON.stringify(a.result))
@@ -320,7 +327,6 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
     },
     login(account) {
       if (stopped) return
-      if (user === account.username && ws) return
       if (user && user !== account.username) signedOut()
       dropPendingLogout()
       if (user !== account.username) {
@@ -328,6 +334,15 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
         // Entries of an earlier sign-in have no place on this one's socket.
         for (let i = outbox.length - 1; i >= 0; i--) if (outbox[i].gen !== gen + 1) giveUp(outbox.splice(i, 1))
         gen++
+      } else if (ws) {
+        // The same account signed in to the service again: that started a new session and ended the one
+        // the open socket carries, which the service is about to close as signed out. A socket of the new
+        // session takes over at once, with what the old one had not seen acknowledged.
+        const old = ws
+        ws = null
+        live = false
+        for (const e of outbox) e.sent = false
+        old.close()
       }
       attempt = 0
       connect()
@@ -391,7 +406,8 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
     removeUserFromGroup: (r) => void add('removeUserFromGroup', r),
     leaveGroup: (r) => void add('leaveGroup', r),
     leaveAndDissolveGroup: (r) => void add('leaveAndDissolveGroup', r),
-    addContact: (r) => void add('addContact', r),
+    addContact: (r, answered) =>
+      void add('addContact', r, true, undefined, answered && ((refused) => answered(refused ?? 'not_sent')), answered && (() => answered())),
     deleteContact: (r) => void add('deleteContact', r),
     acceptInvitation: (r) => void add('acceptInvitation', r),
     refuseInvitation: (r) => void add('refuseInvitation', r),

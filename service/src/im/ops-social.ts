@@ -48,12 +48,17 @@ export const socialOps: Record<string, Handler> = {
   },
 
   async acceptInvitation(call, me) {
-    const { db } = call.env
-    const inviter = await requireAccount(db, name(call.args, 'username'))
-    await db.transaction().execute(async (trx) => {
-      if (!(await dropInvitation(trx, inviter.id, me.id))) throw new OpError('not_found')
+    const { env } = call
+    const inviter = await requireAccount(env.db, name(call.args, 'username'))
+    const found = await env.commit.write(async (trx, out) => {
+      if (!(await dropInvitation(trx, inviter.id, me.id))) return false
       await befriend(trx, inviter.id, me.id)
+      // Both lists show the new contact at once, on every device of either.
+      out.push(await queueEvent(trx, inviter.id, 'contactAdded', { username: me.username }))
+      out.push(await queueEvent(trx, me.id, 'contactAdded', { username: inviter.username }))
+      return true
     })
+    if (!found) throw new OpError('not_found')
     return {}
   },
 

@@ -31,7 +31,9 @@
  *   { ack: id, ok: false, error }      refused; error is an ErrorCode (a frame that does not parse,
  *                                      or has no id, gets ack null and "bad_request")
  *   { event, data, seq }               a queued push: newMessage (an ImMessage), friendInvitation
- *                                      ({ username, reason }), groupCreated ({ group: {...} }).
+ *                                      ({ username, reason }), groupCreated ({ group: {...} }),
+ *                                      contactAdded ({ username }: an invitation between the account
+ *                                      and that user was accepted, by either; both are told).
  *                                      Pushes come in seq order, each socket from its own device's
  *                                      position; they come again after a reconnect until that device
  *                                      confirmed them (clients de-duplicate messages by messageId).
@@ -126,7 +128,7 @@ export type ErrorCode =
   | 'busy'
   | 'server_error'
 
-export type PushEvent = 'newMessage' | 'friendInvitation' | 'groupCreated'
+export type PushEvent = 'newMessage' | 'friendInvitation' | 'groupCreated' | 'contactAdded'
 
 export interface ClientFrame {
   id?: string

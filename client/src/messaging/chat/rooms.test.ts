@@ -37,15 +37,17 @@ describe('live rooms', () => {
     enterRoom(room, store)
     emit('newMessage', record)
     emit('history', '{"messages":[]}')
+    // A one-to-one record also has the team's home read its summary again.
     expect(calls).toEqual([
       [chat, 'newMessage', record],
       [room, 'newMessage', record],
+      ['anzlist', 'refreshSummary'],
       [room, 'GetMessageHistory', '{"messages":[]}'],
     ])
     calls = []
     leaveRoom(room, store)
     expect(['chatter', 'chatType', 'toUser', 'inGroup', 'openRoom'].map((k) => store.get(k))).toEqual([undefined, undefined, undefined, undefined, undefined])
     emit('newMessage', record)
-    expect(calls.map((c) => c[0])).toEqual(['testFriends'])
+    expect(calls.map((c) => c[0])).toEqual(['testFriends', 'anzlist'])
   })
 })

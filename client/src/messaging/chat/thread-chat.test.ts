@@ -76,15 +76,48 @@ describe('thread rendering', () => {
     expect(toasts).toEqual(['发送失败'])
   })
 
-  it('should put what the stored list let go above what it kept', () => {
-    const store = memStore({ 'p-photo': '/p.png' })
+  it('should put the history in the place of the stored messages it holds, each message once, and keep what came since below', () => {
+    const store = memStore({ 'p-photo': '/p.png', 'me-photo': '/me.png' })
     const scroll = { own: vi.fn(), grew: vi.fn() }
-    const chat = createThreadChat({ conv: { rule: 'one', me: 'me', partner: 'p' }, im: {} as ImClient, avatarKeyFrom: 'reply', scroll, store, service: { get() {} } as unknown as ServiceClient })
-    chat.historyhtml_0(JSON.stringify([msg('p', 'me', 'kept', '0')]))
-    chat.prepend([JSON.parse(msg('p', 'me', 'older', '0')), JSON.parse(msg('p', 'me', 'old', '0'))])
-    expect(chat.items.map((i) => (i.content.type === 'text' ? i.content.text : ''))).toEqual(['older', 'old', 'kept'])
-    expect(new Set(chat.items.map((i) => i.key)).size).toBe(3)
-    expect(scroll.grew).toHaveBeenCalledTimes(2)
+    const im = { resetUnreadCount: vi.fn(), getTotalUnreadCount: vi.fn() } as unknown as ImClient
+    const chat = createThreadChat({ conv: { rule: 'one', me: 'me', partner: 'p' }, im, reset: { username: 'p', chatType: '0' }, avatarKeyFrom: 'reply', scroll, store, service: { get() {} } as unknown as ServiceClient, once: true })
+    const rec = (from: string, to: string, text: string) => JSON.parse(msg(from, to, text, '0'))
+    // Stored: one the history no longer holds, and one it does (stored twice: it came again after a reload).
+    chat.historyhtml_0(JSON.stringify([msg('p', 'me', 'lost', '0'), msg('p', 'me', 'unread', '0'), msg('p', 'me', 'unread', '0')]), true)
+    // Live before the history came: one in it, one after it; and an own message just sent.
+    chat.historyhtml_0(JSON.stringify([msg('p', 'me', 'live-in', '0')]))
+    chat.historyhtml_0(JSON.stringify([msg('p', 'me', 'live-after', '0')]))
+    chat.addmychat('sent now', 1)
+    chat.opening([rec('p', 'me', 'read'), rec('me', 'p', 'own answer'), rec('p', 'me', 'unread'), rec('p', 'me', 'live-in')])
+    const shown = () => chat.items.map((i) => [i.side, i.content.type === 'text' ? i.content.text : ''])
+    expect(shown()).toEqual([
+      ['left', 'lost'],
+      ['left', 'read'],
+      ['right', 'own answer'],
+      ['left', 'unread'],
+      ['left', 'live-in'],
+      ['left', 'live-after'],
+      ['right', 'sent now'],
+    ])
+    expect(chat.items.find((i) => i.content.type === 'text' && i.content.text === 'own answer')?.avatar).toBe('/me.png')
+    expect(new Set(chat.items.map((i) => i.key)).size).toBe(chat.items.length)
+    // A push of a message the history showed already does not show it twice.
+    chat.historyhtml_0(JSON.stringify([msg('p', 'me', 'live-in', '0')]))
+    expect(chat.items).toHaveLength(7)
+    expect(im.resetUnreadCount).toHaveBeenLastCalledWith({ username: 'p', chatType: '0' })
+  })
+
+  it('should give the bubbles drawn before their avatar came that avatar when it comes', () => {
+    const store = memStore()
+    let answer: ((reply: Record<string, unknown>) => void) | undefined
+    const service = { get: (_: string, _f: unknown, cb: { success: (r: Record<string, unknown>) => void }) => void (answer = cb.success) } as unknown as ServiceClient
+    const im = { resetUnreadCount() {}, getTotalUnreadCount() {} } as unknown as ImClient
+    const chat = createThreadChat({ conv: { rule: 'group', me: 'me', group: G }, im, avatarKeyFrom: 'reply', scroll: { own() {}, grew() {} }, store, service })
+    chat.historyhtml_0(JSON.stringify([msg('a', G, 'first'), msg('a', G, 'second')]))
+    expect(chat.items.map((i) => i.avatar)).toEqual(['', ''])
+    answer!({ username: 'a', photo: '/a.png' })
+    expect(chat.items.map((i) => i.avatar)).toEqual(['/a.png', '/a.png'])
+    expect(store.data.get('a-photo')).toBe('/a.png')
   })
 })
 

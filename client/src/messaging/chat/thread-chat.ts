@@ -5,7 +5,7 @@ import { service as appService, type ServiceClient } from '@/frame/service'
 import { openScreen } from '@/frame/screens'
 import { makeOutmsgs, NET_FAIL_RETRY, plainNotice, toast as appToast } from '@/frame/prompts'
 import type { ImClient } from '../im'
-import { ownThreadContent, parseBatch, SEND_FAILED, threadContent, threadSide, type Content, type OwnKind, type Rec, type Side, type ThreadConv } from './bubbles'
+import { field, ownThreadContent, parseBatch, SEND_FAILED, threadContent, threadSide, type Content, type OwnKind, type Rec, type Side, type ThreadConv } from './bubbles'
 import { downloadFile, mediaUrl, openFile, playAudio, type Download } from './media-platform'
 
 // The thread style of one chat list: received and stored records (`historyhtml_0`), own
@@ -15,7 +15,13 @@ import { downloadFile, mediaUrl, openFile, playAudio, type Download } from './me
 export interface ThreadItem {
   key: number
   side: Side
+  /** Whose avatar it shows. */
+  user: string
   avatar: string
+  /** The message's id, for a received or stored record. */
+  id?: string
+  /** Taken from the stored received messages when the chat opened. */
+  stored?: boolean
   sender?: string
   content: Content
   /** An own message that will not go out. */
@@ -36,6 +42,8 @@ export interface ThreadChatDeps {
   /** Where an avatar reply is stored: under the reply's `username`, or the name asked for. */
   avatarKeyFrom: 'reply' | 'request'
   scroll: ListScroll
+  /** A message shows once, however often it comes (live, stored, and again in the history). */
+  once?: boolean
   store?: LocalStore
   service?: ServiceClient
   toast?: (text: string) => void
@@ -65,7 +73,10 @@ export function createThreadChat(d: ThreadChatDeps) {
       success(reply) {
         asking.delete(user)
         const name = d.avatarKeyFrom === 'reply' && typeof reply.username === 'string' && reply.username ? reply.username : user
-        if (typeof reply.photo === 'string') store.set(photoKey(name), reply.photo)
+        if (typeof reply.photo !== 'string') return
+        store.set(photoKey(name), reply.photo)
+        // The bubbles drawn while it was asked for get it too.
+        if (reply.photo) for (const i of items) if (i.user === user && !i.avatar) i.avatar = reply.photo
       },
       failure() {
         asking.delete(user)
@@ -81,39 +92,59 @@ export function createThreadChat(d: ThreadChatDeps) {
     return photo ?? ''
   }
 
-  function itemsOf(records: Rec[]): ThreadItem[] {
+  /** Ids of the messages shown, where each shows once. */
+  const shownIds = new Set<string>()
+
+  function itemsOf(records: Rec[], stored = false): ThreadItem[] {
     const out: ThreadItem[] = []
     for (const r of records) {
+      const id = field(r, 'messageId') || undefined
+      if (d.once && id && shownIds.has(id)) continue
       const at = threadSide(r, d.conv)
       if (!at) continue
-      const avatar = avatarOf(at.user)
       const content = threadContent(r, at.side)
       if (!content) continue
-      out.push({ key: next++, side: at.side, avatar, sender: at.sender, content })
+      if (d.once && id) shownIds.add(id)
+      out.push({ key: next++, side: at.side, user: at.user, avatar: avatarOf(at.user), id, stored: stored || undefined, sender: at.sender, content })
     }
     return out
   }
 
-  function historyhtml_0(batch: string): void {
-    items.push(...itemsOf(parseBatch(batch)))
-    if (d.reset) {
-      d.im.resetUnreadCount(d.reset)
-      d.im.getTotalUnreadCount()
-    }
+  function seen(): void {
+    if (!d.reset) return
+    d.im.resetUnreadCount(d.reset)
+    d.im.getTotalUnreadCount()
+  }
+
+  /** Appends a batch; `stored`: the stored received messages a chat shows when it opens. */
+  function historyhtml_0(batch: string, stored = false): void {
+    items.push(...itemsOf(parseBatch(batch), stored))
+    seen()
     d.scroll.grew()
   }
 
-  /** Older messages above the others: those the stored list had to let go, taken from the history. */
-  function prepend(records: Rec[]): void {
-    const older = itemsOf(records)
-    if (!older.length) return
-    items.unshift(...older)
+  /**
+   * What the chat opens with, from its history: it takes the place of the stored messages shown
+   * so far. Those the history does not hold stay above it; what came live or was sent since, and
+   * is not in it, stays below.
+   */
+  function opening(records: Rec[]): void {
+    const inHistory = new Set(records.map((r) => field(r, 'messageId')).filter(Boolean))
+    const keep = items.filter((i) => !(i.id && inHistory.has(i.id)))
+    shownIds.clear()
+    for (const i of keep) if (i.id) shownIds.add(i.id)
+    const fresh = itemsOf(records)
+    items.splice(0, items.length, ...keep.filter((i) => i.stored), ...fresh, ...keep.filter((i) => !i.stored))
+    seen()
     d.scroll.grew()
   }
 
   /** An older page of the history (a batch as the history answers it), above what is shown. */
   function prependHistory(batch: string): void {
-    prepend(parseBatch(batch))
+    const older = itemsOf(parseBatch(batch))
+    if (!older.length) return
+    items.unshift(...older)
+    d.scroll.grew()
   }
 
   /** Shows an own message; answers its key, by which a send that fails marks it. */
@@ -121,7 +152,7 @@ export function createThreadChat(d: ThreadChatDeps) {
     const at = { lat: store.get(K.lat) ?? '', lon: store.get(K.lon) ?? '' }
     const avatar = avatarOf(d.conv.me)
     const key = next++
-    items.push({ key, side: 'right', avatar, content: ownThreadContent(content, kind, at) })
+    items.push({ key, side: 'right', user: d.conv.me, avatar, content: ownThreadContent(content, kind, at) })
     d.scroll.own()
     return key
   }
@@ -185,7 +216,7 @@ export function createThreadChat(d: ThreadChatDeps) {
     toast(SEND_FAILED)
   }
 
-  return { items, playing, historyhtml_0, prepend, prependHistory, addmychat, markFailed, tap, tapFailed, showpic, openmap, playly, PlayFinished, openfile, downfile }
+  return { items, playing, historyhtml_0, opening, prependHistory, addmychat, markFailed, tap, tapFailed, showpic, openmap, playly, PlayFinished, openfile, downfile }
 }
 
 export type ThreadChat = ReturnType<typeof createThreadChat>

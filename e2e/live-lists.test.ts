@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { alertText, launchBrowser, phone, pressAlertOk, signIn, startService, toastText, top, type RunningService } from './harness'
+import { makeAccount, openServiceDb, orderAt, type Account } from './orders-harness'
+import { badgeOf, listRow, rowIds } from './messaging-harness'
+import type { OpenedDb } from '../service/src/db/index'
+
+// What changes while a screen is open shows there without a reload: an order offered to a team on
+// its home, a friend request and its acceptance on both conversation lists. A customer (C), an
+// installer team (T) and a manager (M) on three phones.
+let svc: RunningService
+let opened: OpenedDb
+let browser: Browser
+let customer: Account
+let team: Account
+let manager: Account
+
+beforeAll(async () => {
+  svc = await startService()
+  opened = await openServiceDb(svc.dataDir)
+  browser = await launchBrowser()
+  customer = await makeAccount(svc.dataDir, opened.db, 1, '13890000001', '长宁店')
+  team = await makeAccount(svc.dataDir, opened.db, 2, '13890000002', '长宁安装队')
+  manager = await makeAccount(svc.dataDir, opened.db, 3, '13890000003')
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await opened?.close()
+  await svc?.stop()
+})
+
+async function signedIn(who: Account, home: string): Promise<Page> {
+  const { page } = await phone(browser)
+  await signIn(page, svc.url, who.phone, who.password)
+  await top(page, home).waitFor()
+  return page
+}
+
+async function openList(page: Page, home: string, entry: string): Promise<void> {
+  await top(page, home).locator(`[data-row="${entry}"]`).click()
+  await top(page, 'testFriends').waitFor()
+  await listRow(page, 'news').waitFor()
+}
+
+const friendForm = (page: Page) => page.locator('section.screen[data-window="addFriend"]')
+
+/** The add menu's friend request form, from the list. */
+async function openFriendForm(page: Page): Promise<void> {
+  await top(page, 'testFriends').locator('[data-test="right"]').click()
+  await top(page, 'testAdd').locator('[data-entry="添加好友"]').click()
+  await friendForm(page).waitFor()
+}
+
+/** A friend request to `to`, confirmed. */
+async function requestFriend(page: Page, to: string, note: string): Promise<void> {
+  const form = friendForm(page)
+  await form.locator('[name="username"]').fill(to)
+  await form.locator('[name="reason"]').fill(note)
+  await form.locator('button[name="submit"]').click()
+  expect(await alertText(page)).toBe('确认好友添加操作')
+  await pressAlertOk(page)
+}
+
+async function backToList(page: Page): Promise<void> {
+  await page.locator('section.screen[data-window="addFriend"] [data-test="back"]').click()
+  await top(page, 'testAdd').locator('[data-test="back"]').click()
+  await top(page, 'testFriends').waitFor()
+}
+
+describe('the team\'s home', () => {
+  it('shows an order offered to the team while it is open', async () => {
+    const t = await signedIn(team, 'anzlist')
+    const home = top(t, 'anzlist')
+    expect(await home.locator('[data-row="receive"] [data-test="unread-badge"]').count()).toBe(0)
+
+    const orderid = await orderAt(opened.db, { customerId: customer.id, productname: '灯箱', address: '愚园路9号', city: '上海市' })
+    const m = await signedIn(manager, 'gllist')
+    await top(m, 'gllist').locator('[data-row="安装团队"]').click()
+    await top(m, 'gl_anzlist').locator(`[data-anz="${team.id}"]`).tap()
+    await top(m, 'gl_anz_info').locator('[data-row="下达任务"]').click()
+    const block = top(m, 'gl_anz_sendorder').locator(`.tv-block[data-orderid="${orderid}"]`)
+    await block.locator('button[name="SendOrder"]').tap()
+    expect(await alertText(m)).toBe('订单分配成功')
+    await pressAlertOk(m)
+
+    await expect.poll(() => home.locator('[data-row="receive"] [data-test="unread-badge"]').textContent(), { timeout: 10_000 }).toBe('1')
+    expect(await home.locator('[data-row="receive"] .menu-row__sub').textContent()).toContain('愚园路9号')
+    // The dispatch's notice is a message too.
+    await expect.poll(() => home.locator('[data-row="fankui"] [data-test="unread-badge"]').textContent()).toBe('1')
+    await t.context().close()
+    await m.context().close()
+  })
+})
+
+describe('a friend request', () => {
+  it('tells the sender, raises the recipient\'s notices badge, and once accepted both lists show the contact', async () => {
+    const c = await signedIn(customer, 'viplist')
+    const t = await signedIn(team, 'anzlist')
+    await openList(c, 'viplist', '消息管理')
+    await openList(t, 'anzlist', 'fankui')
+    expect(await badgeOf(t, 'news')).toBe(0)
+
+    await openFriendForm(c)
+    await requestFriend(c, '19999999999', '')
+    expect(await toastText(c)).toBe('没有这个用户，好友申请未发送')
+    await c.locator('.van-toast:visible').waitFor({ state: 'hidden' })
+    await requestFriend(c, team.phone, '我是长宁店')
+    expect(await toastText(c)).toBe('好友申请已发送')
+    await backToList(c)
+
+    await expect.poll(() => badgeOf(t, 'news'), { timeout: 10_000 }).toBe(1)
+    // The manager who wrote (the dispatch's notice) has a row already; the customer none.
+    expect(await rowIds(t, 'contacts')).toEqual([manager.phone])
+    await listRow(t, 'news').click()
+    const invitation = top(t, 'testNews').locator(`[data-kind="invitation"][data-user="${customer.phone}"]`)
+    await invitation.locator('button[name="accept"]').click()
+    await top(t, 'testNews').locator('[data-test="back"]').click()
+    await top(t, 'testFriends').waitFor()
+
+    // Below the manager's row, which its unread notice keeps on top.
+    await expect.poll(() => rowIds(t, 'contacts'), { timeout: 10_000 }).toEqual([manager.phone, customer.phone])
+    expect(await badgeOf(t, 'news')).toBe(0)
+    await expect.poll(() => rowIds(c, 'contacts'), { timeout: 10_000 }).toEqual([team.phone])
+  })
+})
