@@ -30,6 +30,18 @@ describe('the new-task text', () => {
     expect(res.json()).toEqual({ code: 1000 })
     const [push] = await team.wire.waitFor('newMessage')
     expect(push.data).toMatchObject({ from: manager.username, to: team.username, messageBody: { text: '新任务：' + orderid } })
+    // The team's answer goes on in the same conversation: one entry on each side, one history.
+    expect((await team.wire.sendText(manager.username, '收到')).ok).toBe(true)
+    const history = await manager.wire.call('getMessageHistory', { username: team.username, chatType: '0', startMsgId: '', pagesize: '10' })
+    expect(history.messages.map((m: { messageBody: { text: string } }) => m.messageBody.text)).toEqual(['新任务：' + orderid, '收到'])
+    expect(history.messages[0]).toEqual(push.data)
+    for (const [me, peer] of [
+      [manager, team],
+      [team, manager],
+    ]) {
+      const chatters = (await me.wire.call('getRecentChatters')) as Array<{ chatter: string; lastMsg: { messageBody: { text: string } } }>
+      expect(chatters.filter((c) => c.chatter === peer.username).map((c) => c.lastMsg.messageBody.text)).toEqual(['收到'])
+    }
     await customer.wire.close()
   })
 })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { pruneDeliveries } from '../src/im/delivery.js'
 import { imLimits } from '../src/im/hub.js'
-import { directConversation } from '../src/im/messages.js'
+import { directConversation } from '../src/db/im-messages.js'
 import { build, makeAccount, type TestApp } from './helpers.js'
 import { connectUser, imUser, loginCookie, withDevice, type Ack, type ImUser } from './im-helpers.js'
 

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { groupConversation } from '../src/im/messages.js'
+import { groupConversation } from '../src/db/im-messages.js'
 import { createAccountCommand } from '../src/admin.js'
 import { REGIST } from '../src/actions/registration.js'
 import { createSession } from '../src/auth/sessions.js'

@@ -2,7 +2,8 @@ import { sql, type Kysely } from 'kysely'
 import type { DB } from '../db/index.js'
 import { greatest, kindOf } from '../db/dialect.js'
 import { IDLE_TIMEOUT_MS } from '../auth/sessions.js'
-import { toRecord, type MessageRow } from './messages.js'
+import type { MessageRow } from '../db/im-messages.js'
+import { toRecord } from './messages.js'
 import type { PushEvent } from './protocol.js'
 
 // Delivery positions per device. The inbox (im_deliveries) is per account; each device reads it from its

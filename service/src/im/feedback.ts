@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/index.js'
 import { isFeedbackRole, type ImAccount } from './groups.js'
-import { groupConversation } from './messages.js'
+import { groupConversation } from '../db/im-messages.js'
 
 // The feedback group counts every customer and installer team as a member. Its messages are stored
 // once (one inbox row without an account); each member's unread count, recent-chatters entry and

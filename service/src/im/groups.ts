@@ -2,7 +2,8 @@ import type { Kysely, Selectable } from 'kysely'
 import type { DB } from '../db/index.js'
 import type { ImGroupsTable } from '../db/im.js'
 import { ROLE } from '../db/core.js'
-import { newGroupId } from './ids.js'
+import { newGroupId } from '../db/ids.js'
+import { groupConversation } from '../db/im-messages.js'
 import { OpError } from './protocol.js'
 
 export interface ImAccount {
@@ -122,7 +123,7 @@ export async function removeMember(db: Kysely<DB>, groupId: string, accountId: n
 
 export async function dissolve(db: Kysely<DB>, groupId: string): Promise<void> {
   // Queue rows of the group's messages go with them (ON DELETE CASCADE).
-  await db.deleteFrom('im_messages').where('conversation', '=', `g:${groupId}`).execute()
+  await db.deleteFrom('im_messages').where('conversation', '=', groupConversation(groupId)).execute()
   await db.deleteFrom('im_conversations').where('chat_type', '=', 1).where('peer', '=', groupId).execute()
   await db.deleteFrom('im_groups').where('id', '=', groupId).execute()
 }

@@ -2,15 +2,8 @@ import { chatType, name, object, text, whole, type Args } from './args.js'
 import { accountByName, requireAccount, type Call, type Handler } from './env.js'
 import type { ImAccount } from './groups.js'
 import { requireMember } from './groups.js'
-import {
-  directConversation,
-  groupConversation,
-  priorSend,
-  recentChatters,
-  resetUnread,
-  storeMessage,
-  unreadOf,
-} from './messages.js'
+import { directConversation, groupConversation } from '../db/im-messages.js'
+import { priorSend, recentChatters, resetUnread, storeMessage, unreadOf, type Outgoing } from './messages.js'
 import { MEDIA_PREFIX } from './media.js'
 import { history } from './history.js'
 import { imLimits } from './hub.js'
@@ -100,23 +93,16 @@ export const messageOps: Record<string, Handler> = {
     const type = text(args, 'messageType', 10, true)
     const body = await messageBody(call, me, type, object(args, 'messageBody'))
     const ext = args.ext === undefined ? null : text(args, 'ext', 2000)
-    let partner: ImAccount | null = null
+    let recipient: Outgoing['to']
     if (ct === 0) {
-      partner = await requireAccount(env.db, to)
+      const partner = await requireAccount(env.db, to)
       if (partner.id === me.id) throw new OpError('bad_request')
+      recipient = { partner }
     } else {
       await requireMember(env.db, env.feedbackGroupId, to, me)
+      recipient = { groupId: to, feedback: to === env.feedbackGroupId }
     }
-    const outgoing = {
-      sender: me,
-      clientId: call.id,
-      partner,
-      groupId: ct === 1 ? to : null,
-      feedback: ct === 1 && to === env.feedbackGroupId,
-      messageType: type as MessageType,
-      body,
-      ext,
-    }
+    const outgoing: Outgoing = { sender: me, to: recipient, clientId: call.id, messageType: type as MessageType, body, ext }
     // Acknowledged once the group commit that holds it is on disk; the pushes go out after the ack.
     const sent = await env.commit.write(async (trx, out) => {
       const s = await storeMessage(trx, outgoing)
