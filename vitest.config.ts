@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { wireConstants } from './client/wire-constants.ts'
 
 const src = fileURLToPath(new URL('./client/src', import.meta.url))
 
@@ -17,6 +18,7 @@ export default defineConfig({
       {
         plugins: [vue()],
         resolve: { alias: { '@': src } },
+        define: wireConstants,
         test: {
           name: 'unit',
           include: ['client/src/**/*.test.ts'],

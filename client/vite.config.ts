@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { localFonts } from './local-fonts.ts'
 import { shellCache } from './shell-cache.ts'
+import { wireConstants } from './wire-constants.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -10,6 +11,7 @@ export default defineConfig({
   root,
   base: './',
   plugins: [vue(), localFonts(), shellCache()],
+  define: wireConstants,
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: fileURLToPath(new URL('../dist/client', import.meta.url)),

@@ -1,8 +1,9 @@
 // The operations waiting for the IM socket, and which of them may go out now.
+import type { OpName } from './im-wire'
 
 export interface Entry {
   id: string
-  op: string
+  op: OpName
   args: unknown
   /** False while its upload runs: later sends to the same conversation wait behind it, so they keep their order. */
   ready: boolean
@@ -18,7 +19,7 @@ export interface Entry {
 }
 
 /** The conversation a send goes to; undefined for every other operation. */
-export function conversationOf(op: string, args: unknown): string | undefined {
+export function conversationOf(op: OpName, args: unknown): string | undefined {
   if (op !== 'send' || !args || typeof args !== 'object') return undefined
   const a = args as { username?: unknown; chatType?: unknown }
   return `${String(a.chatType)}:${String(a.username)}`

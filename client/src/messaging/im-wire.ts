@@ -1,37 +1,21 @@
-// The IM service's wire format, as the client sees it (the service keeps its own copy).
-// Client → service: { id, op, args }; service → client: acknowledgements and pushes.
+// The client's side of the IM wire. The frames are the protocol module's (types only: a change to
+// the protocol shows in this type check); its close codes come into the build from there too.
+import type { CloseCodes, OpName, PushEvent, PushFrame, ServerFrame } from '../../../service/src/im/protocol'
 import type { ImEventName } from './im'
 import { parseObject } from '@/platform/json'
 
-export interface OpFrame {
-  id?: string
-  op: string
-  args?: unknown
-}
+export type { AckFrame, OpFrame, OpName, PushFrame, SignedOutFrame } from '../../../service/src/im/protocol'
 
-export interface AckFrame {
-  ack: string | null
-  ok: boolean
-  result?: unknown
-  error?: string
-}
-
-export interface PushFrame {
-  event: string
-  data?: unknown
-  /** Position in the account's delivery queue; confirmed with { op: "delivered", args: { seq } }. */
-  seq?: number
-}
-
-export type ServerFrame = AckFrame | PushFrame
+// Written in at build time from the protocol (client/wire-constants.ts).
+declare const __IM_CLOSE_CODES__: CloseCodes
 
 /** Close code of a socket whose service session ended. */
-export const SIGNED_OUT_CLOSE = 4001
+export const SIGNED_OUT_CLOSE = __IM_CLOSE_CODES__.signedOut
 /** Close code of a socket the service let go for a newer one of the same account (another phone or browser). */
-export const REPLACED_CLOSE = 4002
+export const REPLACED_CLOSE = __IM_CLOSE_CODES__.replaced
 
 /** Operations whose acknowledged result is handed to the app as an event. */
-export const REPLY_EVENTS: Readonly<Record<string, ImEventName>> = {
+export const REPLY_EVENTS: Readonly<Partial<Record<OpName, ImEventName>>> = {
   getMessageHistory: 'history',
   getTotalUnreadCount: 'totalUnreadCount',
   getUnreadCount: 'unreadCount',
@@ -41,8 +25,11 @@ export const REPLY_EVENTS: Readonly<Record<string, ImEventName>> = {
   getGroupInfo: 'groupInfo',
 }
 
-/** Pushes handed to the app as events. */
-export const PUSH_EVENTS: ReadonlySet<string> = new Set<ImEventName>(['newMessage', 'friendInvitation', 'groupCreated', 'contactAdded'])
+// Every push is handed to the app as the event of its name: one the protocol adds must be named here.
+const PUSHES: Readonly<Record<PushEvent, true>> = { newMessage: true, friendInvitation: true, groupCreated: true, contactAdded: true }
+
+/** A push the app is handed (the wire may bring an event that this client does not know). */
+export const isAppPush = (p: { event: string }): p is PushFrame => Object.hasOwn(PUSHES, p.event)
 
 const idText = (v: unknown): string | undefined =>
   typeof v === 'string' && v !== '' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : undefined
@@ -71,6 +58,7 @@ export function pushKey(p: PushFrame): string | undefined {
   }
 }
 
+/** A frame of the service, trusted no further than being an object: its fields are checked where read. */
 export function parseServerFrame(text: unknown): ServerFrame | null {
   return parseObject(text) as ServerFrame | null
 }

@@ -5,7 +5,8 @@
 import type { ImClient, ImEventHandler, ImEventName, SendFailed, SendMedia } from './im'
 import { makeThumbnail, uploadMedia, type MediaKind } from './im-upload'
 import { conversationOf, dueEntries, type Entry } from './im-outbox'
-import { PUSH_EVENTS, pushKey, RecentSet, REPLACED_CLOSE, REPLY_EVENTS, SIGNED_OUT_CLOSE, parseServerFrame, type AckFrame, type PushFrame } from './im-wire'
+import { isAppPush, pushKey, RecentSet, REPLACED_CLOSE, REPLY_EVENTS, SIGNED_OUT_CLOSE, parseServerFrame } from './im-wire'
+import type { AckFrame, OpFrame, OpName, PushFrame, SignedOutFrame } from './im-wire'
 
 export interface WsImClient extends ImClient {
   /**
@@ -84,7 +85,7 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
     }
   }
 
-  function rawSend(socket: WebSocket, frame: unknown): boolean {
+  function rawSend(socket: WebSocket, frame: OpFrame): boolean {
     if (socket.readyState !== OPEN) return false
     try {
       socket.send(JSON.stringify(frame))
@@ -115,7 +116,7 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
     giveUp(outbox.splice(0, outbox.length))
   }
 
-  function add(op: string, args: unknown, ready = true, conv = conversationOf(op, args), failed?: Entry['failed'], done?: Entry['done']): Entry {
+  function add(op: OpName, args: unknown, ready = true, conv = conversationOf(op, args), failed?: Entry['failed'], done?: Entry['done']): Entry {
     const entry: Entry = { id: nextId(), op, args, ready, sent: false, gen: entryGen(), conv, failed, done }
     if (stopped) return entry
     outbox.push(entry)
@@ -129,7 +130,7 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
   }
 
   /** Queues an operation whose arguments need work first (an upload); null arguments drop it. */
-  function addPrepared(op: string, conv: string, prepare: () => Promise<unknown>, failed?: SendFailed): void {
+  function addPrepared(op: OpName, conv: string, prepare: () => Promise<unknown>, failed?: SendFailed): void {
     const entry = add(op, undefined, false, conv, failed)
     prepare()
       .catch(() => null)
@@ -188,13 +189,13 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
     else if (event === 'groupList') emit(event, JSON.stringify({ result: 1, error: a.error ?? '' }))
   }
 
-  function onPush(p: PushFrame): void {
+  function onPush(p: PushFrame | SignedOutFrame): void {
     if (p.event === 'signedOut') return signedOut()
     if (typeof p.seq === 'number' && ws) rawSend(ws, { op: 'delivered', args: { seq: p.seq } })
-    if (!PUSH_EVENTS.has(p.event)) return
+    if (!isAppPush(p)) return
     const key = pushKey(p)
     if (key !== undefined && !seen.add(`${user}\n${key}`)) return
-    emit(p.event as ImEventName, JSON.stringify(p.data))
+    emit(p.event, JSON.stringify(p.data))
   }
 
   function connect(): void {
@@ -245,7 +246,7 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
   }
 
   /** Opens a socket of its own for one operation that needs no sign-in, and closes it after the reply. */
-  function oneShot(op: string, args: unknown, onSocket?: (s: WebSocket | null) => void): void {
+  function oneShot(op: OpName, args: unknown, onSocket?: (s: WebSocket | null) => void): void {
     let s: WebSocket
     try {
       s = new (opts.WebSocketImpl ?? WebSocket)(opts.url())
@@ -258,7 +259,7 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
   }
 
   /** Sends one operation, then closes the socket at its reply or after a short wait. */
-  function say(s: WebSocket, op: string, args?: unknown): void {
+  function say(s: WebSocket, op: OpName, args?: unknown): void {
     const id = nextId()
     const done = () => s.close()
     s.onmessage = (ev: MessageEvent) => {

@@ -1,15 +1,15 @@
 import type { WebSocket } from 'ws'
 import type { ResolvedSession } from '../auth/sessions.js'
 import type { ImAccount } from './groups.js'
-import type { ServerFrame } from './protocol.js'
+import { CLOSE_CODES, type ServerFrame } from './protocol.js'
 import { SendOrder } from './bounds.js'
 
 // One IM socket, and the bounds of what one socket may hold.
 
 const OPEN = 1
-export const SIGNED_OUT_CLOSE = 4001
+export const SIGNED_OUT_CLOSE = CLOSE_CODES.signedOut
 /** The account opened more sockets than it may keep: its oldest one closes, and is not opened again by itself. */
-export const REPLACED_CLOSE = 4002
+export const REPLACED_CLOSE = CLOSE_CODES.replaced
 
 /** Bounds of one socket; tests narrow them. */
 export const imLimits = {

@@ -1,6 +1,11 @@
 /*
  * IM wire protocol (WebSocket at /im, one JSON object per text frame).
  *
+ * Both sides speak it from this module: the client imports it as types only (`import type`), so a
+ * change here is a change of the client too, and its type check says where. The values the client
+ * needs at run time (the close codes) are written into its build from here (client/wire-constants.ts),
+ * so no service code runs in the browser.
+ *
  * The connection carries the browser's service session cookie; the session is read at the upgrade and
  * checked again before every operation. A socket whose session ended (a new login, a password reset,
  * expiry, a logout elsewhere; in this process or another) gets { event: "signedOut" } and is closed with
@@ -130,17 +135,28 @@ export type ErrorCode =
 
 export type PushEvent = 'newMessage' | 'friendInvitation' | 'groupCreated' | 'contactAdded'
 
+/** A frame as it arrived, before its operation is looked up. */
 export interface ClientFrame {
   id?: string
   op: string
   args?: Record<string, unknown>
 }
 
-export type ServerFrame =
-  | { ack: string; ok: true; result: unknown }
-  | { ack: string | null; ok: false; error: ErrorCode }
-  | { event: PushEvent; data: unknown; seq: number }
-  | { event: 'signedOut' }
+/** What a client sends: an operation, or the confirmation of the pushes up to seq (no id, no answer). */
+export type OpFrame = { id: string; op: OpName; args?: unknown } | { op: 'delivered'; args: { seq: number } }
+
+export type AckFrame = { ack: string; ok: true; result: unknown } | { ack: string | null; ok: false; error: ErrorCode }
+/** seq: the push's position in the account's inbox, confirmed with "delivered". */
+export type PushFrame = { event: PushEvent; data: unknown; seq: number }
+export type SignedOutFrame = { event: 'signedOut' }
+export type ServerFrame = AckFrame | PushFrame | SignedOutFrame
+
+/**
+ * Close codes: signedOut, the socket's session ended; replaced, the account opened more sockets than
+ * it may keep and this, its oldest, is not to be opened again by itself.
+ */
+export const CLOSE_CODES = { signedOut: 4001, replaced: 4002 } as const
+export type CloseCodes = typeof CLOSE_CODES
 
 export type MessageType = 'text' | 'image' | 'audio' | 'file' | 'location'
 
