@@ -7,7 +7,7 @@ import { createAccount } from '../src/db/accounts.js'
 import { DEVICE_COOKIE } from '../src/http/device.js'
 import { SESSION_COOKIE } from '../src/http/session.js'
 import { beginAttempt, FAILURE_WINDOW_MS, oneAtATime, slowdownMs } from '../src/auth/throttle.js'
-import type { Role } from '../src/db/core.js'
+import type { Role } from '../src/db/tables/accounts.js'
 
 const URL_OF = (a: string) => `/index.php?m=vorline&c=mindex&a=${a}`
 

@@ -79,7 +79,7 @@ export async function reopen(dir: string, opts: { listen?: boolean } = {}): Prom
 
 import { createAccount } from '../src/db/accounts.js'
 import { hashPassword } from '../src/auth/passwords.js'
-import type { Role } from '../src/db/core.js'
+import type { Role } from '../src/db/tables/accounts.js'
 
 export const TEST_PASSWORD = 'secret-pass-1'
 let testHash: Promise<string> | undefined

@@ -6,7 +6,7 @@ import { onPostgres } from './pg.js'
 import { caller, signedIn, type Who } from './orders-helpers.js'
 import { createOrder, setOrderStage } from '../src/db/orders.js'
 import { formatTime } from '../src/db/index.js'
-import { coreMigrations } from '../src/db/core.js'
+import { migrations } from '../src/db/migrations/index.js'
 import { migrate } from '../src/db/migrate.js'
 import { elapsed, headline } from '../src/actions/orders-view.js'
 import { loadConfig } from '../src/config.js'
@@ -182,13 +182,13 @@ describe.skipIf(onPostgres)('the stage migration', () => {
     const raw = new Database(':memory:')
     const db = new Kysely<any>({ dialect: new SqliteDialect({ database: raw }) })
     try {
-      await migrate(db, coreMigrations.filter((m) => m.name < '0004'))
+      await migrate(db, migrations.filter((m) => m.name < '0004'))
       raw.exec(`INSERT INTO accounts (username, phone, password_hash, role, created_at) VALUES ('c', 'c', 'h', 1, 'x'), ('t', 't', 'h', 2, 'x')`)
       raw.exec(`INSERT INTO orders (orderid, customer_id, team_id, state, city, sent_at, status_info, status_edited_at, created_at) VALUES
         ('A', 1, NULL, 'placed', '北京市', '', '', '', '2024-05-01 08:00'),
         ('B', 1, 2, 'assigned', '', '2024-05-01 09:00', '', '', '2024-05-01 08:00'),
         ('C', 1, 2, 'photos', '', '2024-05-01 09:00', '拍照', '2024-05-02 10:00', '2024-05-01 08:00')`)
-      await migrate(db, coreMigrations)
+      await migrate(db, migrations.filter((m) => m.name < '1000'))
       const rows = await sql<Record<string, unknown>>`SELECT orderid, city, team_id, taken_at IS NOT NULL AS taken, complete, photos, scene, status_info, placed_at FROM orders ORDER BY id`.execute(db)
       expect(rows.rows).toEqual([
         { orderid: 'A', city: '北京市', team_id: null, taken: 0, complete: 0, photos: 0, scene: 0, status_info: '', placed_at: Date.UTC(2024, 4, 1, 8) },

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, makeAccount, type TestApp } from './helpers.js'
 import { createSession } from '../src/auth/sessions.js'
 import { SESSION_COOKIE } from '../src/http/session.js'
-import type { Role } from '../src/db/core.js'
+import type { Role } from '../src/db/tables/accounts.js'
 import { createOrder, setOrderStage } from '../src/db/orders.js'
 
 const URL_OF = (a: string) => `/index.php?m=vorline&c=mindex&a=${a}`

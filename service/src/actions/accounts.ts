@@ -1,4 +1,4 @@
-import type { Role } from '../db/core.js'
+import type { Role } from '../db/tables/accounts.js'
 import type { Db } from '../db/index.js'
 import { preparedQuery } from '../db/prepared.js'
 import { shownTime } from '../db/orders.js'

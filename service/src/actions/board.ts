@@ -1,4 +1,4 @@
-import { ROLE } from '../db/core.js'
+import { ROLE } from '../db/tables/accounts.js'
 import type { Db } from '../db/index.js'
 import { PAGE_SIZE } from '../db/orders.js'
 import { BOARD_FILTERS, BOARD_STATES, isBoardState, readBoard, type BoardState } from '../db/board.js'

@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.js'
-import { ROLE } from '../db/core.js'
+import { ROLE } from '../db/tables/accounts.js'
 import type { Db } from '../db/index.js'
 import { PAGE_SIZE, shownDate, shownTime, statusFragment, teamRatings } from '../db/orders.js'
 import { changeOrder } from '../db/order-events.js'

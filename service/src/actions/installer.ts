@@ -1,4 +1,4 @@
-import { ROLE } from '../db/core.js'
+import { ROLE } from '../db/tables/accounts.js'
 import type { Db } from '../db/index.js'
 import { PAGE_SIZE, shownDate, shownTime, statusFragment, STEPS, type Step } from '../db/orders.js'
 import { changeOrder, publishStep, recordOrderEvent, type OrderGuard } from '../db/order-events.js'

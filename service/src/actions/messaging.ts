@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Account } from '../auth/sessions.js'
-import { ROLE } from '../db/core.js'
+import { ROLE } from '../db/tables/accounts.js'
 import { formatTime, type Db, type DB } from '../db/index.js'
 import { defineAction, sessionAccount, type FieldDecl } from './types.js'
 

@@ -1,5 +1,5 @@
 import type { Account } from '../auth/sessions.js'
-import { ROLE } from '../db/core.js'
+import { ROLE } from '../db/tables/accounts.js'
 import type { Db } from '../db/index.js'
 import { PAGE_SIZE, type Step } from '../db/orders.js'
 import { preparedQuery } from '../db/prepared.js'

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Db } from './index.js'
 import { formatTime } from './index.js'
-import { ROLE, type Role } from './core.js'
+import { ROLE, type Role } from './tables/accounts.js'
 import { isUniqueViolation } from './dialect.js'
 import { hashPassword } from '../auth/passwords.js'
 

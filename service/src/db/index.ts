@@ -3,15 +3,18 @@ import { Kysely } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
-import { coreMigrations, type CoreTables } from './core.js'
-import { imMigrations, type ImTables } from './im.js'
+import type { AccountTables } from './tables/accounts.js'
+import type { OrderTables } from './tables/orders.js'
+import type { ServiceTables } from './tables/service.js'
+import type { ImTables } from './tables/im.js'
+import { migrations } from './migrations/index.js'
 import { migrate } from './migrate.js'
 import { CachedSqliteDialect } from './driver.js'
 import { readDirectly } from './prepared.js'
 import { openPostgresPool, postgresKysely } from './postgres.js'
 import type { DbKind } from './dialect.js'
 
-export interface DB extends CoreTables, ImTables {}
+export interface DB extends AccountTables, OrderTables, ServiceTables, ImTables {}
 export type Db = Kysely<DB>
 
 export interface OpenedDb {
@@ -30,7 +33,7 @@ export async function openDb(dataDir: string, databaseUrl?: string, opts: { chec
 async function openPostgres(url: string): Promise<OpenedDb> {
   const db = postgresKysely<DB>(openPostgresPool(url))
   try {
-    const applied = await migrate(db, [...coreMigrations, ...imMigrations])
+    const applied = await migrate(db, migrations)
     return { db, kind: 'postgres', fresh: applied.includes('0001_core'), close: () => db.destroy() }
   } catch (err) {
     await db.destroy()
@@ -48,7 +51,7 @@ async function openSqlite(dataDir: string, checkpointEveryMs?: number): Promise<
   const dialect = new CachedSqliteDialect(raw)
   const db = new Kysely<DB>({ dialect })
   readDirectly(db, dialect.statements)
-  const applied = await migrate(db, [...coreMigrations, ...imMigrations])
+  const applied = await migrate(db, migrations)
   const stopCheckpoints = checkpointInBackground(raw, join(dataDir, 'tovanel.sqlite'), checkpointEveryMs)
   return {
     db,

@@ -1,5 +1,5 @@
 import type { Expression, ExpressionBuilder, SqlBool, Updateable } from 'kysely'
-import type { OrdersTable } from './core.js'
+import type { OrdersTable } from './tables/orders.js'
 import type { Step } from './orders.js'
 import type { DB, Db } from './index.js'
 import { moveBoard, readBoardFields } from './board.js'

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import { sql, type Expression, type ExpressionBuilder, type Insertable, type SqlBool, type Updateable } from 'kysely'
-import type { OrdersTable } from './core.js'
+import type { OrdersTable } from './tables/orders.js'
 import { formatTime, type DB, type Db } from './index.js'
 import { isUniqueViolation } from './accounts.js'
 import { preparedQuery } from './prepared.js'

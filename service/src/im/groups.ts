@@ -1,7 +1,7 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { DB } from '../db/index.js'
-import type { ImGroupsTable } from '../db/im.js'
-import { ROLE } from '../db/core.js'
+import type { ImGroupsTable } from '../db/tables/im.js'
+import { ROLE } from '../db/tables/accounts.js'
 import { newGroupId } from './ids.js'
 import { OpError } from './protocol.js'
 

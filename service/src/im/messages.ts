@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { DB } from '../db/index.js'
-import type { ImMessagesTable } from '../db/im.js'
+import type { ImMessagesTable } from '../db/tables/im.js'
 import { newMessageId } from './ids.js'
 import { preparedQuery } from '../db/prepared.js'
 import type { ImAccount } from './groups.js'
