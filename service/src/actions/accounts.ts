@@ -1,4 +1,3 @@
-import type { Role } from '../db/tables/accounts.js'
 import type { Db } from '../db/index.js'
 import { preparedQuery } from '../db/prepared.js'
 import { shownTime } from '../db/orders.js'
@@ -21,8 +20,8 @@ import {
 import { deviceForAccount, issueDevice } from '../http/device.js'
 import { isSecureRequest, setSessionCookie } from '../http/session.js'
 import { defineAction, Refusal, sessionAccount } from './types.js'
-
-export const ROLE_NAME: Record<Role, string> = { 1: 'VIP用户', 2: '安装团队', 3: '管理团队' }
+import { DONE, FOUND, NO_ACCOUNT, WRONG_PASSWORD } from './replies.js'
+import { ROLE_NAME } from './presentation.js'
 
 export const login = defineAction({
   name: 'login',
@@ -34,14 +33,14 @@ export const login = defineAction({
   fields: { username: { type: 'text', max: 100 }, password: { type: 'text', max: 128 } },
   async handler(input, ctx, req, reply) {
     const account = await findByLoginName(ctx.db, input.username)
-    if (!account) return { code: 1003 }
-    if (!input.password) return { code: 1004 }
+    if (!account) return { code: NO_ACCOUNT }
+    if (!input.password) return { code: WRONG_PASSWORD }
     const { db } = ctx
     // A browser that signed in to this account before has its own allowance and goes first.
     const device = await deviceForAccount(ctx, req, account.id)
     const deviceId = device?.id ?? null
     // The initial password is the phone number, which anyone may know: it works only from the registering browser.
-    if (hasInitialPassword(account) && deviceId !== account.initial_device) return { code: 1004 }
+    if (hasInitialPassword(account) && deviceId !== account.initial_device) return { code: WRONG_PASSWORD }
     const known = !!deviceId && (await isKnownDevice(db, account.id, deviceId))
     const source = known ? deviceSource(deviceId) : ipSource(req.ip)
     let right: boolean
@@ -66,7 +65,7 @@ export const login = defineAction({
       if (err instanceof TooManyWaiting || err instanceof HashingBusy) throw new Refusal(429, 'too many sign-ins at once, try again later')
       throw err
     }
-    if (!right) return { code: 1004 }
+    if (!right) return { code: WRONG_PASSWORD }
     await clearFailures(db, account.id, source)
     // The session this browser had before is replaced, not left behind.
     if (req.session) await destroySession(db, req.session.tokenHash)
@@ -77,7 +76,7 @@ export const login = defineAction({
     const signedId = device && !device.unsigned ? device.id : issueDevice(ctx, req, reply, device?.id)
     await rememberDevice(db, account.id, signedId)
     return {
-      code: 1000,
+      code: DONE,
       result: {
         userid: String(account.id),
         username: account.username,
@@ -133,7 +132,7 @@ export const anzListinfo = defineAction({
       teamQueries.latestInWork.first(ctx.db, team.id),
     ])
     return {
-      code: 1005,
+      code: FOUND,
       result: {
         id: String(team.id),
         unreceiveNum: Number(waitingCount?.n ?? 0),

@@ -6,7 +6,10 @@ import { changeOrder } from '../db/order-events.js'
 import { storeSystemText, type StoredText } from '../db/im-system.js'
 import { preparedQuery } from '../db/prepared.js'
 import { defineAction, Refusal, sessionAccount, type FieldDecl } from './types.js'
-import { gradeStars, NO_ROWS, offsetOf, orderidField, pageField, readableOrder, starWidth, teamFields } from './orders-common.js'
+import { orderidField, pageField } from './fields.js'
+import { readableOrder } from './order-access.js'
+import { DONE, FOUND, NO_ROWS, offsetOf, pageReply, ROWS } from './replies.js'
+import { gradeStars, starWidth, teamFields } from './presentation.js'
 
 // The manager team's side of an order's road: all orders, one order's detail, the installer-team
 // directory, and handing an untaken order to a team.
@@ -18,8 +21,6 @@ const teamId: FieldDecl = { type: 'id', max: 20 }
  * "未领取状态" while no team holds an order), which names no team.
  */
 const teamRef: FieldDecl = { type: 'text', max: 20 }
-
-const rowsOr1006 = <T>(code: number, rows: T[]) => (rows.length ? { code, result: rows } : { code: NO_ROWS, result: [] })
 
 const allOrdersPage = preparedQuery((db: Db, offset: number) =>
   db
@@ -38,8 +39,8 @@ export const glOrderList = defineAction({
   fields: { page: pageField },
   async handler(input, ctx) {
     const rows = await allOrdersPage.all(ctx.db, offsetOf(input.page))
-    return rowsOr1006(
-      1007,
+    return pageReply(
+      ROWS,
       rows.map((o) => ({ id: String(o.id), statusid: statusFragment(o), anz_name: o.taken_at !== null ? (o.team_name ?? '') : '', orderid: o.orderid })),
     )
   },
@@ -56,7 +57,7 @@ export const glGetOrderInfos = defineAction({
     const o = await readableOrder(ctx.db, sessionAccount(req), input.orderid, ['manager'])
     const rating = (v: number | null) => String(v ?? 0)
     return {
-      code: 1005,
+      code: FOUND,
       id: String(o.id),
       orderid: o.orderid,
       send_userid: String(o.customer_id),
@@ -100,7 +101,7 @@ export const glAnzList = defineAction({
   fields: { page: pageField },
   async handler(input, ctx) {
     const rows = await teamPage.all(ctx.db, offsetOf(input.page))
-    return rowsOr1006(1007, rows.map((a) => ({ id: String(a.id), clerknum: a.members || a.clerknum, city: a.city })))
+    return pageReply(ROWS, rows.map((a) => ({ id: String(a.id), clerknum: a.members || a.clerknum, city: a.city })))
   },
 })
 
@@ -114,7 +115,7 @@ export const getAnzInfos = defineAction({
     if (!a) return { code: NO_ROWS, result: {} }
     const [r, held] = await Promise.all([teamRatings(ctx.db, a.id), heldCount.first(ctx.db, a.id)])
     return {
-      code: 1005,
+      code: FOUND,
       result: {
         boss: a.boss,
         phone: a.contact_phone || a.phone,
@@ -139,7 +140,7 @@ export const getMoreAnzInfo = defineAction({
     const a = await teamOf(ctx.db, input.anzid)
     if (!a) return { code: NO_ROWS, result: {} }
     return {
-      code: 1005,
+      code: FOUND,
       result: {
         photo: a.photo,
         anz_id: String(a.id),
@@ -172,7 +173,7 @@ export const sendOrderList = defineAction({
   fields: { page: pageField },
   async handler(input, ctx) {
     const rows = await untakenPage.all(ctx.db, offsetOf(input.page))
-    return rowsOr1006(1007, rows.map((o) => ({ ...o, stalltime: shownDate(o.stalltime) })))
+    return pageReply(ROWS, rows.map((o) => ({ ...o, stalltime: shownDate(o.stalltime) })))
   },
 })
 
@@ -195,7 +196,7 @@ export const glSendOrderById = defineAction({
     if (!o) throw new Refusal(404, 'no such order')
     if (o.taken_at !== null) throw new Refusal(409, 'a team has taken the order already')
     // Offered to this team already: nothing changes, and the team gets no second notice.
-    if (o.team_id === team.id) return { code: 1000 }
+    if (o.team_id === team.id) return { code: DONE }
     const now = Date.now()
     const text = await ctx.db.transaction().execute(async (trx) => {
       // Only while untaken: a take between the read above and here wins.
@@ -210,7 +211,7 @@ export const glSendOrderById = defineAction({
     })
     if (!text) throw new Refusal(409, 'a team has taken the order already')
     pushTexts(ctx, [text])
-    return { code: 1000 }
+    return { code: DONE }
   },
 })
 

@@ -5,7 +5,9 @@ import { changeOrder, publishStep, recordOrderEvent, type OrderGuard } from '../
 import { preparedQuery } from '../db/prepared.js'
 import { ownPictureName, pictureAddress } from '../uploads/pictures.js'
 import { defineAction, Refusal, sessionAccount } from './types.js'
-import { NO_ROWS, offsetOf, orderidField, pageField, STEP_CAPTION, stepFragment, text, userid } from './orders-common.js'
+import { orderidField, pageField, text, userid } from './fields.js'
+import { DONE, FOUND, NO_ROWS, offsetOf, pageReply, ROWS } from './replies.js'
+import { STEP_CAPTION, stepFragment } from './presentation.js'
 
 // The installer team's side: the offers it may take, taking one, the orders it holds with their
 // steps and photos, the map of an order and the orders with feedback. A team sees its own only.
@@ -13,8 +15,6 @@ import { NO_ROWS, offsetOf, orderidField, pageField, STEP_CAPTION, stepFragment,
 const TEAM = [ROLE.installer]
 /** Thumbnails per order in the status list; the photo list shows them all. */
 const THUMBS = 10
-
-const rowsOr1006 = <T>(rows: T[]) => (rows.length ? { code: 1007, result: rows } : { code: NO_ROWS, result: [] })
 
 /** Held by this team: assigned to it and taken. */
 const heldBy =
@@ -42,7 +42,7 @@ export const anzGetOrderList = defineAction({
   self: ['userid'],
   async handler(input, ctx, req) {
     const rows = await offerPage.all(ctx.db, sessionAccount(req).id, offsetOf(input.page))
-    return rowsOr1006(rows.map(({ group_id, group_name, ...o }) => ({ ...o, stalltime: shownDate(o.stalltime), groupId: group_id ?? '', groupName: group_name })))
+    return pageReply(ROWS, rows.map(({ group_id, group_name, ...o }) => ({ ...o, stalltime: shownDate(o.stalltime), groupId: group_id ?? '', groupName: group_name })))
   },
 })
 
@@ -71,7 +71,7 @@ export const anzReciveOrderid = defineAction({
       (eb) => eb.and([eb('orders.team_id', '=', me.id), eb('orders.taken_at', 'is', null)]),
     )
     if (!taken) throw new Refusal(409, 'the order is no longer offered to this team')
-    return { code: 1000 }
+    return { code: DONE }
   },
 })
 
@@ -96,7 +96,7 @@ export const anzGetOrderStatus = defineAction({
   async handler(input, ctx, req) {
     const me = sessionAccount(req)
     const rows = await heldPage.all(ctx.db, me.id, offsetOf(input.page))
-    if (!rows.length) return { code: NO_ROWS, result: [] }
+    if (!rows.length) return pageReply(ROWS, [])
     const ids = rows.map((r) => r.id)
     const photos = await ctx.db.selectFrom('order_photos').select(['order_id', 'photourl']).where('order_id', 'in', ids).orderBy('id').execute()
     // The first listing is the team's reading of the order.
@@ -108,9 +108,9 @@ export const anzGetOrderStatus = defineAction({
         for (const m of marked) await recordOrderEvent(trx, m.id, { accountId: me.id, action: 'read', at: now })
       })
     }
-    return {
-      code: 1007,
-      result: rows.map((r) => ({
+    return pageReply(
+      ROWS,
+      rows.map((r) => ({
         orderid: r.orderid,
         edittime: shownTime(r.edited_at),
         ...(Object.fromEntries(STEPS.map((s) => [s, stepFragment(s, r[s] === 1)])) as Record<Step, string>),
@@ -119,7 +119,7 @@ export const anzGetOrderStatus = defineAction({
           .slice(0, THUMBS)
           .map((p) => ({ photourl: p.photourl })),
       })),
-    }
+    )
   },
 })
 
@@ -143,7 +143,7 @@ export const changeOrderStatus = defineAction({
     // A second tap on a done step keeps the step's first time (the trail keeps the tap).
     const done = await publishStep(ctx.db, o.id, step, set, { accountId: me.id, action: 'step', detail: step, at: now }, heldBy(me.id))
     if (!done) throw new Refusal(404, 'the team holds no such order')
-    return { code: 1000 }
+    return { code: DONE }
   },
 })
 
@@ -168,7 +168,7 @@ export const uploadPhotos = defineAction({
       return held
     })
     if (!recorded) throw new Refusal(404, 'the team holds no such order')
-    return { code: 1000 }
+    return { code: DONE }
   },
 })
 
@@ -185,7 +185,7 @@ export const getMapByOrderId = defineAction({
     if (!may) throw new Refusal(404, 'no such order')
     const [longitudes = '', latitudes = ''] = o.position.split(/[;,]/).map((v) => v.trim())
     if (!longitudes || !latitudes) return { code: NO_ROWS }
-    return { code: 1005, result: { longitudes, latitudes } }
+    return { code: FOUND, result: { longitudes, latitudes } }
   },
 })
 
@@ -208,7 +208,7 @@ export const anzGetFankuiList = defineAction({
   self: ['userid'],
   async handler(input, ctx, req) {
     const rows = await feedbackPage.all(ctx.db, sessionAccount(req).id, offsetOf(input.page))
-    return rowsOr1006(rows.map((o) => ({ id: String(o.id), statusid: statusFragment(o), orderid: o.orderid })))
+    return pageReply(ROWS, rows.map((o) => ({ id: String(o.id), statusid: statusFragment(o), orderid: o.orderid })))
   },
 })
 

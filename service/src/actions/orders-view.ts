@@ -2,7 +2,10 @@ import type { Db } from '../db/index.js'
 import { PAGE_SIZE, shownDate, shownTime, statusFragment } from '../db/orders.js'
 import { preparedQuery } from '../db/prepared.js'
 import { defineAction, sessionAccount } from './types.js'
-import { mayRead, NO_ROWS, offsetOf, orderByNumber, orderidField, pageField, readableOrder, teamFields, type OrderRecord } from './orders-common.js'
+import { orderidField, pageField } from './fields.js'
+import { mayRead, orderByNumber, readableOrder, type OrderRecord } from './order-access.js'
+import { FOUND, offsetOf, pageReply } from './replies.js'
+import { teamFields } from './presentation.js'
 
 // One order as its customer and the managers read it: progress, search hit, detail, photos.
 
@@ -46,7 +49,7 @@ export const orderProgress = defineAction({
   async handler(input, ctx, req) {
     const o = await readableOrder(ctx.db, sessionAccount(req), input.orderid, ['customer', 'manager'])
     return {
-      code: 1005,
+      code: FOUND,
       result: {
         orderid: o.orderid,
         sendtime: shownTime(o.placed_at),
@@ -105,7 +108,7 @@ export const getOrderInfos = defineAction({
     const o = await readableOrder(ctx.db, sessionAccount(req), input.orderid, ['customer', 'manager'])
     const rating = (v: number | null) => String(v ?? 0)
     return {
-      code: 1005,
+      code: FOUND,
       id: String(o.id),
       orderid: o.orderid,
       send_userid: String(o.customer_id),
@@ -141,7 +144,7 @@ export const getPhotoList = defineAction({
   async handler(input, ctx, req) {
     const o = await readableOrder(ctx.db, sessionAccount(req), input.orderid, ['customer', 'manager', 'holder'])
     const rows = await photoPage.all(ctx.db, o.id, offsetOf(input.page))
-    return rows.length ? { code: 1005, result: rows.map((r) => ({ photourl: r.photourl, orderid: o.orderid })) } : { code: NO_ROWS, result: [] }
+    return pageReply(FOUND, rows.map((r) => ({ photourl: r.photourl, orderid: o.orderid })))
   },
 })
 

@@ -9,6 +9,7 @@ import { namesAccount } from '../http/router.js'
 import { checkCode, codeSessionOf, hasProven, requestCode, setCodeCookie, useUpProof, withdrawCode } from '../sms/codes.js'
 import { gatewayFor, SmsSendFailed } from '../sms/gateway.js'
 import { defineAction, Refusal } from './types.js'
+import { DONE } from './replies.js'
 
 // Registration with an SMS code, and the password step that registration and recovery share.
 
@@ -140,7 +141,7 @@ export const rePutPassWord = defineAction({
     }
     if (target.proof) await useUpProof(ctx.db, target.proof)
     await clearFailures(ctx.db, target.id)
-    return { code: 1000 }
+    return { code: DONE }
   },
 })
 

@@ -185,6 +185,9 @@ export type FilterName = keyof typeof FILTERS
 const page = (db: Db, filter: OrderFilter, customerId: number, offset: number) =>
   db.selectFrom('orders').where('orders.customer_id', '=', customerId).where(filter).orderBy('orders.id', 'desc').limit(PAGE_SIZE).offset(offset)
 
+/** The team holding an order, joined as `team`: what the rows show of it (see teamFields). */
+export const TEAM_COLUMNS = ['team.name as team_name', 'team.boss as team_boss', 'team.contact_phone as team_contact_phone', 'team.phone as team_phone'] as const
+
 /** Rows of the order lists: the order alone. */
 function customerPage(filter: OrderFilter) {
   return preparedQuery((db: Db, customerId: number, offset: number) =>
@@ -205,10 +208,7 @@ function customerTeamPage(filter: OrderFilter) {
         'orders.order_intro',
         'orders.team_id',
         'orders.taken_at',
-        'team.name as team_name',
-        'team.boss as team_boss',
-        'team.contact_phone as team_contact_phone',
-        'team.phone as team_phone',
+        ...TEAM_COLUMNS,
       ]),
   )
 }

@@ -1,0 +1,53 @@
+import type { Step } from '../db/orders.js'
+import type { Role } from '../db/tables/accounts.js'
+
+// How the replies show what the service keeps: the markup fragments of the lists, captions, names,
+// the holding team's fields, ratings as stars.
+
+/** The role's name as users see it: the sign-in's group name, the right label of a conversation row. */
+export const ROLE_NAME: Record<Role, string> = { 1: 'VIP用户', 2: '安装团队', 3: '管理团队' }
+
+/** The holding team's fields of the rows; "未领取状态" stands for the team id while no team holds the order. */
+export function teamFields(o: {
+  taken_at: number | null
+  team_id: number | null
+  team_name: string | null
+  team_boss: string | null
+  team_contact_phone: string | null
+  team_phone: string | null
+}) {
+  const held = o.taken_at !== null && o.team_id !== null
+  return {
+    anz_id: held ? String(o.team_id) : '未领取状态',
+    anz_name: held ? (o.team_name ?? '') : '',
+    anz_boss: held ? (o.team_boss ?? '') : '',
+    anz_phone: held ? o.team_contact_phone || (o.team_phone ?? '') : '',
+  }
+}
+
+/** The captions of the six work steps, as the status screen and the team's summary show them. */
+export const STEP_CAPTION: Record<Step, string> = {
+  scene: '到达现场',
+  certificate: '办理证件',
+  begin: '开始施工',
+  abnormal: '安装异常',
+  complete: '安装完成',
+  photos: '施工拍照',
+}
+
+/** A step cell's fragment: it completes the cell's opening with the mark's style, then the caption. */
+export function stepFragment(step: Step, done: boolean): string {
+  const style = step === 'photos' ? (done ? 'span_status_photo_ok' : 'span_status_photo_no') : done ? 'span_status_ok' : 'span_status_no'
+  return ` class="${style}">${STEP_CAPTION[step]}`
+}
+
+/**
+ * The stars of five that an overall grade reads as (1 poor: one, 2 middling: three, 3 good: five),
+ * for an average of grades too: the stars lie on one line through the grades.
+ */
+export const gradeStars = (grade: number): number => 2 * grade - 1
+
+/** An average rating as the width of the lit stars: its share of the top rating, "0%" to "100%". */
+export function starWidth(average: number, top: number): string {
+  return `${Math.round(Math.min(1, Math.max(0, average / top)) * 100)}%`
+}
