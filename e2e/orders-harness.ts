@@ -4,7 +4,8 @@
 import type { BrowserContext, Page, Request } from 'playwright-core'
 import { admin } from './harness'
 import { openDb, type OpenedDb } from '../service/src/db/index'
-import { createOrder, setOrderStage, type NewOrder, type StageChange } from '../service/src/db/orders'
+import { createOrder, type NewOrder } from '../service/src/db/orders'
+import { setOrderStage, type StageChange } from '../service/test/order-factory'
 
 export interface Account {
   id: number

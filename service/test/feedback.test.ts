@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helpers.js'
 import { caller, signedIn, type Who } from './orders-helpers.js'
-import { createOrder, setOrderStage } from '../src/db/orders.js'
+import { createOrder } from '../src/db/orders.js'
+import { setOrderStage } from './order-factory.js'
 import { COMPLAINED_ALREADY, NOT_TAKEN } from '../src/actions/orders-feedback.js'
 
 // What the customer's forms are told about a second complaint, and how an evaluation and a picked

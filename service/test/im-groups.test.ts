@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helpers.js'
 import { imUser, type ImUser } from './im-helpers.js'
 import { ensureFeedbackGroup } from '../src/im/index.js'
-import { createOrder, setOrderStage } from '../src/db/orders.js'
+import { createOrder } from '../src/db/orders.js'
+import { setOrderStage } from './order-factory.js'
 
 const ORDER_GROUP = {
   groupName: '万达店安装',

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helpers.js'
 import { caller, signedIn, type Who } from './orders-helpers.js'
-import { createOrder, setOrderStage, shownTime, STEPS, type StageChange } from '../src/db/orders.js'
+import { createOrder, STEPS } from '../src/db/orders.js'
+import { shownTime } from '../src/actions/presentation.js'
+import { setOrderStage, type StageChange } from './order-factory.js'
 import { orderGroupAdmission } from '../src/db/order-groups.js'
 import { recordPicture } from '../src/uploads/pictures.js'
 
@@ -193,8 +195,7 @@ describe('reading and the lists of the team', () => {
       const abnormal = await make({ team: me.id, taken: true, abnormal: true })
       await make({ team: me.id, taken: true, scene: true })
       await make({ team: other.id, taken: true, abnormal: true })
-      const complained = await make({ team: me.id, taken: true })
-      await fresh.db.updateTable('orders').set({ complained: 1 }).where('orderid', '=', complained).execute()
+      const complained = await make({ team: me.id, taken: true, complained: true })
       const res = (await h.get(me, 'AnzGetFankuiList', { userid: me.userid, page: '1' })).json()
       expect(res.result.map((r: { orderid: string; statusid: string }) => [r.orderid, r.statusid])).toEqual([
         [complained, ' class="span_fankui_4">'],

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helpers.js'
 import { caller, signedIn, type Who } from './orders-helpers.js'
-import { addOrderPhoto, createOrder, setOrderStage, teamRatings } from '../src/db/orders.js'
+import { createOrder, teamRatings } from '../src/db/orders.js'
+import { addOrderPhoto, setOrderStage } from './order-factory.js'
 
 let t: TestApp
 let http: ReturnType<typeof caller>

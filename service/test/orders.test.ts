@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, writesSoFar, type TestApp } from './helpers.js'
 import { caller, signedIn, type Who } from './orders-helpers.js'
-import { addOrderPhoto, createOrder, newOrderNumber, setOrderStage } from '../src/db/orders.js'
+import { createOrder, newOrderNumber } from '../src/db/orders.js'
+import { addOrderPhoto, setOrderStage } from './order-factory.js'
 import { insertGroup } from '../src/im/groups.js'
 
 let t: TestApp

@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js'
 import { preparedQuery } from '../db/prepared.js'
-import { shownTime } from '../db/orders.js'
+import { STAGE_FILTERS, type Stage } from '../db/order-stage.js'
 import { findByLoginName, hasInitialPassword } from '../db/accounts.js'
 import { HashingBusy, verifyPassword } from '../auth/passwords.js'
 import { createSession, destroySession } from '../auth/sessions.js'
@@ -21,7 +21,7 @@ import { deviceForAccount, issueDevice } from '../http/device.js'
 import { isSecureRequest, setSessionCookie } from '../http/session.js'
 import { defineAction, Refusal, sessionAccount } from './types.js'
 import { DONE, FOUND, NO_ACCOUNT, WRONG_PASSWORD } from './replies.js'
-import { ROLE_NAME } from './presentation.js'
+import { ROLE_NAME, shownTime } from './presentation.js'
 
 export const login = defineAction({
   name: 'login',
@@ -103,9 +103,9 @@ export const checkMemberInfo = defineAction({
 
 // The installer team's summary runs on every visit of its home menu: compiled once.
 // Waiting: assigned to the team, not taken yet. In work: taken by the team, not complete.
-const waiting = (db: Db, teamId: number) => db.selectFrom('orders').where('team_id', '=', teamId).where('taken_at', 'is', null)
-const inWork = (db: Db, teamId: number) =>
-  db.selectFrom('orders').where('team_id', '=', teamId).where('taken_at', 'is not', null).where('complete', '=', 0)
+const ofTeam = (db: Db, teamId: number, stage: Stage) => db.selectFrom('orders').where('team_id', '=', teamId).where(STAGE_FILTERS[stage])
+const waiting = (db: Db, teamId: number) => ofTeam(db, teamId, 'waiting')
+const inWork = (db: Db, teamId: number) => ofTeam(db, teamId, 'inWork')
 const teamQueries = {
   waitingCount: preparedQuery((db: Db, teamId: number) => waiting(db, teamId).select((eb) => eb.fn.countAll<number>().as('n'))),
   latestWaiting: preparedQuery((db: Db, teamId: number) =>

@@ -1,15 +1,16 @@
 import type { AppContext } from '../context.js'
 import { ROLE } from '../db/tables/accounts.js'
 import type { Db } from '../db/index.js'
-import { PAGE_SIZE, shownDate, shownTime, statusFragment, teamRatings } from '../db/orders.js'
+import { PAGE_SIZE, teamRatings } from '../db/orders.js'
 import { changeOrder } from '../db/order-events.js'
 import { storeSystemText, type StoredText } from '../db/im-system.js'
 import { preparedQuery } from '../db/prepared.js'
+import { isTaken, STAGE_FILTERS, taken } from '../db/order-stage.js'
 import { defineAction, Refusal, sessionAccount, type FieldDecl } from './types.js'
 import { orderidField, pageField } from './fields.js'
 import { readableOrder } from './order-access.js'
 import { DONE, FOUND, NO_ROWS, offsetOf, pageReply, ROWS } from './replies.js'
-import { gradeStars, starWidth, teamFields } from './presentation.js'
+import { gradeStars, shownDate, shownTime, starWidth, statusFragment, teamFields } from './presentation.js'
 
 // The manager team's side of an order's road: all orders, one order's detail, the installer-team
 // directory, and handing an untaken order to a team.
@@ -41,7 +42,7 @@ export const glOrderList = defineAction({
     const rows = await allOrdersPage.all(ctx.db, offsetOf(input.page))
     return pageReply(
       ROWS,
-      rows.map((o) => ({ id: String(o.id), statusid: statusFragment(o), anz_name: o.taken_at !== null ? (o.team_name ?? '') : '', orderid: o.orderid })),
+      rows.map((o) => ({ id: String(o.id), statusid: statusFragment(o), anz_name: isTaken(o) ? (o.team_name ?? '') : '', orderid: o.orderid })),
     )
   },
 })
@@ -91,7 +92,7 @@ const teamPage = preparedQuery((db: Db, offset: number) => teams(db).select(['id
 const teamById = preparedQuery((db: Db, id: number) => teams(db).selectAll().where('id', '=', id))
 const teamOf = (db: Db, ref: string) => (/^\d{1,15}$/.test(ref) ? teamById.first(db, Number(ref)) : Promise.resolve(undefined))
 const heldCount = preparedQuery((db: Db, id: number) =>
-  db.selectFrom('orders').where('team_id', '=', id).where('taken_at', 'is not', null).select((eb) => eb.fn.countAll<number>().as('n')),
+  db.selectFrom('orders').where('team_id', '=', id).where(taken).select((eb) => eb.fn.countAll<number>().as('n')),
 )
 
 export const glAnzList = defineAction({
@@ -159,7 +160,7 @@ export const getMoreAnzInfo = defineAction({
 const untakenPage = preparedQuery((db: Db, offset: number) =>
   db
     .selectFrom('orders')
-    .where('taken_at', 'is', null)
+    .where(STAGE_FILTERS.waiting)
     .select(['orderid', 'stalltime', 'address', 'productname', 'order_intro'])
     .orderBy('id')
     .limit(PAGE_SIZE)
@@ -194,7 +195,7 @@ export const glSendOrderById = defineAction({
     if (!team) throw new Refusal(404, 'no such installer team')
     const o = await ctx.db.selectFrom('orders').select(['id', 'orderid', 'team_id', 'taken_at']).where('orderid', '=', input.orderid).executeTakeFirst()
     if (!o) throw new Refusal(404, 'no such order')
-    if (o.taken_at !== null) throw new Refusal(409, 'a team has taken the order already')
+    if (isTaken(o)) throw new Refusal(409, 'a team has taken the order already')
     // Offered to this team already: nothing changes, and the team gets no second notice.
     if (o.team_id === team.id) return { code: DONE }
     const now = Date.now()
@@ -205,7 +206,7 @@ export const glSendOrderById = defineAction({
         o.id,
         { team_id: team.id, assigned_at: now },
         { accountId: me.id, action: 'assign', detail: String(team.id), at: now },
-        (eb) => eb('orders.taken_at', 'is', null),
+        STAGE_FILTERS.waiting,
       )
       return moved ? storeSystemText(trx, me.id, team.id, '新任务：' + o.orderid) : null
     })

@@ -1,13 +1,14 @@
 import { ROLE } from '../db/tables/accounts.js'
 import type { Db } from '../db/index.js'
-import { PAGE_SIZE, shownDate, shownTime, statusFragment, STEPS, type Step } from '../db/orders.js'
+import { PAGE_SIZE, STEPS, type Step } from '../db/orders.js'
 import { changeOrder, publishStep, recordOrderEvent, type OrderGuard } from '../db/order-events.js'
 import { preparedQuery } from '../db/prepared.js'
+import { isTaken, STAGE_FILTERS, taken } from '../db/order-stage.js'
 import { ownPictureName, pictureAddress } from '../uploads/pictures.js'
 import { defineAction, Refusal, sessionAccount } from './types.js'
 import { orderidField, pageField, text, userid } from './fields.js'
 import { DONE, FOUND, NO_ROWS, offsetOf, pageReply, ROWS } from './replies.js'
-import { STEP_CAPTION, stepFragment } from './presentation.js'
+import { shownDate, shownTime, statusFragment, STEP_CAPTION, stepFragment } from './presentation.js'
 
 // The installer team's side: the offers it may take, taking one, the orders it holds with their
 // steps and photos, the map of an order and the orders with feedback. A team sees its own only.
@@ -20,13 +21,13 @@ const THUMBS = 10
 const heldBy =
   (teamId: number): OrderGuard =>
   (eb) =>
-    eb.and([eb('orders.team_id', '=', teamId), eb('orders.taken_at', 'is not', null)])
+    eb.and([eb('orders.team_id', '=', teamId), taken(eb)])
 
 const offerPage = preparedQuery((db: Db, teamId: number, offset: number) =>
   db
     .selectFrom('orders')
     .where('team_id', '=', teamId)
-    .where('taken_at', 'is', null)
+    .where(STAGE_FILTERS.waiting)
     .select(['orderid', 'stalltime', 'address', 'productname', 'order_intro', 'group_id', 'group_name'])
     .orderBy('assigned_at')
     .orderBy('id')
@@ -60,7 +61,7 @@ export const anzReciveOrderid = defineAction({
     const me = sessionAccount(req)
     const o = await orderByNumber(ctx.db, input.orderid)
     if (!o || o.team_id !== me.id) throw new Refusal(404, 'the order is not offered to this team')
-    if (o.taken_at !== null) throw new Refusal(409, 'the team has taken the order already')
+    if (isTaken(o)) throw new Refusal(409, 'the team has taken the order already')
     const now = Date.now()
     // One take wins: only while the order is still offered to this team and untaken.
     const taken = await changeOrder(
@@ -68,7 +69,7 @@ export const anzReciveOrderid = defineAction({
       o.id,
       { taken_at: now, edited_at: now, status_info: `${o.orderid} 领取任务` },
       { accountId: me.id, action: 'take', at: now },
-      (eb) => eb.and([eb('orders.team_id', '=', me.id), eb('orders.taken_at', 'is', null)]),
+      (eb) => eb.and([eb('orders.team_id', '=', me.id), STAGE_FILTERS.waiting(eb)]),
     )
     if (!taken) throw new Refusal(409, 'the order is no longer offered to this team')
     return { code: DONE }

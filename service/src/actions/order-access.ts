@@ -3,6 +3,7 @@ import { ROLE } from '../db/tables/accounts.js'
 import type { Db } from '../db/index.js'
 import { preparedQuery } from '../db/prepared.js'
 import { TEAM_COLUMNS } from '../db/orders.js'
+import { isTaken } from '../db/order-stage.js'
 import { Refusal } from './types.js'
 
 // The one look-up of an order with its team, customer and current evaluation, and who may read it.
@@ -36,7 +37,7 @@ export function mayRead(me: Account, o: { customer_id: number; team_id: number |
   return (
     (readers.includes('customer') && me.role === ROLE.customer && o.customer_id === me.id) ||
     (readers.includes('manager') && me.role === ROLE.manager) ||
-    (readers.includes('holder') && me.role === ROLE.installer && o.team_id === me.id && o.taken_at !== null)
+    (readers.includes('holder') && me.role === ROLE.installer && o.team_id === me.id && isTaken(o))
   )
 }
 

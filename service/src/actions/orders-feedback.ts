@@ -2,6 +2,7 @@ import type { Account } from '../auth/sessions.js'
 import type { Db } from '../db/index.js'
 import { customerOrdersWithTeam, type FilterName, type OrderTeamPageRow } from '../db/orders.js'
 import { changeOrder } from '../db/order-events.js'
+import { isTaken } from '../db/order-stage.js'
 import { defineAction, Refusal, sessionAccount, type FieldDecl } from './types.js'
 import { flag, flagField, orderidField, pageField, text, userid } from './fields.js'
 import { readableOrder, type OrderRecord } from './order-access.js'
@@ -26,7 +27,7 @@ export const COMPLAINED_ALREADY = 'this account has filed a complaint on the ord
 /** The order `me` may write feedback on: readable as its customer or a manager, and taken by a team. */
 async function takenOrder(db: Db, me: Account, orderid: string): Promise<OrderRecord & { team_id: number }> {
   const o = await readableOrder(db, me, orderid, ['customer', 'manager'])
-  if (o.taken_at === null || o.team_id === null) throw new Refusal(409, NOT_TAKEN)
+  if (!isTaken(o) || o.team_id === null) throw new Refusal(409, NOT_TAKEN)
   return o as OrderRecord & { team_id: number }
 }
 

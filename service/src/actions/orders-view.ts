@@ -1,11 +1,11 @@
 import type { Db } from '../db/index.js'
-import { PAGE_SIZE, shownDate, shownTime, statusFragment } from '../db/orders.js'
+import { PAGE_SIZE } from '../db/orders.js'
 import { preparedQuery } from '../db/prepared.js'
 import { defineAction, sessionAccount } from './types.js'
 import { orderidField, pageField } from './fields.js'
 import { mayRead, orderByNumber, readableOrder, type OrderRecord } from './order-access.js'
 import { FOUND, offsetOf, pageReply } from './replies.js'
-import { teamFields } from './presentation.js'
+import { shownDate, shownTime, statusFragment, teamFields } from './presentation.js'
 
 // One order as its customer and the managers read it: progress, search hit, detail, photos.
 

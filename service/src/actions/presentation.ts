@@ -1,4 +1,6 @@
+import { formatTime } from '../db/index.js'
 import type { Step } from '../db/orders.js'
+import { isTaken, stageOf, type Stage, type StageFields } from '../db/order-stage.js'
 import type { Role } from '../db/tables/accounts.js'
 
 // How the replies show what the service keeps: the markup fragments of the lists, captions, names,
@@ -6,6 +8,26 @@ import type { Role } from '../db/tables/accounts.js'
 
 /** The role's name as users see it: the sign-in's group name, the right label of a conversation row. */
 export const ROLE_NAME: Record<Role, string> = { 1: 'VIP用户', 2: '安装团队', 3: '管理团队' }
+
+/** The number of each stage in the lists' state fragment; 4 is complained about, whatever the stage. */
+const STAGE_MARK: Record<Stage, number> = { waiting: 1, inWork: 2, complete: 3 }
+
+/** The order-state fragment of the lists: it completes the opening of the element it is put in. */
+export function statusFragment(o: StageFields & { complained: number }): string {
+  return ` class="span_fankui_${o.complained ? 4 : STAGE_MARK[stageOf(o)]}">`
+}
+
+/** A time the service set, as shown; "" when the stage has not happened. */
+export const shownTime = (ms: number | null | undefined) => (ms === null || ms === undefined ? '' : formatTime(ms))
+
+/**
+ * A date the customer picked, stored as the picker wrote it ("2027-1-5"), shown as the service
+ * writes the date of its own times ("2027-01-05"); anything else as stored.
+ */
+export function shownDate(date: string): string {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(date)
+  return m ? `${m[1]}-${m[2].padStart(2, '0')}-${m[3].padStart(2, '0')}` : date
+}
 
 /** The holding team's fields of the rows; "未领取状态" stands for the team id while no team holds the order. */
 export function teamFields(o: {
@@ -16,7 +38,7 @@ export function teamFields(o: {
   team_contact_phone: string | null
   team_phone: string | null
 }) {
-  const held = o.taken_at !== null && o.team_id !== null
+  const held = isTaken(o) && o.team_id !== null
   return {
     anz_id: held ? String(o.team_id) : '未领取状态',
     anz_name: held ? (o.team_name ?? '') : '',

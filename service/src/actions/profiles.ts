@@ -2,6 +2,7 @@ import type { Expression, SqlBool } from 'kysely'
 import type { AppContext } from '../context.js'
 import type { Db } from '../db/index.js'
 import { preparedQuery } from '../db/prepared.js'
+import { STAGE_FILTERS, taken } from '../db/order-stage.js'
 import { saveProfile, type ProfileColumns } from '../db/accounts.js'
 import type { Account } from '../auth/sessions.js'
 import { ownPictureName, pictureAddress } from '../uploads/pictures.js'
@@ -40,10 +41,10 @@ const countsOf = preparedQuery((db: Db, customerId: number) =>
       return [
         eb.fn.countAll<number>().as('Onum'),
         // Not yet taken by a team.
-        count(eb('taken_at', 'is', null)).as('Rnum'),
-        count(eb('complete', '=', 1)).as('Cnum'),
+        count(STAGE_FILTERS.waiting(eb)).as('Rnum'),
+        count(STAGE_FILTERS.complete(eb)).as('Cnum'),
         // Taken and not evaluated: what an evaluation is accepted for and not yet given.
-        count(eb.and([eb('taken_at', 'is not', null), eb('evaluation_id', 'is', null)])).as('Enum'),
+        count(eb.and([taken(eb), eb('evaluation_id', 'is', null)])).as('Enum'),
         count(eb('evaluation_id', 'is not', null)).as('E2num'),
       ]
     }),

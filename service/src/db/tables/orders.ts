@@ -1,4 +1,10 @@
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
+
+/**
+ * A field the progress board's counters hang on: given at placing, afterwards written only by
+ * updateOrder (db/order-events.ts), which moves the counters with it. Kysely refuses it in any other update.
+ */
+type BoardField<T> = ColumnType<T, T | undefined, never>
 
 // Orders and what hangs on them: evaluations, complaints, site photos, the trail, the board's counters.
 
@@ -17,7 +23,7 @@ export interface OrdersTable {
   /** "longitude;latitude" as the map gave it (or as typed). */
   position: string
   productname: string
-  city: string
+  city: ColumnType<string, string, never>
   address: string
   order_intro: string
   placed_at: number
@@ -27,7 +33,7 @@ export interface OrdersTable {
   /** The team the order is assigned to; once taken_at is set, the team holding it. */
   team_id: Generated<number | null>
   assigned_at: Generated<number | null>
-  taken_at: Generated<number | null>
+  taken_at: BoardField<number | null>
   read_at: Generated<number | null>
   scene: Generated<number>
   scene_at: Generated<number | null>
@@ -37,7 +43,7 @@ export interface OrdersTable {
   begin_at: Generated<number | null>
   abnormal: Generated<number>
   abnormal_at: Generated<number | null>
-  complete: Generated<number>
+  complete: BoardField<number>
   complete_at: Generated<number | null>
   photos: Generated<number>
   photos_at: Generated<number | null>
@@ -47,7 +53,7 @@ export interface OrdersTable {
   /** The current evaluation (the latest); earlier ones stay in evaluations. */
   evaluation_id: Generated<number | null>
   evaluated_at: Generated<number | null>
-  complained: Generated<number>
+  complained: BoardField<number>
   complained_at: Generated<number | null>
 }
 
