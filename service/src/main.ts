@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { loadConfig } from './config.js'
 import type { AppContext } from './context.js'
 import { openDb } from './db/index.js'
-import { ensureFirstManager, FIRST_MANAGER_PHONE } from './db/accounts.js'
+import { ensureFirstManager, FIRST_MANAGER_PHONE } from './auth/first-manager.js'
 import { ensureFeedbackGroup } from './im/index.js'
 import { buildApp } from './app.js'
 import { pgBus } from './im/bus-pg.js'
@@ -46,7 +46,7 @@ export interface RunningService {
 
 /** Creates the first manager account while the database has no manager, and prints how it signs in. */
 async function firstManager(ctx: AppContext, print: (line: string) => void): Promise<boolean> {
-  const got = await ensureFirstManager(ctx.db)
+  const got = await ensureFirstManager(ctx.db, ctx.config.displayTz)
   if (!got.made) {
     if (got.why === 'phone') print(`No manager account exists, and ${FIRST_MANAGER_PHONE} is another account's number: make one with npm run admin -- create-account --role 3 --phone N --password P`)
     return false

@@ -80,6 +80,7 @@ export async function reopen(dir: string, opts: { listen?: boolean } = {}): Prom
 import { createAccount } from '../src/db/accounts.js'
 import { hashPassword } from '../src/auth/passwords.js'
 import type { Role } from '../src/db/tables/accounts.js'
+import { DEFAULT_DISPLAY_TZ } from '../src/display-time.js'
 
 export const TEST_PASSWORD = 'secret-pass-1'
 let testHash: Promise<string> | undefined
@@ -87,5 +88,5 @@ let testHash: Promise<string> | undefined
 /** Creates an account whose password is TEST_PASSWORD; the hash is computed once per process. */
 export async function makeAccount(db: Db, role: Role, phone: string, extra: { complete?: boolean; email?: string; name?: string } = {}): Promise<number> {
   testHash ??= hashPassword(TEST_PASSWORD)
-  return createAccount(db, { role, phone, password: TEST_PASSWORD, passwordHash: await testHash, ...extra })
+  return createAccount(db, { role, phone, passwordHash: await testHash, timeZone: DEFAULT_DISPLAY_TZ, ...extra })
 }

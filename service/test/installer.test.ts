@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helpers.js'
 import { caller, signedIn, type Who } from './orders-helpers.js'
 import { createOrder, STEPS } from '../src/db/orders.js'
-import { shownTime } from '../src/actions/presentation.js'
-import { setOrderStage, type StageChange } from './order-factory.js'
+import { shownTimes } from '../src/actions/presentation.js'
+import { setOrderStage, type StageChange, placeOrder } from './order-factory.js'
 import { orderGroupAdmission } from '../src/db/order-groups.js'
 import { recordPicture } from '../src/uploads/pictures.js'
 
@@ -22,7 +22,7 @@ afterAll(async () => t.close())
 
 /** A fresh order of the customer in the given stages. */
 async function order(stages?: StageChange, extra: { position?: string } = {}): Promise<string> {
-  const { orderid } = await createOrder(t.db, { customerId: customer.id, city: '上海市', ...extra })
+  const { orderid } = await placeOrder(t.db, { customerId: customer.id, city: '上海市', ...extra })
   if (stages) await setOrderStage(t.db, orderid, stages)
   return orderid
 }
@@ -96,7 +96,7 @@ describe('publishing steps', () => {
     expect(taps).toEqual([{ account_id: team.id }, { account_id: team.id }])
     // The customer's time line shows the first time.
     const field = { scene: 'scenetime', certificate: 'certificatetime', begin: 'begintime', abnormal: 'abnormaltime', complete: 'completetime', photos: undefined }[name]
-    if (field) expect((await http.get(customer, 'orderprogress', { orderid })).json().result[field]).toBe(shownTime(hourAgo))
+    if (field) expect((await http.get(customer, 'orderprogress', { orderid })).json().result[field]).toBe(shownTimes(t.ctx.config.displayTz)(hourAgo))
   })
 
   it('two taps at once on a step leave one time and two taps in the trail', async () => {
@@ -188,7 +188,7 @@ describe('reading and the lists of the team', () => {
       const me = await signedIn(fresh, 2)
       const other = await signedIn(fresh, 2)
       const make = async (s: StageChange) => {
-        const { orderid } = await createOrder(fresh.db, { customerId: c.id })
+        const { orderid } = await placeOrder(fresh.db, { customerId: c.id })
         await setOrderStage(fresh.db, orderid, s)
         return orderid
       }
@@ -224,7 +224,7 @@ describe('reply shapes of the team', () => {
       const h = caller(fresh)
       const c = await signedIn(fresh, 1)
       const me = await signedIn(fresh, 2)
-      const { orderid } = await createOrder(fresh.db, { customerId: c.id, stalltime: '2026-7-1', address: '南京路1号', productname: '灯箱', order_intro: '门头', position: '1;2' })
+      const { orderid } = await placeOrder(fresh.db, { customerId: c.id, stalltime: '2026-7-1', address: '南京路1号', productname: '灯箱', order_intro: '门头', position: '1;2' })
       await fresh.db.updateTable('orders').set({ group_id: '1234', group_name: '阳光店灯箱' }).where('orderid', '=', orderid).execute()
       await setOrderStage(fresh.db, orderid, { team: me.id })
       const own = { userid: me.userid }

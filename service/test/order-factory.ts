@@ -1,10 +1,16 @@
 import type { Db } from '../src/db/index.js'
-import { STEPS, type Step } from '../src/db/orders.js'
+import { createOrder, STEPS, type NewOrder, type Step } from '../src/db/orders.js'
+import { DEFAULT_DISPLAY_TZ } from '../src/display-time.js'
 import { inTransaction, updateOrder, type OrderChange } from '../src/db/order-events.js'
 
 // Orders in any state for the tests and the end-to-end set-up: the actions move an order one step
 // at a time, these put it where a test starts. They write through updateOrder, so the board's
 // counters move as they do for the actions; no event is recorded.
+
+/** Places an order as makeorder does, its number dated in the default display zone. */
+export function placeOrder(db: Db, o: Omit<NewOrder, 'timeZone'>): Promise<{ id: number; orderid: string }> {
+  return createOrder(db, { timeZone: DEFAULT_DISPLAY_TZ, ...o })
+}
 
 /**
  * What setOrderStage may set. `true` means now, a number is that time (epoch ms), `false` or null

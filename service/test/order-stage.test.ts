@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helpers.js'
 import { signedIn, type Who } from './orders-helpers.js'
-import { setOrderStage, type StageChange } from './order-factory.js'
+import { setOrderStage, type StageChange, placeOrder } from './order-factory.js'
 import { createOrder } from '../src/db/orders.js'
 import { STAGE_FILTERS, STAGES, stageOf, type Stage } from '../src/db/order-stage.js'
 import { BOARD_FILTERS, BOARD_STATES, boardStates, countBoard, readBoard, sameCounts } from '../src/db/board.js'
@@ -32,7 +32,7 @@ describe('the stage of an order', () => {
   ]
 
   it.each(cases)('%s: one stage, the same in the row, the SQL, the markup and the board', async (_, stage, want, mark, states) => {
-    const { id, orderid } = await createOrder(t.db, { customerId: customer.id })
+    const { id, orderid } = await placeOrder(t.db, { customerId: customer.id })
     await setOrderStage(t.db, orderid, stage())
     const row = await t.db.selectFrom('orders').select(['city', 'taken_at', 'complete', 'complained']).where('id', '=', id).executeTakeFirstOrThrow()
     expect(stageOf(row)).toBe(want)

@@ -21,7 +21,7 @@ import { deviceForAccount, issueDevice } from '../http/device.js'
 import { isSecureRequest, setSessionCookie } from '../http/session.js'
 import { defineAction, Refusal, sessionAccount } from './types.js'
 import { DONE, FOUND, NO_ACCOUNT, WRONG_PASSWORD } from './replies.js'
-import { ROLE_NAME, shownTime } from './presentation.js'
+import { ROLE_NAME, shownTimes } from './presentation.js'
 
 export const login = defineAction({
   name: 'login',
@@ -125,6 +125,7 @@ export const anzListinfo = defineAction({
   self: ['username'],
   async handler(_input, ctx, req) {
     const team = sessionAccount(req)
+    const shownTime = shownTimes(ctx.config.displayTz)
     const [waitingCount, latestWaiting, inWorkCount, latestInWork] = await Promise.all([
       teamQueries.waitingCount.first(ctx.db, team.id),
       teamQueries.latestWaiting.first(ctx.db, team.id),

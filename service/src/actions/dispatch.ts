@@ -10,7 +10,7 @@ import { defineAction, Refusal, sessionAccount, type FieldDecl } from './types.j
 import { orderidField, pageField } from './fields.js'
 import { readableOrder } from './order-access.js'
 import { DONE, FOUND, NO_ROWS, offsetOf, pageReply, ROWS } from './replies.js'
-import { gradeStars, shownDate, shownTime, starWidth, statusFragment, teamFields } from './presentation.js'
+import { gradeStars, shownDate, shownTimes, starWidth, statusFragment, teamFields } from './presentation.js'
 
 // The manager team's side of an order's road: all orders, one order's detail, the installer-team
 // directory, and handing an untaken order to a team.
@@ -56,6 +56,7 @@ export const glGetOrderInfos = defineAction({
   fields: { orderid: orderidField },
   async handler(input, ctx, req) {
     const o = await readableOrder(ctx.db, sessionAccount(req), input.orderid, ['manager'])
+    const shownTime = shownTimes(ctx.config.displayTz)
     const rating = (v: number | null) => String(v ?? 0)
     return {
       code: FOUND,

@@ -8,7 +8,7 @@ import { ownPictureName, pictureAddress } from '../uploads/pictures.js'
 import { defineAction, Refusal, sessionAccount } from './types.js'
 import { orderidField, pageField, text, userid } from './fields.js'
 import { DONE, FOUND, NO_ROWS, offsetOf, pageReply, ROWS } from './replies.js'
-import { shownDate, shownTime, statusFragment, STEP_CAPTION, stepFragment } from './presentation.js'
+import { shownDate, shownTimes, statusFragment, STEP_CAPTION, stepFragment } from './presentation.js'
 
 // The installer team's side: the offers it may take, taking one, the orders it holds with their
 // steps and photos, the map of an order and the orders with feedback. A team sees its own only.
@@ -113,7 +113,7 @@ export const anzGetOrderStatus = defineAction({
       ROWS,
       rows.map((r) => ({
         orderid: r.orderid,
-        edittime: shownTime(r.edited_at),
+        edittime: shownTimes(ctx.config.displayTz)(r.edited_at),
         ...(Object.fromEntries(STEPS.map((s) => [s, stepFragment(s, r[s] === 1)])) as Record<Step, string>),
         thumbs: photos
           .filter((p) => p.order_id === r.id)

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely'
 import type { Account } from '../auth/sessions.js'
 import { ROLE } from '../db/tables/accounts.js'
-import { formatTime, type Db, type DB } from '../db/index.js'
+import type { Db, DB } from '../db/index.js'
+import { formatTime } from '../display-time.js'
 import { defineAction, sessionAccount, type FieldDecl } from './types.js'
 import { pageReply, ROWS } from './replies.js'
 import { ROLE_NAME } from './presentation.js'
@@ -129,7 +130,7 @@ export const getAnounces = defineAction({
       .execute()
     return pageReply(
       ROWS,
-      rows.map((r) => ({ id: String(r.id), title: r.title, content: r.content, time: formatTime(r.created_at) })),
+      rows.map((r) => ({ id: String(r.id), title: r.title, content: r.content, time: formatTime(r.created_at, ctx.config.displayTz) })),
     )
   },
 })

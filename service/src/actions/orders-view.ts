@@ -5,7 +5,7 @@ import { defineAction, sessionAccount } from './types.js'
 import { orderidField, pageField } from './fields.js'
 import { mayRead, orderByNumber, readableOrder, type OrderRecord } from './order-access.js'
 import { FOUND, offsetOf, pageReply } from './replies.js'
-import { shownDate, shownTime, statusFragment, teamFields } from './presentation.js'
+import { shownDate, shownTimes, statusFragment, teamFields } from './presentation.js'
 
 // One order as its customer and the managers read it: progress, search hit, detail, photos.
 
@@ -48,6 +48,7 @@ export const orderProgress = defineAction({
   fields: { orderid: orderidField },
   async handler(input, ctx, req) {
     const o = await readableOrder(ctx.db, sessionAccount(req), input.orderid, ['customer', 'manager'])
+    const shownTime = shownTimes(ctx.config.displayTz)
     return {
       code: FOUND,
       result: {
@@ -106,6 +107,7 @@ export const getOrderInfos = defineAction({
   fields: { orderid: orderidField },
   async handler(input, ctx, req) {
     const o = await readableOrder(ctx.db, sessionAccount(req), input.orderid, ['customer', 'manager'])
+    const shownTime = shownTimes(ctx.config.displayTz)
     const rating = (v: number | null) => String(v ?? 0)
     return {
       code: FOUND,

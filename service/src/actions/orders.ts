@@ -26,7 +26,7 @@ export const makeOrder = defineAction({
   async handler(input, ctx, req) {
     const me = sessionAccount(req)
     const { username: _, ...form } = input
-    const order = await createOrder(ctx.db, { customerId: me.id, ...form })
+    const order = await createOrder(ctx.db, { customerId: me.id, ...form, timeZone: ctx.config.displayTz })
     return { code: DONE, orderid: order.orderid, new_orderid: String(order.id) }
   },
 })

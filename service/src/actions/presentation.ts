@@ -1,4 +1,4 @@
-import { formatTime } from '../db/index.js'
+import { formatTime } from '../display-time.js'
 import type { Step } from '../db/orders.js'
 import { isTaken, stageOf, type Stage, type StageFields } from '../db/order-stage.js'
 import type { Role } from '../db/tables/accounts.js'
@@ -17,8 +17,11 @@ export function statusFragment(o: StageFields & { complained: number }): string 
   return ` class="span_fankui_${o.complained ? 4 : STAGE_MARK[stageOf(o)]}">`
 }
 
-/** A time the service set, as shown; "" when the stage has not happened. */
-export const shownTime = (ms: number | null | undefined) => (ms === null || ms === undefined ? '' : formatTime(ms))
+/** The times the service set, as shown in `timeZone` (config.displayTz); "" for a stage that has not happened. */
+export const shownTimes =
+  (timeZone: string) =>
+  (ms: number | null | undefined): string =>
+    ms === null || ms === undefined ? '' : formatTime(ms, timeZone)
 
 /**
  * A date the customer picked, stored as the picker wrote it ("2027-1-5"), shown as the service

@@ -2,10 +2,10 @@ import type { FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
 import { createAccount, emailTaken, isUniqueViolation, setPassword } from '../db/accounts.js'
 import { hashPassword } from '../auth/passwords.js'
+import { namesAccount } from '../auth/login-names.js'
 import { clearFailures, ipSource, rememberDevice } from '../auth/throttle.js'
 import { issueDevice, newDeviceId } from '../http/device.js'
 import { isSecureRequest } from '../http/session.js'
-import { namesAccount } from '../http/router.js'
 import { checkCode, codeSessionOf, hasProven, requestCode, setCodeCookie, useUpProof, withdrawCode } from '../sms/codes.js'
 import { gatewayFor, SmsSendFailed } from '../sms/gateway.js'
 import { defineAction, Refusal } from './types.js'
@@ -85,7 +85,8 @@ export const registMember = defineAction({
     let id: number
     try {
       // The initial password is the number itself, which is public: only this browser may use it (see login).
-      id = await createAccount(db, { role: Number(input.groupid) as 1 | 2, phone, password: phone, initialDevice: device })
+      const passwordHash = await hashPassword(phone)
+      id = await createAccount(db, { role: Number(input.groupid) as 1 | 2, phone, passwordHash, initialDevice: device, timeZone: ctx.config.displayTz })
     } catch (err) {
       if (isUniqueViolation(err)) return { reCode: REGIST.taken }
       throw err

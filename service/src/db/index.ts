@@ -107,28 +107,3 @@ function checkpointInBackground(raw: Database.Database, file: string, everyMs?: 
     await exited
   }
 }
-
-let displayZone = 'Asia/Shanghai'
-const formatters = new Map<string, Intl.DateTimeFormat>()
-
-function formatterFor(timeZone: string): Intl.DateTimeFormat {
-  let f = formatters.get(timeZone)
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
-    formatters.set(timeZone, f)
-  }
-  return f
-}
-
-/** The zone of formatTime (DISPLAY_TZ); throws on a name Intl does not know. */
-export function setDisplayTimeZone(timeZone: string): void {
-  formatterFor(timeZone)
-  displayZone = timeZone
-}
-
-/** Service time as shown to users: YYYY-MM-DD HH:mm in the display zone (DISPLAY_TZ), not the server's. */
-export function formatTime(d: Date | number = new Date(), timeZone = displayZone): string {
-  const v: Record<string, string> = {}
-  for (const p of formatterFor(timeZone).formatToParts(d)) v[p.type] = p.value
-  return `${v.year}-${v.month}-${v.day} ${v.hour}:${v.minute}`
-}

@@ -1,7 +1,8 @@
 import { randomInt } from 'node:crypto'
 import { sql, type Insertable, type SqlBool } from 'kysely'
 import type { OrdersTable } from './tables/orders.js'
-import { formatTime, type DB, type Db } from './index.js'
+import type { DB, Db } from './index.js'
+import { formatTime } from '../display-time.js'
 import { isUniqueViolation } from './dialect.js'
 import { preparedQuery } from './prepared.js'
 import { moveBoard } from './board.js'
@@ -18,8 +19,8 @@ export type Step = (typeof STEPS)[number]
 export const PAGE_SIZE = 10
 
 /** The placing date in the display zone and six random digits: readable, and no neighbour can be guessed from one. */
-export function newOrderNumber(now = Date.now()): string {
-  return formatTime(now).slice(0, 10).replace(/-/g, '') + String(randomInt(0, 1_000_000)).padStart(6, '0')
+export function newOrderNumber(now: number, timeZone: string): string {
+  return formatTime(now, timeZone).slice(0, 10).replace(/-/g, '') + String(randomInt(0, 1_000_000)).padStart(6, '0')
 }
 
 export interface NewOrder {
@@ -35,13 +36,15 @@ export interface NewOrder {
   placedAt?: number
   /** A fixed order number (tests, benchmarks); otherwise a fresh random one. */
   orderid?: string
+  /** The display zone (config.displayTz): a random order number begins with the placing date there. */
+  timeZone: string
 }
 
 /** Places an order; its number is drawn again on the rare clash. */
 export async function createOrder(db: Db, o: NewOrder): Promise<{ id: number; orderid: string }> {
   const placedAt = o.placedAt ?? Date.now()
   for (let attempt = 0; ; attempt++) {
-    const orderid = o.orderid ?? newOrderNumber(placedAt)
+    const orderid = o.orderid ?? newOrderNumber(placedAt, o.timeZone)
     const values: Insertable<OrdersTable> = {
       orderid,
       customer_id: o.customerId,
