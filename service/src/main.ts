@@ -11,6 +11,7 @@ import { ensureFeedbackGroup } from './im/index.js'
 import { buildApp } from './app.js'
 import { pgBus } from './im/bus-pg.js'
 import { startHashThreads } from './auth/passwords.js'
+import { InboxNews } from './inbox-news.js'
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
 export const CLIENT_DIR = fileURLToPath(new URL('../../dist/client/', import.meta.url))
@@ -78,7 +79,7 @@ export async function startService(env: Record<string, string | undefined> = pro
   // The bus warns through the service log, which exists once the app does.
   let log: FastifyInstance['log'] | undefined
   const imBus = config.imBusUrl ? await pgBus({ connectionString: config.imBusUrl, warn: (msg, err) => log?.warn({ err }, msg) }) : undefined
-  const ctx: AppContext = { ...base, feedbackGroupId: await ensureFeedbackGroup(base), imBus }
+  const ctx: AppContext = { ...base, feedbackGroupId: await ensureFeedbackGroup(base), inboxNews: new InboxNews(), imBus }
   const created = await firstManager(ctx, print)
   if (created && !config.feedbackGroupId && ctx.feedbackGroupId) print(`  feedback group id: ${ctx.feedbackGroupId} (kept in the database; FEEDBACK_GROUP_ID overrides it)`)
 

@@ -98,7 +98,7 @@ describe('assigning an order', () => {
     const names = { manager: manager.phone, team: team.phone }
     const unreadBefore = (await t.db.selectFrom('im_conversations').select('unread').where('account_id', '=', team.id).where('peer', '=', names.manager).executeTakeFirst())?.unread ?? 0
     const told: number[][] = []
-    Object.assign(t.ctx, { imNotify: (ids: number[]) => told.push(ids) })
+    const stop = t.ctx.inboxNews.listen((ids) => told.push(ids))
     await assign(team.userid, orderid)
     // The IM hub is told whose inbox to read once the assignment is committed.
     expect(told).toEqual([[team.id]])
@@ -121,6 +121,8 @@ describe('assigning an order', () => {
     // Assigning it to the same team again changes nothing and sends nothing.
     await assign(team.userid, orderid)
     expect(await conv(team.id, names.manager)).toEqual({ last_message: message.id, unread: unreadBefore + 1 })
+    expect(told).toEqual([[team.id]])
+    stop()
   })
 })
 

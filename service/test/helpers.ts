@@ -10,6 +10,7 @@ import { buildApp } from '../src/app.js'
 import type { ConnectionLimits } from '../src/http/connections.js'
 import { ensureFeedbackGroup } from '../src/im/index.js'
 import type { AppContext } from '../src/context.js'
+import { InboxNews } from '../src/inbox-news.js'
 import type { ImBus } from '../src/im/bus.js'
 import { dropTestDatabase, testDatabaseUrl } from './pg.js'
 
@@ -52,7 +53,7 @@ export async function build(opts: { env?: Record<string, string>; dir?: string; 
   const config: Config = loadConfig({ DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: databaseUrl, ...opts.env }, dir)
   const opened = await openDb(config.dataDir, config.databaseUrl)
   const base = { db: opened.db, config }
-  const ctx: AppContext = { ...base, feedbackGroupId: await ensureFeedbackGroup(base), ...(opts.imBus ? { imBus: opts.imBus } : {}) }
+  const ctx: AppContext = { ...base, feedbackGroupId: await ensureFeedbackGroup(base), inboxNews: new InboxNews(), ...(opts.imBus ? { imBus: opts.imBus } : {}) }
   const app = await buildApp(ctx, { connectionLimits: opts.connectionLimits })
   if (opts.listen) await app.listen({ port: 0, host: '127.0.0.1' })
   else await app.ready()

@@ -179,9 +179,9 @@ export const sendOrderList = defineAction({
   },
 })
 
-/** Tells the IM hub, where one is wired, to read the recipients' inboxes; otherwise they get the texts at their next catch-up. */
+/** Tells the IM service to read the recipients' inboxes to their open sockets. */
 function pushTexts(ctx: AppContext, texts: StoredText[]): void {
-  ctx.imNotify?.(texts.flatMap((t) => t.rows.map((r) => r.accountId)))
+  ctx.inboxNews.tell(texts.flatMap((t) => t.rows.map((r) => r.accountId)))
 }
 
 export const glSendOrderById = defineAction({

@@ -1,5 +1,5 @@
-import { findGroup } from '../im/groups.js'
-import { isUniqueViolation } from '../db/accounts.js'
+import { isUniqueViolation } from '../db/dialect.js'
+import { findGroup } from '../db/im-groups.js'
 import { createOrder, customerOrders, type FilterName, type OrderPageRow } from '../db/orders.js'
 import { defineAction, Refusal, sessionAccount } from './types.js'
 import { orderidField, pageField, text, userid } from './fields.js'

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
-import { createAccount, emailTaken, isUniqueViolation, setPassword } from '../db/accounts.js'
+import { createAccount, emailTaken, setPassword } from '../db/accounts.js'
+import { isUniqueViolation } from '../db/dialect.js'
 import { hashPassword } from '../auth/passwords.js'
 import { namesAccount } from '../auth/login-names.js'
 import { clearFailures, ipSource, rememberDevice } from '../auth/throttle.js'

@@ -1,7 +1,6 @@
 import type { Db } from './index.js'
 import { formatTime } from '../display-time.js'
 import { ROLE, type Role } from './tables/accounts.js'
-import { isUniqueViolation } from './dialect.js'
 
 export interface NewAccount {
   role: Role
@@ -80,11 +79,9 @@ export function hasInitialPassword(a: { initial_device: string | null; initial_h
   return a.initial_device !== null && a.initial_hash === a.password_hash
 }
 
-export { isUniqueViolation }
-
 /**
  * Sets a new password (and login e-mail) and ends every session of the account but `keepSession`.
- * Throws on an e-mail another account uses (see isUniqueViolation).
+ * Throws on an e-mail another account uses (see isUniqueViolation in dialect.ts).
  */
 export async function setPassword(db: Db, accountId: number, a: { hash: string; email: string; keepSession?: string }): Promise<void> {
   await db.transaction().execute(async (trx) => {
