@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.js'
 import { ROLE } from '../db/tables/accounts.js'
 import type { Db } from '../db/index.js'
-import { PAGE_SIZE, teamRatings } from '../db/orders.js'
+import { PAGE_SIZE, STEPS, teamRatings, type Step } from '../db/orders.js'
 import { changeOrder } from '../db/order-events.js'
 import { storeSystemText, type StoredText } from '../db/im-system.js'
 import { preparedQuery } from '../db/prepared.js'
@@ -10,7 +10,7 @@ import { defineAction, Refusal, sessionAccount, type FieldDecl } from './types.j
 import { orderidField, pageField } from './fields.js'
 import { readableOrder } from './order-access.js'
 import { DONE, FOUND, NO_ROWS, offsetOf, pageReply, ROWS } from './replies.js'
-import { gradeStars, shownDate, shownTimes, starWidth, statusFragment, teamFields } from './presentation.js'
+import { gradeStars, orderDetail, shownDate, starWidth, statusFragment } from './presentation.js'
 
 // The manager team's side of an order's road: all orders, one order's detail, the installer-team
 // directory, and handing an untaken order to a team.
@@ -47,8 +47,6 @@ export const glOrderList = defineAction({
   },
 })
 
-const flag = (v: number) => (v ? '1' : '0')
-
 export const glGetOrderInfos = defineAction({
   name: 'GLGetOrderinfos',
   method: 'GET',
@@ -56,35 +54,9 @@ export const glGetOrderInfos = defineAction({
   fields: { orderid: orderidField },
   async handler(input, ctx, req) {
     const o = await readableOrder(ctx.db, sessionAccount(req), input.orderid, ['manager'])
-    const shownTime = shownTimes(ctx.config.displayTz)
-    const rating = (v: number | null) => String(v ?? 0)
-    return {
-      code: FOUND,
-      id: String(o.id),
-      orderid: o.orderid,
-      send_userid: String(o.customer_id),
-      anz_id: teamFields(o).anz_id,
-      scene: flag(o.scene),
-      certificate: flag(o.certificate),
-      begin: flag(o.begin),
-      abnormal: flag(o.abnormal),
-      complete: flag(o.complete),
-      photos: flag(o.photos),
-      productname: o.productname,
-      city: o.city,
-      address: o.address,
-      phone: o.phone,
-      stalltime: shownDate(o.stalltime),
-      sendtime: shownTime(o.placed_at),
-      receivetime: shownTime(o.taken_at),
-      readtime: shownTime(o.read_at),
-      order_intro: o.order_intro,
-      // "0" while the order has no evaluation.
-      evaluation: rating(o.ev_evaluation),
-      efficiency: rating(o.ev_efficiency),
-      service: rating(o.ev_service),
-      quality: rating(o.ev_quality),
-    }
+    // The step flags besides: the manager's detail marks the steps done.
+    const steps = Object.fromEntries(STEPS.map((s) => [s, o[s] ? '1' : '0'])) as Record<Step, '0' | '1'>
+    return { code: FOUND, ...orderDetail(o, ctx.config.displayTz), ...steps }
   },
 })
 

@@ -5,7 +5,7 @@ import { defineAction, sessionAccount } from './types.js'
 import { orderidField, pageField } from './fields.js'
 import { mayRead, orderByNumber, readableOrder, type OrderRecord } from './order-access.js'
 import { FOUND, offsetOf, pageReply } from './replies.js'
-import { shownDate, shownTimes, statusFragment, teamFields } from './presentation.js'
+import { orderDetail, shownTimes, statusFragment, teamFields } from './presentation.js'
 
 // One order as its customer and the managers read it: progress, search hit, detail, photos.
 
@@ -107,30 +107,7 @@ export const getOrderInfos = defineAction({
   fields: { orderid: orderidField },
   async handler(input, ctx, req) {
     const o = await readableOrder(ctx.db, sessionAccount(req), input.orderid, ['customer', 'manager'])
-    const shownTime = shownTimes(ctx.config.displayTz)
-    const rating = (v: number | null) => String(v ?? 0)
-    return {
-      code: FOUND,
-      id: String(o.id),
-      orderid: o.orderid,
-      send_userid: String(o.customer_id),
-      anz_id: teamFields(o).anz_id,
-      productname: o.productname,
-      city: o.city,
-      address: o.address,
-      phone: o.phone,
-      position: o.position,
-      stalltime: shownDate(o.stalltime),
-      sendtime: shownTime(o.placed_at),
-      receivetime: shownTime(o.taken_at),
-      readtime: shownTime(o.read_at),
-      order_intro: o.order_intro,
-      // "0" while the order has no evaluation.
-      evaluation: rating(o.ev_evaluation),
-      efficiency: rating(o.ev_efficiency),
-      service: rating(o.ev_service),
-      quality: rating(o.ev_quality),
-    }
+    return { code: FOUND, ...orderDetail(o, ctx.config.displayTz), position: o.position }
   },
 })
 

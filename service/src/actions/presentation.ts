@@ -2,6 +2,7 @@ import { formatTime } from '../display-time.js'
 import type { Step } from '../db/orders.js'
 import { isTaken, stageOf, type Stage, type StageFields } from '../db/order-stage.js'
 import type { Role } from '../db/tables/accounts.js'
+import type { OrderRecord } from './order-access.js'
 
 // How the replies show what the service keeps: the markup fragments of the lists, captions, names,
 // the holding team's fields, ratings as stars.
@@ -47,6 +48,32 @@ export function teamFields(o: {
     anz_name: held ? (o.team_name ?? '') : '',
     anz_boss: held ? (o.team_boss ?? '') : '',
     anz_phone: held ? o.team_contact_phone || (o.team_phone ?? '') : '',
+  }
+}
+
+/** What both detail screens of an order show (the customer's and the manager's), times in `timeZone`. */
+export function orderDetail(o: OrderRecord, timeZone: string) {
+  const shownTime = shownTimes(timeZone)
+  const rating = (v: number | null) => String(v ?? 0)
+  return {
+    id: String(o.id),
+    orderid: o.orderid,
+    send_userid: String(o.customer_id),
+    anz_id: teamFields(o).anz_id,
+    productname: o.productname,
+    city: o.city,
+    address: o.address,
+    phone: o.phone,
+    stalltime: shownDate(o.stalltime),
+    sendtime: shownTime(o.placed_at),
+    receivetime: shownTime(o.taken_at),
+    readtime: shownTime(o.read_at),
+    order_intro: o.order_intro,
+    // "0" while the order has no evaluation.
+    evaluation: rating(o.ev_evaluation),
+    efficiency: rating(o.ev_efficiency),
+    service: rating(o.ev_service),
+    quality: rating(o.ev_quality),
   }
 }
 
