@@ -1,12 +1,12 @@
 import type { ColumnType, Generated } from 'kysely'
 
+// Orders and what hangs on them: evaluations, complaints, site photos, the trail, the board's counters.
+
 /**
  * A field the progress board's counters hang on: given at placing, afterwards written only by
  * updateOrder (db/order-events.ts), which moves the counters with it. Kysely refuses it in any other update.
  */
 type BoardField<T> = ColumnType<T, T | undefined, never>
-
-// Orders and what hangs on them: evaluations, complaints, site photos, the trail, the board's counters.
 
 /**
  * One order and its whole life cycle. Times are epoch milliseconds, null while the stage has not
@@ -23,6 +23,7 @@ export interface OrdersTable {
   /** "longitude;latitude" as the map gave it (or as typed). */
   position: string
   productname: string
+  /** The board counts the order in its city: set at placing, never changed. */
   city: ColumnType<string, string, never>
   address: string
   order_intro: string
