@@ -1,7 +1,9 @@
 import Fastify from 'fastify'
 import type { AddressInfo } from 'node:net'
 import { anchorDb, serveChild } from './lib.js'
-import { formatTime } from '../service/src/db/index.js'
+import { DEFAULT_DISPLAY_TZ, formatTime as shownIn } from '../service/src/display-time.js'
+
+const formatTime = (ms: number) => shownIn(ms, DEFAULT_DISPLAY_TZ)
 
 // The anchor of the action figures: a hand-written Fastify route over better-sqlite3 with
 // statements prepared once, doing the same session look-up and queries as the service, on its

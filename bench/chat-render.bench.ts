@@ -34,7 +34,8 @@ const B = { phone: '13900000002', name: '安装一队', role: 2 }
 
 async function serve() {
   const { startService } = await import('../service/src/main.js')
-  const { createAccount, randomPassword } = await import('../service/src/db/accounts.js')
+  const { createAccount } = await import('../service/src/db/accounts.js')
+  const { randomPassword } = await import('../service/src/auth/first-manager.js')
   const { hashPassword } = await import('../service/src/auth/passwords.js')
   const { createSession } = await import('../service/src/auth/sessions.js')
   const { SESSION_COOKIE } = await import('../service/src/http/session.js')
@@ -48,7 +49,7 @@ async function serve() {
         const password = randomPassword()
         const passwordHash = await hashPassword(password)
         for (const who of [A, B]) {
-          ids.push(await createAccount(svc.ctx.db, { role: who.role as 1 | 2, phone: who.phone, name: who.name, password, passwordHash, complete: true }))
+          ids.push(await createAccount(svc.ctx.db, { role: who.role as 1 | 2, phone: who.phone, name: who.name, passwordHash, complete: true, timeZone: svc.ctx.config.displayTz }))
         }
         return password
       },

@@ -32,19 +32,21 @@ interface Seed {
 
 /** One database with a signed-in customer and an installer team holding ORDERS orders. */
 async function seed(): Promise<Seed> {
-  const { openDb, formatTime } = await import('../service/src/db/index.js')
+  const { openDb } = await import('../service/src/db/index.js')
+  const { DEFAULT_DISPLAY_TZ } = await import('../service/src/display-time.js')
+  const { hashPassword } = await import('../service/src/auth/passwords.js')
   const { createAccount } = await import('../service/src/db/accounts.js')
   const { createSession } = await import('../service/src/auth/sessions.js')
   const { SESSION_COOKIE } = await import('../service/src/http/session.js')
   const dir = benchDataDir('tovanel-seed-')
   const { db, close } = await openDb(dir)
   const account = (role: 1 | 2 | 3, phone: string, name = '') =>
-    createAccount(db, { role, phone, password: '', passwordHash: 'none', complete: true, name })
+    createAccount(db, { role, phone, passwordHash: 'none', complete: true, name, timeZone: DEFAULT_DISPLAY_TZ })
   await account(3, '13800000000', '管理团队')
   const readerId = await account(1, '13900000001', '门店')
   const teamId = await account(2, '13900000002', '安装一队')
   const customerId = await account(1, '13900000003', '客户')
-  await createAccount(db, { role: 1, phone: '13900000004', password: 'the right one', complete: true })
+  await createAccount(db, { role: 1, phone: '13900000004', passwordHash: await hashPassword('the right one'), complete: true, timeZone: DEFAULT_DISPLAY_TZ })
   // A mix of the stages a team's orders go through: waiting, in work (some steps done), complete.
   await db.transaction().execute(async (trx) => {
     for (let i = 0; i < ORDERS; i++) {

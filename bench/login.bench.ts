@@ -14,7 +14,9 @@ const SIGNED_SECONDS = 5
 const ACTION = (a: string) => `index.php?m=vorline&c=mindex&a=${a}`
 
 async function serve() {
-  const { createAccount, randomPassword } = await import('../service/src/db/accounts.js')
+  const { createAccount } = await import('../service/src/db/accounts.js')
+  const { randomPassword } = await import('../service/src/auth/first-manager.js')
+  const { DEFAULT_DISPLAY_TZ } = await import('../service/src/display-time.js')
   const { hashPassword } = await import('../service/src/auth/passwords.js')
   let svc: Awaited<ReturnType<typeof startBenchService>>
   await serveChild(
@@ -28,7 +30,7 @@ async function serve() {
         const phones: string[] = []
         for (let i = 0; i < m.count; i++) {
           const phone = String(19900000000 + i)
-          await createAccount(svc.ctx.db, { role: 1, phone, password, passwordHash, complete: true })
+          await createAccount(svc.ctx.db, { role: 1, phone, passwordHash, complete: true, timeZone: DEFAULT_DISPLAY_TZ })
           phones.push(phone)
         }
         return { phones, password, hashMs }

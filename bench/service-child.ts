@@ -81,7 +81,7 @@ await serveChild(
       const users: Array<{ username: string; cookie: string }> = []
       for (let i = 0; i < m.count; i++) {
         const phone = String(18800000000 + i)
-        const id = await createAccount(svc.ctx.db, { role: (1 + (i % 2)) as 1 | 2, phone, password: '', passwordHash: 'none', complete: true })
+        const id = await createAccount(svc.ctx.db, { role: (1 + (i % 2)) as 1 | 2, phone, passwordHash: 'none', complete: true, timeZone: svc.ctx.config.displayTz })
         users.push({ username: phone, cookie: `${SESSION_COOKIE}=${await createSession(svc.ctx.db, id)}` })
       }
       return users

@@ -6,7 +6,7 @@ import { listRow, openByAddress, setAvatar } from './messaging-harness'
 import { bubbles, sendText, shareFile, smallPdf, storeKeys } from './chat-harness'
 import { shot } from './dispatch-harness'
 import { checkScreen, report, watchClicks } from './a11y-check'
-import { addOrderPhoto } from '../service/src/db/orders'
+import { addOrderPhoto } from '../service/test/order-factory'
 import type { OpenedDb } from '../service/src/db/index'
 
 // Every screen of the app through the accessibility pass: one small data set, one phone per role.

@@ -5,7 +5,7 @@ import { makeAccount, openServiceDb, orderAt, type Account } from './orders-harn
 import { badgeOf, listRow, openByAddress } from './messaging-harness'
 import { bubbles, sendText, storeKeys } from './chat-harness'
 import type { OpenedDb } from '../service/src/db/index'
-import { setOrderStage } from '../service/src/db/orders'
+import { setOrderStage } from '../service/test/order-factory'
 
 // The customer and the installer team of one order in its group; the manager one to one with the team.
 let svc: RunningService

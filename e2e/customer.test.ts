@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { admin, alertText, imOps, launchBrowser, phone, pressAlertOk, signIn, startService, top, type RunningService } from './harness'
 import { actionLog, foreignRequests, makeAccount, openServiceDb, orderAt, pullPastEnd, storeValue } from './orders-harness'
-import { addOrderPhoto } from '../service/src/db/orders'
+import { addOrderPhoto } from '../service/test/order-factory'
 import { wgs84ToBd09 } from '../client/src/platform/location'
 import type { OpenedDb } from '../service/src/db/index'
 

@@ -4,7 +4,8 @@
 import type { BrowserContext, Page, Request } from 'playwright-core'
 import { admin } from './harness'
 import { openDb, type OpenedDb } from '../service/src/db/index'
-import { createOrder, setOrderStage, type NewOrder, type StageChange } from '../service/src/db/orders'
+import type { NewOrder } from '../service/src/db/orders'
+import { placeOrder, setOrderStage, type StageChange } from '../service/test/order-factory'
 
 export interface Account {
   id: number
@@ -24,8 +25,8 @@ export async function makeAccount(dataDir: string, db: OpenedDb['db'], role: 1 |
 export const openServiceDb = (dataDir: string): Promise<OpenedDb> => openDb(dataDir)
 
 /** Places an order and moves it to the given stages, as the installer side would. */
-export async function orderAt(db: OpenedDb['db'], order: NewOrder, stages?: StageChange): Promise<string> {
-  const { orderid } = await createOrder(db, order)
+export async function orderAt(db: OpenedDb['db'], order: Omit<NewOrder, 'timeZone'>, stages?: StageChange): Promise<string> {
+  const { orderid } = await placeOrder(db, order)
   if (stages) await setOrderStage(db, orderid, stages)
   return orderid
 }

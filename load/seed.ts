@@ -1,6 +1,7 @@
 import { openDb } from '../service/src/db/index.js'
 import { createAccount } from '../service/src/db/accounts.js'
 import { hashPassword } from '../service/src/auth/passwords.js'
+import { DEFAULT_DISPLAY_TZ } from '../service/src/display-time.js'
 import { ROLE_CODE, type Account, type RoleName } from './users.js'
 
 // The tool's own accounts, written through the service's database layer before the service starts
@@ -35,7 +36,7 @@ export async function seedAccounts(dataDir: string, databaseUrl: string, account
         // A database seeded by an earlier run keeps its accounts, with this run's password.
         const known = await trx.selectFrom('accounts').select('id').where('phone', '=', a.phone).executeTakeFirst()
         if (known) await trx.updateTable('accounts').set({ password_hash: hash, role: ROLE_CODE[a.role], profile_complete: 1 }).where('id', '=', known.id).execute()
-        else await createAccount(trx, { role: ROLE_CODE[a.role], phone: a.phone, password: a.password, passwordHash: hash, complete: true, name })
+        else await createAccount(trx, { role: ROLE_CODE[a.role], phone: a.phone, passwordHash: hash, complete: true, name, timeZone: DEFAULT_DISPLAY_TZ })
       }
     })
   } finally {

@@ -6,7 +6,7 @@
 
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { circle, png, render, roundRect } from './raster.mjs'
+import { circle, png, render, roundRect } from '../../tools/raster.mjs'
 
 const BLUE = '#1989fa'
 const WHITE = '#ffffff'

@@ -1,7 +1,7 @@
 // Draws the two pictures under mapmarkers/ (run: node service/assets/draw.mjs).
-// Plain shapes, 4x4 supersampled, written by the client drawing tools' PNG writer: no image library needed.
+// Plain shapes, 4x4 supersampled, written by the shared drawing tools' PNG writer (tools/raster.mjs): no image library needed.
 import { writeFileSync } from 'node:fs'
-import { pngOf } from '../../client/tools/raster.mjs'
+import { pngOf } from '../../tools/raster.mjs'
 
 /** paint(x, y) returns [r, g, b, a] (a 0..1) at a point; the pixel is the mean of 16 samples. */
 function render(w, h, paint) {

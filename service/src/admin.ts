@@ -7,8 +7,9 @@ import { isPostgresUrl, loadConfig } from './config.js'
 import { copyToPostgres, CopyError } from './db/copy.js'
 import { redactUrl } from './db/dialect.js'
 import { openDb, type Db } from './db/index.js'
-import type { Role } from './db/core.js'
-import { createAccount, FIRST_MANAGER_PHONE, hasManager } from './db/accounts.js'
+import type { Role } from './db/tables/accounts.js'
+import { createAccount, hasManager } from './db/accounts.js'
+import { FIRST_MANAGER_PHONE } from './auth/first-manager.js'
 import { hashPassword } from './auth/passwords.js'
 import { clearFailures } from './auth/throttle.js'
 
@@ -64,6 +65,8 @@ export interface CreateAccountArgs {
   complete?: boolean
   email?: string
   name?: string
+  /** The display zone (config.displayTz). */
+  timeZone: string
 }
 
 export async function createAccountCommand(db: Db, a: CreateAccountArgs): Promise<number> {
@@ -80,7 +83,7 @@ export async function createAccountCommand(db: Db, a: CreateAccountArgs): Promis
     .where((eb) => eb.or([eb('phone', '=', phone), eb('username', '=', phone), ...(email ? [eb('email', '=', email)] : [])]))
     .executeTakeFirst()
   if (taken) throw new AdminError(taken.phone === phone ? `an account with the phone ${phone} exists` : `an account with the e-mail ${email} exists`)
-  return createAccount(db, { role: role as Role, phone, password, email, complete: !!a.complete, name })
+  return createAccount(db, { role: role as Role, phone, passwordHash: await hashPassword(password), email, complete: !!a.complete, name, timeZone: a.timeZone })
 }
 
 /** What create-account says while the database has no manager (the service makes the first one at start). */
@@ -253,6 +256,7 @@ export async function runAdmin(
         complete: switches.has('complete'),
         email: flags.email,
         name: flags.name,
+        timeZone: config.displayTz,
       })
       out(`Account ${id} created: role ${flags.role}, phone ${flags.phone}${switches.has('complete') ? ', profile complete' : ''}.`)
       if (!(await hasManager(opened.db))) out(noManagerYet(flags.phone === FIRST_MANAGER_PHONE))

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { setDisplayTimeZone } from './db/index.js'
+import { DEFAULT_DISPLAY_TZ, isTimeZone } from './display-time.js'
 
 export interface Config {
   port: number
@@ -135,14 +135,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     allowedOrigins.push(origin)
   }
   if (publicBaseUrl) allowedOrigins.push(originOf(publicBaseUrl)!)
-  const displayTz = get('DISPLAY_TZ', 'Asia/Shanghai')
-  try {
-    new Intl.DateTimeFormat('en', { timeZone: displayTz })
-  } catch {
-    throw new Error(`DISPLAY_TZ must be a time zone name such as Asia/Shanghai, got "${displayTz}"`)
-  }
-  // formatTime has no context to read it from; the service runs on one configuration.
-  setDisplayTimeZone(displayTz)
+  const displayTz = get('DISPLAY_TZ', DEFAULT_DISPLAY_TZ)
+  if (!isTimeZone(displayTz)) throw new Error(`DISPLAY_TZ must be a time zone name such as Asia/Shanghai, got "${displayTz}"`)
   const mapTileUrl = get('MAP_TILE_URL')
   if (mapTileUrl && (!tileOrigin(mapTileUrl) || !/\{z\}/.test(mapTileUrl) || !/\{x\}/.test(mapTileUrl) || !/\{y\}/.test(mapTileUrl))) {
     throw new Error('MAP_TILE_URL must be an http(s) URL template with {z}, {x} and {y}, such as https://tile.example/{z}/{x}/{y}.png')

@@ -6,11 +6,12 @@ import type { FastifyInstance } from 'fastify'
 import { loadConfig } from './config.js'
 import type { AppContext } from './context.js'
 import { openDb } from './db/index.js'
-import { ensureFirstManager, FIRST_MANAGER_PHONE } from './db/accounts.js'
+import { ensureFirstManager, FIRST_MANAGER_PHONE } from './auth/first-manager.js'
 import { ensureFeedbackGroup } from './im/index.js'
 import { buildApp } from './app.js'
 import { pgBus } from './im/bus-pg.js'
 import { startHashThreads } from './auth/passwords.js'
+import { InboxNews } from './inbox-news.js'
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
 export const CLIENT_DIR = fileURLToPath(new URL('../../dist/client/', import.meta.url))
@@ -46,7 +47,7 @@ export interface RunningService {
 
 /** Creates the first manager account while the database has no manager, and prints how it signs in. */
 async function firstManager(ctx: AppContext, print: (line: string) => void): Promise<boolean> {
-  const got = await ensureFirstManager(ctx.db)
+  const got = await ensureFirstManager(ctx.db, ctx.config.displayTz)
   if (!got.made) {
     if (got.why === 'phone') print(`No manager account exists, and ${FIRST_MANAGER_PHONE} is another account's number: make one with npm run admin -- create-account --role 3 --phone N --password P`)
     return false
@@ -78,7 +79,7 @@ export async function startService(env: Record<string, string | undefined> = pro
   // The bus warns through the service log, which exists once the app does.
   let log: FastifyInstance['log'] | undefined
   const imBus = config.imBusUrl ? await pgBus({ connectionString: config.imBusUrl, warn: (msg, err) => log?.warn({ err }, msg) }) : undefined
-  const ctx: AppContext = { ...base, feedbackGroupId: await ensureFeedbackGroup(base), imBus }
+  const ctx: AppContext = { ...base, feedbackGroupId: await ensureFeedbackGroup(base), inboxNews: new InboxNews(), imBus }
   const created = await firstManager(ctx, print)
   if (created && !config.feedbackGroupId && ctx.feedbackGroupId) print(`  feedback group id: ${ctx.feedbackGroupId} (kept in the database; FEEDBACK_GROUP_ID overrides it)`)
 

@@ -7,7 +7,8 @@ import { createAccount } from '../src/db/accounts.js'
 import { DEVICE_COOKIE } from '../src/http/device.js'
 import { SESSION_COOKIE } from '../src/http/session.js'
 import { beginAttempt, FAILURE_WINDOW_MS, oneAtATime, slowdownMs } from '../src/auth/throttle.js'
-import type { Role } from '../src/db/core.js'
+import type { Role } from '../src/db/tables/accounts.js'
+import { DEFAULT_DISPLAY_TZ } from '../src/display-time.js'
 
 const URL_OF = (a: string) => `/index.php?m=vorline&c=mindex&a=${a}`
 
@@ -149,7 +150,7 @@ describe('login throttle', () => {
 
   it("leaves the owner's sign-in working after a stranger's 150 wrong guesses and a burst of waiting ones", async () => {
     const phone = '13600000004'
-    const id = await createAccount(t.db, { role: 1, phone, password: TEST_PASSWORD, passwordHash: cheapHash() })
+    const id = await createAccount(t.db, { role: 1, phone, passwordHash: cheapHash(), timeZone: DEFAULT_DISPLAY_TZ })
     // The owner's browser signed in before, from the same address the stranger uses.
     const first = await loginFrom(phone, TEST_PASSWORD, { ip: STRANGER })
     const device = first.cookies.find((c) => c.name === DEVICE_COOKIE)

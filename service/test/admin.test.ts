@@ -9,6 +9,7 @@ import { openDb } from '../src/db/index.js'
 import Database from 'better-sqlite3'
 import { createSession, resolveSession } from '../src/auth/sessions.js'
 import { verifyPassword } from '../src/auth/passwords.js'
+import { DEFAULT_DISPLAY_TZ } from '../src/display-time.js'
 
 let t: TestApp
 beforeAll(async () => {
@@ -20,7 +21,7 @@ const accountOf = (phone: string) => t.db.selectFrom('accounts').selectAll().whe
 
 describe('create-account', () => {
   it('creates an account that signs in, with role, completion, e-mail and name', async () => {
-    const id = await createAccountCommand(t.db, { role: '2', phone: '13300000001', password: 'long-enough-1', complete: true, email: ' Crew@Example.com ', name: '一队' })
+    const id = await createAccountCommand(t.db, { role: '2', phone: '13300000001', password: 'long-enough-1', complete: true, email: ' Crew@Example.com ', name: '一队', timeZone: DEFAULT_DISPLAY_TZ })
     const row = await accountOf('13300000001')
     expect(row).toMatchObject({ id, role: 2, profile_complete: 1, email: 'crew@example.com', name: '一队', username: '13300000001' })
     expect(await verifyPassword('long-enough-1', row.password_hash)).toBe(true)
@@ -39,7 +40,7 @@ describe('create-account', () => {
     [{ phone: '13300000001' }, /exists/],
     [{ email: 'CREW@example.com' }, /exists/],
   ])('refuses %o', async (change, message) => {
-    const args = { role: '1', phone: '13300000099', password: 'long-enough-1', ...change }
+    const args = { role: '1', phone: '13300000099', password: 'long-enough-1', timeZone: DEFAULT_DISPLAY_TZ, ...change }
     await expect(createAccountCommand(t.db, args)).rejects.toThrow(AdminError)
     await expect(createAccountCommand(t.db, args)).rejects.toThrow(message)
   })

@@ -7,11 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb, type Db } from '../src/db/index.js'
 import { tablesInOrder } from '../src/db/copy.js'
 import { createAccount } from '../src/db/accounts.js'
-import { createOrder, setOrderStage } from '../src/db/orders.js'
+import { createOrder } from '../src/db/orders.js'
+import { setOrderStage, placeOrder } from './order-factory.js'
 import { storeSystemText } from '../src/db/im-system.js'
 import { createSession, resolveSession } from '../src/auth/sessions.js'
 import { runAdmin } from '../src/admin.js'
 import { onPostgres, testDatabaseUrl } from './pg.js'
+import { DEFAULT_DISPLAY_TZ } from '../src/display-time.js'
 
 // The move from SQLite to PostgreSQL, on a small database of every kind of row. Needs a PostgreSQL
 // server: it runs with the tests on PostgreSQL.
@@ -29,9 +31,9 @@ describe.skipIf(!onPostgres)('copy-to-postgres', () => {
     targetDir = mkdtempSync(join(tmpdir(), 'tovanel-copy-target-'))
     const opened = await openDb(source)
     const db = opened.db
-    const customer = await createAccount(db, { role: 1, phone: '13700000001', password: '', passwordHash: 'h1', complete: true, name: '北京店' })
-    const team = await createAccount(db, { role: 2, phone: '13700000002', password: '', passwordHash: 'h2', email: 'Team@Example.com' })
-    const { orderid } = await createOrder(db, { customerId: customer, city: '北京市', address: '朝阳路1号', order_intro: '安装"空调"\n两台' })
+    const customer = await createAccount(db, { role: 1, phone: '13700000001', passwordHash: 'h1', timeZone: DEFAULT_DISPLAY_TZ, complete: true, name: '北京店' })
+    const team = await createAccount(db, { role: 2, phone: '13700000002', passwordHash: 'h2', timeZone: DEFAULT_DISPLAY_TZ, email: 'Team@Example.com' })
+    const { orderid } = await placeOrder(db, { customerId: customer, city: '北京市', address: '朝阳路1号', order_intro: '安装"空调"\n两台' })
     await setOrderStage(db, orderid, { team, taken: true, scene: true })
     await storeSystemText(db, customer, team, '新任务：' + orderid)
     const second = await storeSystemText(db, team, customer, '收到')
@@ -90,7 +92,7 @@ describe.skipIf(!onPostgres)('copy-to-postgres', () => {
     const target = await openDb('', url)
     try {
       const db: Db = target.db
-      const id = await createAccount(db, { role: 1, phone: '13700000003', password: '', passwordHash: 'h3' })
+      const id = await createAccount(db, { role: 1, phone: '13700000003', passwordHash: 'h3', timeZone: DEFAULT_DISPLAY_TZ })
       expect(id).toBe(drawn.accounts + 1)
       const { seq } = await db.insertInto('im_deliveries').values({ account_id: id, event: 'x', message_id: null, data: '{}', created_at: 0 }).returning('seq').executeTakeFirstOrThrow()
       expect(seq).toBe(drawn.im_deliveries + 1)

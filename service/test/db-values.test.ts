@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, makeAccount, type TestApp } from './helpers.js'
 import { createOrder, teamRatings } from '../src/db/orders.js'
 import { readBoard } from '../src/db/board.js'
+import { placeOrder } from './order-factory.js'
 
 // What both databases must hand back alike: 64-bit times and ids as numbers, counts and averages as
 // numbers, texts compared and sorted by code point (SQLite's BINARY, PostgreSQL's "C").
@@ -17,7 +18,7 @@ describe('values on either database', () => {
     const customer = await makeAccount(t.db, 1, '13400000001')
     const team = await makeAccount(t.db, 2, '13400000002')
     const placedAt = Date.UTC(2100, 0, 1, 8, 30, 15, 123)
-    const { id } = await createOrder(t.db, { customerId: customer, placedAt, city: '上海市' })
+    const { id } = await placeOrder(t.db, { customerId: customer, placedAt, city: '上海市' })
     const row = await t.db.selectFrom('orders').select(['id', 'placed_at', 'customer_id', 'complete']).where('id', '=', id).executeTakeFirstOrThrow()
     expect(row).toEqual({ id, placed_at: placedAt, customer_id: customer, complete: 0 })
     const { n } = await t.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
@@ -36,7 +37,7 @@ describe('values on either database', () => {
 
   it('sorts texts by code point, capitals before small letters and both before Chinese', async () => {
     const customer = await makeAccount(t.db, 1, '13400000003')
-    for (const city of ['b', '北京市', 'B', 'a']) await createOrder(t.db, { customerId: customer, city })
+    for (const city of ['b', '北京市', 'B', 'a']) await placeOrder(t.db, { customerId: customer, city })
     const cities = [...(await readBoard(t.db)).dddd.keys()]
     expect(cities).toEqual(['B', 'a', 'b', '上海市', '北京市'])
   })

@@ -8,6 +8,8 @@ import { DEVICE_COOKIE, signedDevice } from '../src/http/device.js'
 import { SESSION_COOKIE } from '../src/http/session.js'
 import { DEV_SMS_FILE } from '../src/sms/gateway.js'
 import { connectUser } from './im-helpers.js'
+import { DEFAULT_DISPLAY_TZ } from '../src/display-time.js'
+import { hashPassword } from '../src/auth/passwords.js'
 
 // The device cookie counts only as the service issued it: signed with a key kept in the database.
 
@@ -114,7 +116,7 @@ describe('device cookies of before signing', () => {
   it('takes an unsigned id the account knows and gives it back signed, the first password included', async () => {
     // Registered before the upgrade: its first password bound to the unsigned id.
     const phone = '13800000401'
-    const id = await createAccount(t.db, { role: 1, phone, password: phone, initialDevice: OLD })
+    const id = await createAccount(t.db, { role: 1, phone, passwordHash: await hashPassword(phone), initialDevice: OLD, timeZone: DEFAULT_DISPLAY_TZ })
     await rememberDevice(t.db, id, OLD)
     const stranger = new Browser()
     stranger.jar.set(DEVICE_COOKIE, 'another-unsigned-device1')

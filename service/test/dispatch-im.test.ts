@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helpers.js'
 import { imUser, type ImUser } from './im-helpers.js'
 import { createOrder } from '../src/db/orders.js'
+import { placeOrder } from './order-factory.js'
 
 describe('the new-task text', () => {
   let t: TestApp
@@ -20,7 +21,7 @@ describe('the new-task text', () => {
 
   it("reaches the team's open socket when the manager assigns an order, from the manager's account", async () => {
     const customer = await imUser(t, 1, '13200000001')
-    const { orderid } = await createOrder(t.db, { customerId: customer.id })
+    const { orderid } = await placeOrder(t.db, { customerId: customer.id })
     const res = await t.app.inject({
       method: 'POST',
       url: '/index.php?m=vorline&c=mindex&a=GlSendOrderByid',

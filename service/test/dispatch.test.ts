@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helpers.js'
 import { caller, signedIn, type Who } from './orders-helpers.js'
-import { createOrder, setOrderStage, type StageChange } from '../src/db/orders.js'
+import { createOrder } from '../src/db/orders.js'
+import { setOrderStage, type StageChange, placeOrder } from './order-factory.js'
 import { countBoard, readBoard, recountBoard, sameCounts } from '../src/db/board.js'
 import { orderEvents } from '../src/db/order-events.js'
 import { recordPicture } from '../src/uploads/pictures.js'
@@ -20,7 +21,7 @@ beforeAll(async () => {
 afterAll(async () => t.close())
 
 async function order(stages?: StageChange, city = '上海市'): Promise<string> {
-  const { orderid } = await createOrder(t.db, { customerId: customer.id, city })
+  const { orderid } = await placeOrder(t.db, { customerId: customer.id, city })
   if (stages) await setOrderStage(t.db, orderid, stages)
   return orderid
 }
@@ -78,7 +79,7 @@ describe('assigning an order', () => {
       const crew = await signedIn(fresh, 2)
       const m = await signedIn(fresh, 3)
       const make = async (placedAt: number, s?: StageChange) => {
-        const { orderid } = await createOrder(fresh.db, { customerId: c.id, placedAt })
+        const { orderid } = await placeOrder(fresh.db, { customerId: c.id, placedAt })
         if (s) await setOrderStage(fresh.db, orderid, s)
         return orderid
       }
@@ -97,7 +98,7 @@ describe('assigning an order', () => {
     const names = { manager: manager.phone, team: team.phone }
     const unreadBefore = (await t.db.selectFrom('im_conversations').select('unread').where('account_id', '=', team.id).where('peer', '=', names.manager).executeTakeFirst())?.unread ?? 0
     const told: number[][] = []
-    Object.assign(t.ctx, { imNotify: (ids: number[]) => told.push(ids) })
+    const stop = t.ctx.inboxNews.listen((ids) => told.push(ids))
     await assign(team.userid, orderid)
     // The IM hub is told whose inbox to read once the assignment is committed.
     expect(told).toEqual([[team.id]])
@@ -120,6 +121,8 @@ describe('assigning an order', () => {
     // Assigning it to the same team again changes nothing and sends nothing.
     await assign(team.userid, orderid)
     expect(await conv(team.id, names.manager)).toEqual({ last_message: message.id, unread: unreadBefore + 1 })
+    expect(told).toEqual([[team.id]])
+    stop()
   })
 })
 
@@ -228,7 +231,7 @@ describe('reply shapes of the manager', () => {
       await fresh.db.updateTable('accounts').set({ nickname: '阳光', brand: '阳光牌', photo: 'http://x/FileUpload/pictures/v.png' }).where('id', '=', c.id).execute()
       await fresh.db.updateTable('accounts').set({ members: '5', city: '上海市', boss: '王师傅', address: '长宁路1号', qq: '123', intro: '十年' }).where('id', '=', crew.id).execute()
       const make = async (s?: StageChange) => {
-        const o = await createOrder(fresh.db, { customerId: c.id, stalltime: '2026-7-1', phone: '139', productname: '灯箱', city: '上海市', address: '南京路1号', order_intro: '门头' })
+        const o = await placeOrder(fresh.db, { customerId: c.id, stalltime: '2026-7-1', phone: '139', productname: '灯箱', city: '上海市', address: '南京路1号', order_intro: '门头' })
         if (s) await setOrderStage(fresh.db, o.orderid, s)
         return { id: String(o.id), orderid: o.orderid }
       }

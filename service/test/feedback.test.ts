@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helpers.js'
 import { caller, signedIn, type Who } from './orders-helpers.js'
-import { createOrder, setOrderStage } from '../src/db/orders.js'
+import { createOrder } from '../src/db/orders.js'
+import { setOrderStage, placeOrder } from './order-factory.js'
 import { COMPLAINED_ALREADY, NOT_TAKEN } from '../src/actions/orders-feedback.js'
 
 // What the customer's forms are told about a second complaint, and how an evaluation and a picked
@@ -19,7 +20,7 @@ beforeAll(async () => {
 afterAll(async () => t.close())
 
 async function takenOrder(team: Who, o: { stalltime?: string } = {}): Promise<string> {
-  const { orderid } = await createOrder(t.db, { customerId: customer.id, ...o })
+  const { orderid } = await placeOrder(t.db, { customerId: customer.id, ...o })
   await setOrderStage(t.db, orderid, { team: team.id, taken: true })
   return orderid
 }
@@ -47,7 +48,7 @@ describe('a second complaint', () => {
     expect((await http.post(manager, 'postcomplaints', { orderid, complaints_content: '再回访' })).statusCode).toBe(409)
     expect(await complaintsOf(orderid)).toEqual([[customer.id, '漏水'], [manager.id, '已回访']])
 
-    const { orderid: untaken } = await createOrder(t.db, { customerId: customer.id })
+    const { orderid: untaken } = await placeOrder(t.db, { customerId: customer.id })
     const early = await http.post(customer, 'postcomplaints', { orderid: untaken, complaints_content: '没人接' })
     expect([early.statusCode, early.json().error]).toEqual([409, NOT_TAKEN])
   })
@@ -90,7 +91,7 @@ describe('the date the customer picked', () => {
     ['', ''],
   ])('stored as %j, reads %j in every reply that shows it', async (stalltime, shown) => {
     const team = await signedIn(t, 2)
-    const { orderid } = await createOrder(t.db, { customerId: customer.id, stalltime })
+    const { orderid } = await placeOrder(t.db, { customerId: customer.id, stalltime })
     const dispatchable = (await http.get(manager, 'SendOrderList', { page: '1' })).json().result.find((r: { orderid: string }) => r.orderid === orderid)
     await setOrderStage(t.db, orderid, { team: team.id })
     const offered = (await http.get(team, 'AnzGetOrderList', { userid: team.userid, page: '1' })).json().result.find((r: { orderid: string }) => r.orderid === orderid)

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build, makeAccount, type TestApp } from './helpers.js'
 import { onPostgres } from './pg.js'
-import { ensureFirstManager, FIRST_MANAGER_PHONE } from '../src/db/accounts.js'
+import { ensureFirstManager, FIRST_MANAGER_PHONE } from '../src/auth/first-manager.js'
 import { verifyPassword } from '../src/auth/passwords.js'
 import { runAdmin } from '../src/admin.js'
 import { startService } from '../src/main.js'
@@ -26,27 +26,27 @@ describe('ensureFirstManager', () => {
   ])('makes the manager of %s, with a password that signs in, once', async (_n, before) => {
     t = await build()
     for (const [role, phone] of before) await makeAccount(t.db, role, phone)
-    const got = await ensureFirstManager(t.db)
+    const got = await ensureFirstManager(t.db, t.ctx.config.displayTz)
     if (!got.made) throw new Error('no manager made')
     expect(got.phone).toBe(FIRST_MANAGER_PHONE)
     const [m] = await managers(t)
     expect(m).toMatchObject({ phone: FIRST_MANAGER_PHONE, profile_complete: 1 })
     expect(await verifyPassword(got.password, m.password_hash)).toBe(true)
-    expect(await ensureFirstManager(t.db)).toEqual({ made: false, why: 'manager' })
+    expect(await ensureFirstManager(t.db, t.ctx.config.displayTz)).toEqual({ made: false, why: 'manager' })
     expect(await managers(t)).toHaveLength(1)
   })
 
   it('leaves a database with a manager of its own alone', async () => {
     t = await build()
     await makeAccount(t.db, 3, '13300000103')
-    expect(await ensureFirstManager(t.db)).toEqual({ made: false, why: 'manager' })
+    expect(await ensureFirstManager(t.db, t.ctx.config.displayTz)).toEqual({ made: false, why: 'manager' })
     expect((await managers(t)).map((m) => m.phone)).toEqual(['13300000103'])
   })
 
   it("says so, and makes none, when the first manager's number belongs to another account", async () => {
     t = await build()
     await makeAccount(t.db, 1, FIRST_MANAGER_PHONE)
-    expect(await ensureFirstManager(t.db)).toEqual({ made: false, why: 'phone' })
+    expect(await ensureFirstManager(t.db, t.ctx.config.displayTz)).toEqual({ made: false, why: 'phone' })
     expect(await managers(t)).toEqual([])
   })
 })

@@ -10,6 +10,7 @@ import { buildApp } from '../src/app.js'
 import type { ConnectionLimits } from '../src/http/connections.js'
 import { ensureFeedbackGroup } from '../src/im/index.js'
 import type { AppContext } from '../src/context.js'
+import { InboxNews } from '../src/inbox-news.js'
 import type { ImBus } from '../src/im/bus.js'
 import { dropTestDatabase, testDatabaseUrl } from './pg.js'
 
@@ -52,7 +53,7 @@ export async function build(opts: { env?: Record<string, string>; dir?: string; 
   const config: Config = loadConfig({ DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: databaseUrl, ...opts.env }, dir)
   const opened = await openDb(config.dataDir, config.databaseUrl)
   const base = { db: opened.db, config }
-  const ctx: AppContext = { ...base, feedbackGroupId: await ensureFeedbackGroup(base), ...(opts.imBus ? { imBus: opts.imBus } : {}) }
+  const ctx: AppContext = { ...base, feedbackGroupId: await ensureFeedbackGroup(base), inboxNews: new InboxNews(), ...(opts.imBus ? { imBus: opts.imBus } : {}) }
   const app = await buildApp(ctx, { connectionLimits: opts.connectionLimits })
   if (opts.listen) await app.listen({ port: 0, host: '127.0.0.1' })
   else await app.ready()
@@ -79,7 +80,8 @@ export async function reopen(dir: string, opts: { listen?: boolean } = {}): Prom
 
 import { createAccount } from '../src/db/accounts.js'
 import { hashPassword } from '../src/auth/passwords.js'
-import type { Role } from '../src/db/core.js'
+import type { Role } from '../src/db/tables/accounts.js'
+import { DEFAULT_DISPLAY_TZ } from '../src/display-time.js'
 
 export const TEST_PASSWORD = 'secret-pass-1'
 let testHash: Promise<string> | undefined
@@ -87,5 +89,5 @@ let testHash: Promise<string> | undefined
 /** Creates an account whose password is TEST_PASSWORD; the hash is computed once per process. */
 export async function makeAccount(db: Db, role: Role, phone: string, extra: { complete?: boolean; email?: string; name?: string } = {}): Promise<number> {
   testHash ??= hashPassword(TEST_PASSWORD)
-  return createAccount(db, { role, phone, password: TEST_PASSWORD, passwordHash: await testHash, ...extra })
+  return createAccount(db, { role, phone, passwordHash: await testHash, timeZone: DEFAULT_DISPLAY_TZ, ...extra })
 }

@@ -10,6 +10,7 @@ import { createAccount } from '../src/db/accounts.js'
 import { createSession } from '../src/auth/sessions.js'
 import { SESSION_COOKIE } from '../src/http/session.js'
 import { ImWire, type Ack } from './im-helpers.js'
+import { DEFAULT_DISPLAY_TZ } from '../src/display-time.js'
 
 // The service in a child process, so that it can be killed without a chance to flush anything.
 
@@ -61,11 +62,11 @@ describe('IM durability under group commit', () => {
     const users: Array<{ username: string; cookie: string }> = []
     for (let i = 0; i < 4; i++) {
       const phone = `1390000000${i}`
-      const id = await createAccount(opened.db, { role: 1, phone, password: '', passwordHash: 'none', complete: true })
+      const id = await createAccount(opened.db, { role: 1, phone, passwordHash: 'none', timeZone: DEFAULT_DISPLAY_TZ, complete: true })
       users.push({ username: phone, cookie: `${SESSION_COOKIE}=${await createSession(opened.db, id)}` })
     }
     // A manager of its own, so the start makes no first manager (whose password it would hash).
-    await createAccount(opened.db, { role: 3, phone: '13900000009', password: '', passwordHash: 'none', complete: true })
+    await createAccount(opened.db, { role: 3, phone: '13900000009', passwordHash: 'none', timeZone: DEFAULT_DISPLAY_TZ, complete: true })
     await opened.close()
     const [recipient, ...senders] = users
 

@@ -9,6 +9,7 @@ import { SESSION_COOKIE } from '../src/http/session.js'
 import { DEV_SMS_FILE } from '../src/sms/gateway.js'
 import { build, makeAccount, TEST_PASSWORD, type TestApp } from './helpers.js'
 import { connectUser, imUser, loginCookie, type ImUser } from './im-helpers.js'
+import { DEFAULT_DISPLAY_TZ } from '../src/display-time.js'
 
 const texts = (list: any[]) => list.map((m) => (m.data ?? m).messageBody.text)
 
@@ -101,7 +102,7 @@ describe('IM feedback group', () => {
   it.each([
     ['registration', (phone: string) => register(phone, '1')],
     ['registration as a team', (phone: string) => register(phone, '2')],
-    ['the admin command', (phone: string) => createAccountCommand(t.db, { role: '1', phone, password: TEST_PASSWORD })],
+    ['the admin command', (phone: string) => createAccountCommand(t.db, { role: '1', phone, password: TEST_PASSWORD, timeZone: DEFAULT_DISPLAY_TZ })],
   ])('should start an account made by %s at the newest message: nothing earlier pushed or unread, all of it in the history', async (_, create) => {
     await team.wire.sendText(fb, 'old 1', '1')
     await team.wire.sendText(fb, 'old 2', '1')

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helpers.js'
 import { imUser, type ImUser } from './im-helpers.js'
 import { ensureFeedbackGroup } from '../src/im/index.js'
-import { createOrder, setOrderStage } from '../src/db/orders.js'
+import { createOrder } from '../src/db/orders.js'
+import { setOrderStage, placeOrder } from './order-factory.js'
 
 const ORDER_GROUP = {
   groupName: '万达店安装',
@@ -57,7 +58,7 @@ describe('IM groups', () => {
 
   it("should admit to an order's group only its customer and the team holding the order", async () => {
     const rival = await imUser(t, 2, '13700000004')
-    const { orderid } = await createOrder(t.db, { customerId: owner.id })
+    const { orderid } = await placeOrder(t.db, { customerId: owner.id })
     await t.db.updateTable('orders').set({ group_id: groupId }).where('orderid', '=', orderid).execute()
     // Assigned but not taken: the team is not in yet, nor can the owner add it.
     await setOrderStage(t.db, orderid, { team: team.id })

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net'
 import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
-import type { Role } from '../src/db/core.js'
+import type { Role } from '../src/db/tables/accounts.js'
 import { SESSION_COOKIE } from '../src/http/session.js'
 import { DEVICE_COOKIE, signedDevice } from '../src/http/device.js'
 import type { AppContext } from '../src/context.js'

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helpers.js'
 import { caller, signedIn, type Who } from './orders-helpers.js'
-import { createOrder, setOrderStage, shownTime, STEPS, type StageChange } from '../src/db/orders.js'
+import { createOrder, STEPS } from '../src/db/orders.js'
+import { shownTimes } from '../src/actions/presentation.js'
+import { setOrderStage, type StageChange, placeOrder } from './order-factory.js'
 import { orderGroupAdmission } from '../src/db/order-groups.js'
 import { recordPicture } from '../src/uploads/pictures.js'
 
@@ -20,7 +22,7 @@ afterAll(async () => t.close())
 
 /** A fresh order of the customer in the given stages. */
 async function order(stages?: StageChange, extra: { position?: string } = {}): Promise<string> {
-  const { orderid } = await createOrder(t.db, { customerId: customer.id, city: '上海市', ...extra })
+  const { orderid } = await placeOrder(t.db, { customerId: customer.id, city: '上海市', ...extra })
   if (stages) await setOrderStage(t.db, orderid, stages)
   return orderid
 }
@@ -94,7 +96,7 @@ describe('publishing steps', () => {
     expect(taps).toEqual([{ account_id: team.id }, { account_id: team.id }])
     // The customer's time line shows the first time.
     const field = { scene: 'scenetime', certificate: 'certificatetime', begin: 'begintime', abnormal: 'abnormaltime', complete: 'completetime', photos: undefined }[name]
-    if (field) expect((await http.get(customer, 'orderprogress', { orderid })).json().result[field]).toBe(shownTime(hourAgo))
+    if (field) expect((await http.get(customer, 'orderprogress', { orderid })).json().result[field]).toBe(shownTimes(t.ctx.config.displayTz)(hourAgo))
   })
 
   it('two taps at once on a step leave one time and two taps in the trail', async () => {
@@ -186,15 +188,14 @@ describe('reading and the lists of the team', () => {
       const me = await signedIn(fresh, 2)
       const other = await signedIn(fresh, 2)
       const make = async (s: StageChange) => {
-        const { orderid } = await createOrder(fresh.db, { customerId: c.id })
+        const { orderid } = await placeOrder(fresh.db, { customerId: c.id })
         await setOrderStage(fresh.db, orderid, s)
         return orderid
       }
       const abnormal = await make({ team: me.id, taken: true, abnormal: true })
       await make({ team: me.id, taken: true, scene: true })
       await make({ team: other.id, taken: true, abnormal: true })
-      const complained = await make({ team: me.id, taken: true })
-      await fresh.db.updateTable('orders').set({ complained: 1 }).where('orderid', '=', complained).execute()
+      const complained = await make({ team: me.id, taken: true, complained: true })
       const res = (await h.get(me, 'AnzGetFankuiList', { userid: me.userid, page: '1' })).json()
       expect(res.result.map((r: { orderid: string; statusid: string }) => [r.orderid, r.statusid])).toEqual([
         [complained, ' class="span_fankui_4">'],
@@ -223,7 +224,7 @@ describe('reply shapes of the team', () => {
       const h = caller(fresh)
       const c = await signedIn(fresh, 1)
       const me = await signedIn(fresh, 2)
-      const { orderid } = await createOrder(fresh.db, { customerId: c.id, stalltime: '2026-7-1', address: '南京路1号', productname: '灯箱', order_intro: '门头', position: '1;2' })
+      const { orderid } = await placeOrder(fresh.db, { customerId: c.id, stalltime: '2026-7-1', address: '南京路1号', productname: '灯箱', order_intro: '门头', position: '1;2' })
       await fresh.db.updateTable('orders').set({ group_id: '1234', group_name: '阳光店灯箱' }).where('orderid', '=', orderid).execute()
       await setOrderStage(fresh.db, orderid, { team: me.id })
       const own = { userid: me.userid }

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helpers.js'
 import { caller, signedIn, type Who } from './orders-helpers.js'
-import { addOrderPhoto, createOrder, setOrderStage, teamRatings } from '../src/db/orders.js'
+import { createOrder, teamRatings } from '../src/db/orders.js'
+import { addOrderPhoto, setOrderStage, placeOrder } from './order-factory.js'
 
 let t: TestApp
 let http: ReturnType<typeof caller>
@@ -15,8 +16,8 @@ beforeAll(async () => {
   team = await signedIn(t, 2, { name: '快装一队' })
   otherTeam = await signedIn(t, 2)
   manager = await signedIn(t, 3)
-  taken = (await createOrder(t.db, { customerId: customer.id })).orderid
-  untaken = (await createOrder(t.db, { customerId: customer.id })).orderid
+  taken = (await placeOrder(t.db, { customerId: customer.id })).orderid
+  untaken = (await placeOrder(t.db, { customerId: customer.id })).orderid
   await setOrderStage(t.db, taken, { team: team.id, taken: true })
   // Assigned to a team that has not taken it: that team does not hold it.
   await setOrderStage(t.db, untaken, { team: otherTeam.id })
@@ -61,7 +62,7 @@ describe('who reads an order', () => {
 
 describe('evaluations', () => {
   it('a second evaluation replaces the first as current; both are kept; the team averages count the current one', async () => {
-    const o = (await createOrder(t.db, { customerId: customer.id })).orderid
+    const o = (await placeOrder(t.db, { customerId: customer.id })).orderid
     await setOrderStage(t.db, o, { team: team.id, taken: true, complete: true })
     const before = await teamRatings(t.db, team.id)
     expect((await http.post(customer, 'postcomments', { orderid: o, ...rate({ evaluation: '1', efficiency: '1', comments: '慢' }) })).json()).toEqual({ code: 1000 })
@@ -118,7 +119,7 @@ describe('evaluations and complaints: who and when', () => {
   })
 
   it('complaints add up and take the order off the list of orders to complain about', async () => {
-    const o = (await createOrder(t.db, { customerId: customer.id, order_intro: '投诉单' })).orderid
+    const o = (await placeOrder(t.db, { customerId: customer.id, order_intro: '投诉单' })).orderid
     await setOrderStage(t.db, o, { team: team.id, taken: true })
     const list = async (complaints: string) =>
       (await http.get(customer, 'complaintslist', { userid: customer.userid, complaints, receive: '1', page: '1' })).json().result.map((r: { orderid: string }) => r.orderid)

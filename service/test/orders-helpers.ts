@@ -1,7 +1,7 @@
 import { makeAccount, type TestApp } from './helpers.js'
 import { createSession } from '../src/auth/sessions.js'
 import { SESSION_COOKIE } from '../src/http/session.js'
-import type { Role } from '../src/db/core.js'
+import type { Role } from '../src/db/tables/accounts.js'
 
 // Signed-in callers and requests of the action route, for the order and store tests.
 

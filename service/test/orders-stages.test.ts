@@ -4,9 +4,10 @@ import { Kysely, SqliteDialect, sql } from 'kysely'
 import { build, type TestApp } from './helpers.js'
 import { onPostgres } from './pg.js'
 import { caller, signedIn, type Who } from './orders-helpers.js'
-import { createOrder, setOrderStage } from '../src/db/orders.js'
-import { formatTime } from '../src/db/index.js'
-import { coreMigrations } from '../src/db/core.js'
+import { createOrder } from '../src/db/orders.js'
+import { setOrderStage, placeOrder } from './order-factory.js'
+import { formatTime } from '../src/display-time.js'
+import { migrations } from '../src/db/migrations/index.js'
 import { migrate } from '../src/db/migrate.js'
 import { elapsed, headline } from '../src/actions/orders-view.js'
 import { loadConfig } from '../src/config.js'
@@ -26,7 +27,7 @@ const at = (h: number, m = 0) => Date.UTC(2024, 4, 1, h, m)
 
 describe('orderprogress', () => {
   it('shows each milestone that happened in China time, and none that did not', async () => {
-    const { orderid } = await createOrder(t.db, { customerId: customer.id, placedAt: at(1) })
+    const { orderid } = await placeOrder(t.db, { customerId: customer.id, placedAt: at(1) })
     await setOrderStage(t.db, orderid, { team: team.id, taken: at(2), read: at(3), begin: at(4), complete: at(5, 30) })
     const r = (await http.get(customer, 'orderprogress', { orderid })).json().result
     expect(r).toMatchObject({
@@ -66,7 +67,7 @@ describe('order sorts and counts', () => {
   it('GetOrderBy lists each sort and getinfo counts the same orders', async () => {
     const who = await signedIn(t, 1)
     const mk = async (stage: Parameters<typeof setOrderStage>[2] | null) => {
-      const { orderid } = await createOrder(t.db, { customerId: who.id })
+      const { orderid } = await placeOrder(t.db, { customerId: who.id })
       if (stage) await setOrderStage(t.db, orderid, stage)
       return orderid
     }
@@ -104,7 +105,7 @@ describe("the installer team's summary (AnzListinfo)", () => {
     const crew = await signedIn(t, 2)
     const rival = await signedIn(t, 2)
     const mk = async (stage: Parameters<typeof setOrderStage>[2], form: { city?: string; address?: string } = {}) => {
-      const { orderid } = await createOrder(t.db, { customerId: customer.id, ...form })
+      const { orderid } = await placeOrder(t.db, { customerId: customer.id, ...form })
       await setOrderStage(t.db, orderid, stage)
     }
     await mk({ team: crew.id, assigned: at(1) }, { city: '北京市', address: '朝阳路1号' })
@@ -136,16 +137,22 @@ describe('display time zone', () => {
     expect(formatTime(ms, zone)).toBe(shown)
   })
 
-  it('uses DISPLAY_TZ (Asia/Shanghai unless set) and refuses a zone that does not exist', async () => {
+  it('shows times in DISPLAY_TZ (Asia/Shanghai unless set), each service in its own, and refuses a zone that does not exist', async () => {
     const ms = Date.UTC(2024, 0, 1, 16, 5)
-    try {
-      loadConfig({ DISPLAY_TZ: 'Europe/London' }, t.dir)
-      expect(formatTime(ms)).toBe('2024-01-01 16:05')
-      expect(() => loadConfig({ DISPLAY_TZ: 'Mars/Base' }, t.dir)).toThrow(/DISPLAY_TZ/)
-    } finally {
-      loadConfig({}, t.dir)
+    const placedShown = async (s: TestApp) => {
+      const c = await signedIn(s, 1)
+      const { orderid } = await placeOrder(s.db, { customerId: c.id, placedAt: ms })
+      return (await caller(s).get(c, 'orderprogress', { orderid })).json().result.sendtime
     }
-    expect(formatTime(ms)).toBe('2024-01-02 00:05')
+    const london = await build({ env: { DISPLAY_TZ: 'Europe/London' } })
+    try {
+      expect(await placedShown(london)).toBe('2024-01-01 16:05')
+      expect(await placedShown(t)).toBe('2024-01-02 00:05')
+    } finally {
+      await london.close()
+    }
+    expect(loadConfig({}, t.dir).displayTz).toBe('Asia/Shanghai')
+    expect(() => loadConfig({ DISPLAY_TZ: 'Mars/Base' }, t.dir)).toThrow(/DISPLAY_TZ/)
   })
 })
 
@@ -182,13 +189,13 @@ describe.skipIf(onPostgres)('the stage migration', () => {
     const raw = new Database(':memory:')
     const db = new Kysely<any>({ dialect: new SqliteDialect({ database: raw }) })
     try {
-      await migrate(db, coreMigrations.filter((m) => m.name < '0004'))
+      await migrate(db, migrations.filter((m) => m.name < '0004'))
       raw.exec(`INSERT INTO accounts (username, phone, password_hash, role, created_at) VALUES ('c', 'c', 'h', 1, 'x'), ('t', 't', 'h', 2, 'x')`)
       raw.exec(`INSERT INTO orders (orderid, customer_id, team_id, state, city, sent_at, status_info, status_edited_at, created_at) VALUES
         ('A', 1, NULL, 'placed', '北京市', '', '', '', '2024-05-01 08:00'),
         ('B', 1, 2, 'assigned', '', '2024-05-01 09:00', '', '', '2024-05-01 08:00'),
         ('C', 1, 2, 'photos', '', '2024-05-01 09:00', '拍照', '2024-05-02 10:00', '2024-05-01 08:00')`)
-      await migrate(db, coreMigrations)
+      await migrate(db, migrations.filter((m) => m.name < '1000'))
       const rows = await sql<Record<string, unknown>>`SELECT orderid, city, team_id, taken_at IS NOT NULL AS taken, complete, photos, scene, status_info, placed_at FROM orders ORDER BY id`.execute(db)
       expect(rows.rows).toEqual([
         { orderid: 'A', city: '北京市', team_id: null, taken: 0, complete: 0, photos: 0, scene: 0, status_info: '', placed_at: Date.UTC(2024, 4, 1, 8) },

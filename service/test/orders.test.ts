@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, writesSoFar, type TestApp } from './helpers.js'
 import { caller, signedIn, type Who } from './orders-helpers.js'
-import { addOrderPhoto, createOrder, newOrderNumber, setOrderStage } from '../src/db/orders.js'
+import { createOrder, newOrderNumber } from '../src/db/orders.js'
+import { addOrderPhoto, setOrderStage, placeOrder } from './order-factory.js'
 import { insertGroup } from '../src/im/groups.js'
+import { DEFAULT_DISPLAY_TZ } from '../src/display-time.js'
 
 let t: TestApp
 let http: ReturnType<typeof caller>
@@ -40,7 +42,7 @@ describe('makeorder', () => {
   })
 
   it('draws order numbers that do not follow one another', () => {
-    const numbers = Array.from({ length: 200 }, () => newOrderNumber(Date.UTC(2024, 4, 1, 12)))
+    const numbers = Array.from({ length: 200 }, () => newOrderNumber(Date.UTC(2024, 4, 1, 12), DEFAULT_DISPLAY_TZ))
     expect(new Set(numbers).size).toBeGreaterThan(190)
     expect(numbers.every((n) => n.startsWith('20240501'))).toBe(true)
   })
@@ -94,8 +96,8 @@ describe('the customer lists and paging', () => {
   it('pages 10 rows newest first; pulls past the end answer the same empty page and change nothing', async () => {
     const who = await signedIn(t, 1)
     const placed: string[] = []
-    for (let i = 0; i < 23; i++) placed.push((await createOrder(t.db, { customerId: who.id, city: '北京市', address: `路${i}`, order_intro: `第${i}单` })).orderid)
-    await createOrder(t.db, { customerId: other.id })
+    for (let i = 0; i < 23; i++) placed.push((await placeOrder(t.db, { customerId: who.id, city: '北京市', address: `路${i}`, order_intro: `第${i}单` })).orderid)
+    await placeOrder(t.db, { customerId: other.id })
     const page = async (n: number) => (await http.get(who, 'viporderlist', { userid: who.userid, page: String(n) })).json()
     const newestFirst = [...placed].reverse()
     for (const [n, from, to] of [[1, 0, 10], [2, 10, 20], [3, 20, 23]]) {
@@ -123,7 +125,7 @@ describe('the customer lists and paging', () => {
 describe('reply shapes', () => {
   let orderid: string
   beforeAll(async () => {
-    const o = await createOrder(t.db, { customerId: customer.id, city: '上海市', address: '南京路1号', order_intro: '描述', productname: '灯箱', phone: '139', position: '1;2' })
+    const o = await placeOrder(t.db, { customerId: customer.id, city: '上海市', address: '南京路1号', order_intro: '描述', productname: '灯箱', phone: '139', position: '1;2' })
     orderid = o.orderid
     await setOrderStage(t.db, orderid, { team: team.id, taken: true, read: true, scene: true })
     await addOrderPhoto(t.db, orderid, team.id, 'http://x/FileUpload/pictures/a.jpg')

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Fastify from 'fastify'
 import { build, makeAccount, writesSoFar, type TestApp } from './helpers.js'
 import { createSession } from '../src/auth/sessions.js'
-import { createOrder, setOrderStage } from '../src/db/orders.js'
+import { createOrder } from '../src/db/orders.js'
+import { setOrderStage, placeOrder } from './order-factory.js'
 import { SESSION_COOKIE } from '../src/http/session.js'
 import { FOREIGN_WRITE } from '../src/http/origin.js'
 import { registerActionRoute } from '../src/http/router.js'
@@ -37,7 +38,7 @@ beforeAll(async () => {
   manager = byRole[3].cookie
   team = byRole[2] = await session(2, '13100000002')
   customer = byRole[1] = await session(1, '13100000001')
-  ;({ orderid } = await createOrder(t.db, { customerId: customer.id }))
+  ;({ orderid } = await placeOrder(t.db, { customerId: customer.id }))
   await setOrderStage(t.db, orderid, { team: team.id, taken: true })
 })
 afterAll(async () => t.close())

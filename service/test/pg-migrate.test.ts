@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { openDb } from '../src/db/index.js'
-import { coreMigrations } from '../src/db/core.js'
-import { imMigrations } from '../src/db/im.js'
+import { migrations } from '../src/db/migrations/index.js'
 import { emptyTestDatabase, onPostgres } from './pg.js'
 
 // Processes started together on a new PostgreSQL database: the schema is made once.
@@ -13,7 +12,7 @@ describe.skipIf(!onPostgres)('migrations on PostgreSQL', () => {
     try {
       expect(opened.map((o) => o.fresh).sort()).toEqual([false, false, true])
       const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM schema_migrations`.execute(opened[0].db)
-      expect(rows[0].n).toBe(coreMigrations.length + imMigrations.length)
+      expect(rows[0].n).toBe(migrations.length)
       expect(opened.every((o) => o.kind === 'postgres')).toBe(true)
     } finally {
       await Promise.all(opened.map((o) => o.close()))

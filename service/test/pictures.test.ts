@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helpers.js'
 import { caller, signedIn, type Who } from './orders-helpers.js'
 import { imUser } from './im-helpers.js'
-import { createOrder, setOrderStage } from '../src/db/orders.js'
+import { createOrder } from '../src/db/orders.js'
+import { setOrderStage, placeOrder } from './order-factory.js'
 import { DAILY_PICTURE_BYTES, DAILY_PICTURES, pictureStore, recordPicture } from '../src/uploads/pictures.js'
 import { removeUnusedPictures } from '../src/uploads/picture-sweep.js'
 
@@ -64,7 +65,7 @@ describe('picture addresses', () => {
         headers: { cookie: team.cookie, ...forged },
       })
       expect(avatar.statusCode).toBe(200)
-      const { orderid } = await createOrder(t.db, { customerId: (await signedIn(t, 1)).id })
+      const { orderid } = await placeOrder(t.db, { customerId: (await signedIn(t, 1)).id })
       await setOrderStage(t.db, orderid, { team: team.id, taken: true })
       const site = (await upload(t, team.cookie, forged.host)).text
       expect((await http.post(team, 'UploadPhotos', { userid: team.userid, orderid, photourl: site })).statusCode).toBe(200)
@@ -152,7 +153,7 @@ describe('unused pictures', () => {
     // An agent's photo as an older service stored it: a full address with the host of its day.
     const agent = await up(manager)
     await t.db.insertInto('agents').values({ account_id: manager.id, name: '客服', photo: `http://192.168.1.20:8080${agent}` }).execute()
-    const { id: orderId, orderid } = await createOrder(t.db, { customerId: customer.id })
+    const { id: orderId, orderid } = await placeOrder(t.db, { customerId: customer.id })
     await setOrderStage(t.db, orderid, { team: team.id, taken: true })
     const site = await up(team)
     expect((await http.post(teamWho, 'UploadPhotos', { userid: teamWho.userid, orderid, photourl: site })).statusCode).toBe(200)

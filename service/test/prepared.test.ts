@@ -48,6 +48,32 @@ describe('preparedQuery', () => {
     await expect(bad.all(t.db, 'x')).rejects.toThrow(/each of its arguments/)
   })
 
+  // Function.length stops at a default value or a rest parameter: what comes from there on would keep
+  // its default in the compiled query whatever a call gives. The type check refuses such a build, and
+  // a build that passed it anyway (plain JavaScript, a cast) is refused at its first call.
+  const page = (db: Db, from: string, offset: number) =>
+    db.selectFrom('accounts').select('phone').where('phone', '>', from).orderBy('phone').limit(10).offset(offset)
+  const uncounted = {
+    // @ts-expect-error a parameter with a default value
+    default: () => preparedQuery((db: Db, from: string, offset = 0) => page(db, from, offset)),
+    // @ts-expect-error a rest parameter
+    rest: () => preparedQuery((db: Db, ...phones: string[]) => db.selectFrom('accounts').select('phone').where('phone', 'in', phones)),
+    // A default that is no query value: it changes the text.
+    // @ts-expect-error a parameter with a default value
+    ordered: () => preparedQuery((db: Db, from: string, dir: 'asc' | 'desc' = 'asc') => page(db, from, 0).orderBy('name', dir)),
+  }
+  it.each(Object.entries(uncounted))('refuses a build with uncounted parameters (%s) at its first call', async (_, define) => {
+    await expect(define().all(t.db, '13500000001', 1)).rejects.toThrow(/neither default values nor rest parameters/)
+  })
+
+  it('refuses an optional parameter at the type check, and takes a query whose every parameter is counted', async () => {
+    // An optional one is counted, but what the build does when it is missing runs only once, at the compile.
+    // @ts-expect-error an optional parameter
+    preparedQuery((db: Db, from: string, offset?: number) => page(db, from, offset ?? 0))
+    const counted = preparedQuery((db: Db, from: string, offset: number) => page(db, from, offset))
+    expect((await counted.all(t.db, '13500000001', 1)).map((r) => r.phone)).toEqual(['13500000003'])
+  })
+
   it("never reads another caller's uncommitted writes: inside an open transaction it waits for the connection", async () => {
     let release!: () => void
     const gate = new Promise<void>((r) => (release = r))

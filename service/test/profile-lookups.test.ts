@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { Kysely, SqliteDialect, sql } from 'kysely'
-import { coreMigrations } from '../src/db/core.js'
-import { imMigrations } from '../src/db/im.js'
+import { migrations } from '../src/db/migrations/index.js'
 import { migrate } from '../src/db/migrate.js'
 import { openPostgresPool, postgresKysely } from '../src/db/postgres.js'
 import { emptyTestDatabase, onPostgres } from './pg.js'
@@ -197,11 +196,11 @@ describe('the migration of group members', () => {
     const raw = url ? undefined : new Database(':memory:')
     const db: Kysely<any> = url ? postgresKysely(openPostgresPool(url, 2)) : new Kysely({ dialect: new SqliteDialect({ database: raw! }) })
     try {
-      await migrate(db, [...coreMigrations, ...imMigrations.filter((m) => m.name < '1004')])
+      await migrate(db, migrations.filter((m) => m.name < '1004'))
       await sql`INSERT INTO accounts (username, phone, password_hash, role, created_at) VALUES ('a', 'a', 'h', 1, 'x'), ('b', 'b', 'h', 2, 'x'), ('c', 'c', 'h', 1, 'x')`.execute(db)
       await sql`INSERT INTO im_groups (id, name, owner_id, max_users, created_at) VALUES ('g1', 'one', 1, 50, 0), ('g2', 'system', NULL, 50, 0)`.execute(db)
       await sql`INSERT INTO im_group_members (group_id, account_id, joined_at) VALUES ('g1', 1, 0), ('g1', 2, 0), ('g2', 3, 0)`.execute(db)
-      await migrate(db, [...coreMigrations, ...imMigrations])
+      await migrate(db, migrations)
       const { rows } = await sql`SELECT group_id, account_id, self_joined FROM im_group_members ORDER BY group_id, account_id`.execute(db)
       expect(rows).toEqual([
         { group_id: 'g1', account_id: 1, self_joined: 1 },

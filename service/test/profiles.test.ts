@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, makeAccount, type TestApp } from './helpers.js'
 import { createSession } from '../src/auth/sessions.js'
 import { SESSION_COOKIE } from '../src/http/session.js'
-import type { Role } from '../src/db/core.js'
-import { createOrder, setOrderStage } from '../src/db/orders.js'
+import type { Role } from '../src/db/tables/accounts.js'
+import { createOrder } from '../src/db/orders.js'
+import { setOrderStage, placeOrder } from './order-factory.js'
 
 const URL_OF = (a: string) => `/index.php?m=vorline&c=mindex&a=${a}`
 
@@ -110,10 +111,10 @@ describe('getinfo', () => {
     // Two orders no team took, two in work, eleven complete; one complete order of another customer.
     const stages = [{}, { team: team.id }, { team: team.id, taken: true }, { team: team.id, taken: true, begin: true }, ...Array(11).fill({ team: team.id, taken: true, complete: true })]
     for (const stage of stages) {
-      const { orderid } = await createOrder(t.db, { customerId: who.id })
+      const { orderid } = await placeOrder(t.db, { customerId: who.id })
       if (Object.keys(stage).length) await setOrderStage(t.db, orderid, stage)
     }
-    await setOrderStage(t.db, (await createOrder(t.db, { customerId: other.id })).orderid, { team: team.id, taken: true, complete: true })
+    await setOrderStage(t.db, (await placeOrder(t.db, { customerId: other.id })).orderid, { team: team.id, taken: true, complete: true })
 
     const res = await get(who, 'getinfo')
     expect(res.json()).toEqual({

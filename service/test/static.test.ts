@@ -9,6 +9,7 @@ import type { OpenedDb } from '../src/db/index.js'
 import { openTestDb } from './helpers.js'
 import { buildApp } from '../src/app.js'
 import { precompressClient } from '../src/http/static.js'
+import { InboxNews } from '../src/inbox-news.js'
 
 // A small built client in a temporary folder, beside a file that must never be served.
 
@@ -45,7 +46,7 @@ beforeAll(async () => {
   const data = join(root, 'data')
   opened = await openTestDb(data)
   const config = loadConfig({ DATA_DIR: data, PORT: '0', HOST: '127.0.0.1' }, root)
-  app = await buildApp({ db: opened.db, config, feedbackGroupId: '' }, { clientDir: client })
+  app = await buildApp({ db: opened.db, config, feedbackGroupId: '', inboxNews: new InboxNews() }, { clientDir: client })
   await app.ready()
 })
 afterAll(async () => {
@@ -137,7 +138,7 @@ describe('security headers', () => {
     ['plain HTTP claimed HTTPS by an untrusted X-Forwarded-Proto', {}, { 'x-forwarded-proto': 'https' }, false],
   ])('sends Strict-Transport-Security only under TLS: %s', async (_what, env, headers, sent) => {
     const config = loadConfig({ DATA_DIR: join(root, 'data'), PORT: '0', HOST: '127.0.0.1', ...env }, root)
-    const served = await buildApp({ db: opened.db, config, feedbackGroupId: '' }, { clientDir: client })
+    const served = await buildApp({ db: opened.db, config, feedbackGroupId: '', inboxNews: new InboxNews() }, { clientDir: client })
     try {
       for (const url of ['/', '/config.json', '/index.php?m=vorline&c=mindex&a=CheckMemberInfo&username=x']) {
         const res = await served.inject({ method: 'GET', url, headers })

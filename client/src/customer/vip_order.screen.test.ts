@@ -8,8 +8,8 @@ import type { LngLat } from '@/platform/location'
 const maps = vi.hoisted(() => ({
   opened: [] as Array<{ opts: MapViewOptions; markers: MapMarker[][]; bubbles: number; destroyed: boolean; current: LngLat | null }>,
 }))
-vi.mock('@/platform/map', async (orig) => {
-  const real = await orig<typeof import('@/platform/map')>()
+vi.mock('@/frame/maps', async (orig) => {
+  const real = await orig<typeof import('@/frame/maps')>()
   return {
     ...real,
     browserMaps: {

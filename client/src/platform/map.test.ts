@@ -40,7 +40,7 @@ describe('createMapView', () => {
   it('should draw the centre and markers in the engine datum and skip unreadable markers', () => {
     const s = stubEngine('wgs84')
     const view = createMapView(s.engine, { centre: SHANGHAI, onTap: () => {} }, noLocation)
-    view.addMarkers([markerAt('10001', SHANGHAI), { id: 'x', longitude: 'east', latitude: '', icon: 'i' }])
+    view.addMarkers([markerAt('10001', SHANGHAI, 'http://svc.test/mapmarkers/marker.png'), { id: 'x', longitude: 'east', latitude: '', icon: 'i' }])
     const wgs = bd09ToWgs84(SHANGHAI)
     expect(s.calls[0]).toEqual(['centre', wgs])
     expect(s.calls.filter((c) => c[0] === 'marker')).toHaveLength(1)

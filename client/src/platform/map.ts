@@ -1,9 +1,9 @@
 // The map view, its location answers and the static map picture, behind one small interface.
 // With a map key the Baidu Maps JS API draws (loaded only then); without one, or when its script
-// cannot load, Leaflet draws over the configured tiles or a grid made here. Positions in and out
-// are BD-09 whatever the engine draws in: the view converts at the engine's edge.
+// cannot load, Leaflet draws over the given tiles or a grid made here. Positions in and out
+// are BD-09 whatever the engine draws in: the view converts at the engine's edge. What it needs
+// of the deployment is handed in (MapSettings).
 
-import { config } from '@/config'
 import { browserLocation, degreeText, fromBd09, toBd09, type Datum, type LngLat, type LocationService } from './location'
 
 export interface MapMarker {
@@ -107,36 +107,46 @@ export interface MapService {
   picture(at: LngLat | null, width: number, height: number): Promise<string>
 }
 
-/** The marker the order screens place, from the service's own pictures. */
-export const markerIcon = (): string => config.baseUrl + 'mapmarkers/marker.png'
-
-export function markerAt(id: string, at: LngLat): MapMarker {
-  return { id, longitude: degreeText(at.lng), latitude: degreeText(at.lat), icon: markerIcon() }
+/** A marker at a position, its coordinates written as the service stores them. */
+export function markerAt(id: string, at: LngLat, icon: string): MapMarker {
+  return { id, longitude: degreeText(at.lng), latitude: degreeText(at.lat), icon }
 }
 
-async function engineFor(el: HTMLElement, centre: LngLat): Promise<MapEngine> {
-  if (config.mapKey) {
+/** What the maps need of the deployment. */
+export interface MapSettings {
+  /** The map service's key for browsers; "": the offline map. */
+  mapKey: string
+  /** The offline map's tile address ({z}/{x}/{y}); none: a grid drawn here. */
+  tileUrl?: string
+}
+
+async function engineFor(el: HTMLElement, centre: LngLat, s: MapSettings): Promise<MapEngine> {
+  if (s.mapKey) {
     try {
       const { baiduEngine } = await import('./map-baidu')
-      return await baiduEngine(el, config.mapKey)
+      return await baiduEngine(el, s.mapKey)
     } catch {
       // the script did not load: the offline map still serves
     }
   }
   const { leafletEngine } = await import('./map-leaflet')
-  return leafletEngine(el, fromBd09(centre, 'wgs84'), config.mapTileUrl)
+  return leafletEngine(el, fromBd09(centre, 'wgs84'), s.tileUrl)
 }
 
-export const browserMaps: MapService = {
-  async open(el, opts) {
-    return createMapView(await engineFor(el, opts.centre), opts, browserLocation())
-  },
-  async picture(at, width, height) {
-    if (config.mapKey) {
-      const { baiduStaticImage } = await import('./map-baidu')
-      return baiduStaticImage(config.mapKey, at, width, height)
-    }
-    const { drawMapPicture } = await import('./map-picture')
-    return drawMapPicture(at, width, height)
-  },
+/** The browser's maps, on the settings that `settings` gives at each use (they may arrive after the start). */
+export function browserMapService(settings: () => MapSettings): MapService {
+  return {
+    async open(el, opts) {
+      return createMapView(await engineFor(el, opts.centre, settings()), opts, browserLocation())
+    },
+    async picture(at, width, height) {
+      const { mapKey } = settings()
+      if (mapKey) {
+        const { baiduStaticImage } = await import('./map-baidu')
+        return baiduStaticImage(mapKey, at, width, height)
+      }
+      const { drawMapPicture } = await import('./map-picture')
+      return drawMapPicture(at, width, height)
+    },
+  }
 }

@@ -1,7 +1,6 @@
-import type { Role } from '../db/core.js'
 import type { Db } from '../db/index.js'
 import { preparedQuery } from '../db/prepared.js'
-import { shownTime } from '../db/orders.js'
+import { STAGE_FILTERS, type Stage } from '../db/order-stage.js'
 import { findByLoginName, hasInitialPassword } from '../db/accounts.js'
 import { HashingBusy, verifyPassword } from '../auth/passwords.js'
 import { createSession, destroySession } from '../auth/sessions.js'
@@ -21,8 +20,8 @@ import {
 import { deviceForAccount, issueDevice } from '../http/device.js'
 import { isSecureRequest, setSessionCookie } from '../http/session.js'
 import { defineAction, Refusal, sessionAccount } from './types.js'
-
-export const ROLE_NAME: Record<Role, string> = { 1: 'VIP用户', 2: '安装团队', 3: '管理团队' }
+import { DONE, FOUND, NO_ACCOUNT, WRONG_PASSWORD } from './replies.js'
+import { ROLE_NAME, shownTimes } from './presentation.js'
 
 export const login = defineAction({
   name: 'login',
@@ -34,14 +33,14 @@ export const login = defineAction({
   fields: { username: { type: 'text', max: 100 }, password: { type: 'text', max: 128 } },
   async handler(input, ctx, req, reply) {
     const account = await findByLoginName(ctx.db, input.username)
-    if (!account) return { code: 1003 }
-    if (!input.password) return { code: 1004 }
+    if (!account) return { code: NO_ACCOUNT }
+    if (!input.password) return { code: WRONG_PASSWORD }
     const { db } = ctx
     // A browser that signed in to this account before has its own allowance and goes first.
     const device = await deviceForAccount(ctx, req, account.id)
     const deviceId = device?.id ?? null
     // The initial password is the phone number, which anyone may know: it works only from the registering browser.
-    if (hasInitialPassword(account) && deviceId !== account.initial_device) return { code: 1004 }
+    if (hasInitialPassword(account) && deviceId !== account.initial_device) return { code: WRONG_PASSWORD }
     const known = !!deviceId && (await isKnownDevice(db, account.id, deviceId))
     const source = known ? deviceSource(deviceId) : ipSource(req.ip)
     let right: boolean
@@ -66,7 +65,7 @@ export const login = defineAction({
       if (err instanceof TooManyWaiting || err instanceof HashingBusy) throw new Refusal(429, 'too many sign-ins at once, try again later')
       throw err
     }
-    if (!right) return { code: 1004 }
+    if (!right) return { code: WRONG_PASSWORD }
     await clearFailures(db, account.id, source)
     // The session this browser had before is replaced, not left behind.
     if (req.session) await destroySession(db, req.session.tokenHash)
@@ -77,7 +76,7 @@ export const login = defineAction({
     const signedId = device && !device.unsigned ? device.id : issueDevice(ctx, req, reply, device?.id)
     await rememberDevice(db, account.id, signedId)
     return {
-      code: 1000,
+      code: DONE,
       result: {
         userid: String(account.id),
         username: account.username,
@@ -104,9 +103,9 @@ export const checkMemberInfo = defineAction({
 
 // The installer team's summary runs on every visit of its home menu: compiled once.
 // Waiting: assigned to the team, not taken yet. In work: taken by the team, not complete.
-const waiting = (db: Db, teamId: number) => db.selectFrom('orders').where('team_id', '=', teamId).where('taken_at', 'is', null)
-const inWork = (db: Db, teamId: number) =>
-  db.selectFrom('orders').where('team_id', '=', teamId).where('taken_at', 'is not', null).where('complete', '=', 0)
+const ofTeam = (db: Db, teamId: number, stage: Stage) => db.selectFrom('orders').where('team_id', '=', teamId).where(STAGE_FILTERS[stage])
+const waiting = (db: Db, teamId: number) => ofTeam(db, teamId, 'waiting')
+const inWork = (db: Db, teamId: number) => ofTeam(db, teamId, 'inWork')
 const teamQueries = {
   waitingCount: preparedQuery((db: Db, teamId: number) => waiting(db, teamId).select((eb) => eb.fn.countAll<number>().as('n'))),
   latestWaiting: preparedQuery((db: Db, teamId: number) =>
@@ -126,6 +125,7 @@ export const anzListinfo = defineAction({
   self: ['username'],
   async handler(_input, ctx, req) {
     const team = sessionAccount(req)
+    const shownTime = shownTimes(ctx.config.displayTz)
     const [waitingCount, latestWaiting, inWorkCount, latestInWork] = await Promise.all([
       teamQueries.waitingCount.first(ctx.db, team.id),
       teamQueries.latestWaiting.first(ctx.db, team.id),
@@ -133,7 +133,7 @@ export const anzListinfo = defineAction({
       teamQueries.latestInWork.first(ctx.db, team.id),
     ])
     return {
-      code: 1005,
+      code: FOUND,
       result: {
         id: String(team.id),
         unreceiveNum: Number(waitingCount?.n ?? 0),

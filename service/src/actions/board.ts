@@ -1,10 +1,11 @@
-import { ROLE } from '../db/core.js'
+import { ROLE } from '../db/tables/accounts.js'
 import type { Db } from '../db/index.js'
 import { PAGE_SIZE } from '../db/orders.js'
 import { BOARD_FILTERS, BOARD_STATES, isBoardState, readBoard, type BoardState } from '../db/board.js'
 import { preparedQuery } from '../db/prepared.js'
 import { defineAction, Refusal, sessionAccount } from './types.js'
-import { NO_ROWS, offsetOf, pageField, text } from './orders-common.js'
+import { pageField, text } from './fields.js'
+import { DONE, FOUND, offsetOf, pageReply } from './replies.js'
 import { orderRow } from './orders.js'
 
 // The manager's progress board, the orders of one board state, and the announcements.
@@ -34,7 +35,7 @@ export const glOrderBy = defineAction({
     const state = input.glorderby
     if (!isBoardState(state)) throw new Refusal(400, `field "glorderby" must be one of ${BOARD_STATES.join(', ')}`)
     const rows = await statePages[state].all(ctx.db, offsetOf(input.page))
-    return rows.length ? { code: 1005, result: rows.map(orderRow) } : { code: NO_ROWS, result: [] }
+    return pageReply(FOUND, rows.map(orderRow))
   },
 })
 
@@ -53,7 +54,7 @@ export const glOrderStatus = defineAction({
   fields: {},
   async handler(_input, ctx) {
     const counts = await readBoard(ctx.db)
-    const reply: Record<string, string | number> = { code: 1005 }
+    const reply: Record<string, string | number> = { code: FOUND }
     for (const s of BOARD_STATES) {
       const [num, citys] = BOARD_FIELDS[s]
       let total = 0
@@ -78,7 +79,7 @@ export const postAnounce = defineAction({
       .insertInto('announcements')
       .values({ author_id: sessionAccount(req).id, title: input.title, content: input.content, created_at: Date.now() })
       .execute()
-    return { code: 1000 }
+    return { code: DONE }
   },
 })
 

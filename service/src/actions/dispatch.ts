@@ -1,12 +1,16 @@
 import type { AppContext } from '../context.js'
-import { ROLE } from '../db/core.js'
+import { ROLE } from '../db/tables/accounts.js'
 import type { Db } from '../db/index.js'
-import { PAGE_SIZE, shownDate, shownTime, statusFragment, teamRatings } from '../db/orders.js'
+import { PAGE_SIZE, STEPS, teamRatings, type Step } from '../db/orders.js'
 import { changeOrder } from '../db/order-events.js'
 import { storeSystemText, type StoredText } from '../db/im-system.js'
 import { preparedQuery } from '../db/prepared.js'
+import { isTaken, STAGE_FILTERS, taken } from '../db/order-stage.js'
 import { defineAction, Refusal, sessionAccount, type FieldDecl } from './types.js'
-import { gradeStars, NO_ROWS, offsetOf, orderidField, pageField, readableOrder, starWidth, teamFields } from './orders-common.js'
+import { orderidField, pageField } from './fields.js'
+import { readableOrder } from './order-access.js'
+import { DONE, FOUND, NO_ROWS, offsetOf, pageReply, ROWS } from './replies.js'
+import { gradeStars, orderDetail, shownDate, starWidth, statusFragment } from './presentation.js'
 
 // The manager team's side of an order's road: all orders, one order's detail, the installer-team
 // directory, and handing an untaken order to a team.
@@ -18,8 +22,6 @@ const teamId: FieldDecl = { type: 'id', max: 20 }
  * "未领取状态" while no team holds an order), which names no team.
  */
 const teamRef: FieldDecl = { type: 'text', max: 20 }
-
-const rowsOr1006 = <T>(code: number, rows: T[]) => (rows.length ? { code, result: rows } : { code: NO_ROWS, result: [] })
 
 const allOrdersPage = preparedQuery((db: Db, offset: number) =>
   db
@@ -38,14 +40,12 @@ export const glOrderList = defineAction({
   fields: { page: pageField },
   async handler(input, ctx) {
     const rows = await allOrdersPage.all(ctx.db, offsetOf(input.page))
-    return rowsOr1006(
-      1007,
-      rows.map((o) => ({ id: String(o.id), statusid: statusFragment(o), anz_name: o.taken_at !== null ? (o.team_name ?? '') : '', orderid: o.orderid })),
+    return pageReply(
+      ROWS,
+      rows.map((o) => ({ id: String(o.id), statusid: statusFragment(o), anz_name: isTaken(o) ? (o.team_name ?? '') : '', orderid: o.orderid })),
     )
   },
 })
-
-const flag = (v: number) => (v ? '1' : '0')
 
 export const glGetOrderInfos = defineAction({
   name: 'GLGetOrderinfos',
@@ -54,34 +54,9 @@ export const glGetOrderInfos = defineAction({
   fields: { orderid: orderidField },
   async handler(input, ctx, req) {
     const o = await readableOrder(ctx.db, sessionAccount(req), input.orderid, ['manager'])
-    const rating = (v: number | null) => String(v ?? 0)
-    return {
-      code: 1005,
-      id: String(o.id),
-      orderid: o.orderid,
-      send_userid: String(o.customer_id),
-      anz_id: teamFields(o).anz_id,
-      scene: flag(o.scene),
-      certificate: flag(o.certificate),
-      begin: flag(o.begin),
-      abnormal: flag(o.abnormal),
-      complete: flag(o.complete),
-      photos: flag(o.photos),
-      productname: o.productname,
-      city: o.city,
-      address: o.address,
-      phone: o.phone,
-      stalltime: shownDate(o.stalltime),
-      sendtime: shownTime(o.placed_at),
-      receivetime: shownTime(o.taken_at),
-      readtime: shownTime(o.read_at),
-      order_intro: o.order_intro,
-      // "0" while the order has no evaluation.
-      evaluation: rating(o.ev_evaluation),
-      efficiency: rating(o.ev_efficiency),
-      service: rating(o.ev_service),
-      quality: rating(o.ev_quality),
-    }
+    // The step flags besides: the manager's detail marks the steps done.
+    const steps = Object.fromEntries(STEPS.map((s) => [s, o[s] ? '1' : '0'])) as Record<Step, '0' | '1'>
+    return { code: FOUND, ...orderDetail(o, ctx.config.displayTz), ...steps }
   },
 })
 
@@ -90,7 +65,7 @@ const teamPage = preparedQuery((db: Db, offset: number) => teams(db).select(['id
 const teamById = preparedQuery((db: Db, id: number) => teams(db).selectAll().where('id', '=', id))
 const teamOf = (db: Db, ref: string) => (/^\d{1,15}$/.test(ref) ? teamById.first(db, Number(ref)) : Promise.resolve(undefined))
 const heldCount = preparedQuery((db: Db, id: number) =>
-  db.selectFrom('orders').where('team_id', '=', id).where('taken_at', 'is not', null).select((eb) => eb.fn.countAll<number>().as('n')),
+  db.selectFrom('orders').where('team_id', '=', id).where(taken).select((eb) => eb.fn.countAll<number>().as('n')),
 )
 
 export const glAnzList = defineAction({
@@ -100,7 +75,7 @@ export const glAnzList = defineAction({
   fields: { page: pageField },
   async handler(input, ctx) {
     const rows = await teamPage.all(ctx.db, offsetOf(input.page))
-    return rowsOr1006(1007, rows.map((a) => ({ id: String(a.id), clerknum: a.members || a.clerknum, city: a.city })))
+    return pageReply(ROWS, rows.map((a) => ({ id: String(a.id), clerknum: a.members || a.clerknum, city: a.city })))
   },
 })
 
@@ -114,7 +89,7 @@ export const getAnzInfos = defineAction({
     if (!a) return { code: NO_ROWS, result: {} }
     const [r, held] = await Promise.all([teamRatings(ctx.db, a.id), heldCount.first(ctx.db, a.id)])
     return {
-      code: 1005,
+      code: FOUND,
       result: {
         boss: a.boss,
         phone: a.contact_phone || a.phone,
@@ -139,7 +114,7 @@ export const getMoreAnzInfo = defineAction({
     const a = await teamOf(ctx.db, input.anzid)
     if (!a) return { code: NO_ROWS, result: {} }
     return {
-      code: 1005,
+      code: FOUND,
       result: {
         photo: a.photo,
         anz_id: String(a.id),
@@ -158,7 +133,7 @@ export const getMoreAnzInfo = defineAction({
 const untakenPage = preparedQuery((db: Db, offset: number) =>
   db
     .selectFrom('orders')
-    .where('taken_at', 'is', null)
+    .where(STAGE_FILTERS.waiting)
     .select(['orderid', 'stalltime', 'address', 'productname', 'order_intro'])
     .orderBy('id')
     .limit(PAGE_SIZE)
@@ -172,13 +147,13 @@ export const sendOrderList = defineAction({
   fields: { page: pageField },
   async handler(input, ctx) {
     const rows = await untakenPage.all(ctx.db, offsetOf(input.page))
-    return rowsOr1006(1007, rows.map((o) => ({ ...o, stalltime: shownDate(o.stalltime) })))
+    return pageReply(ROWS, rows.map((o) => ({ ...o, stalltime: shownDate(o.stalltime) })))
   },
 })
 
-/** Tells the IM hub, where one is wired, to read the recipients' inboxes; otherwise they get the texts at their next catch-up. */
+/** Tells the IM service to read the recipients' inboxes to their open sockets. */
 function pushTexts(ctx: AppContext, texts: StoredText[]): void {
-  ctx.imNotify?.(texts.flatMap((t) => t.rows.map((r) => r.accountId)))
+  ctx.inboxNews.tell(texts.flatMap((t) => t.rows.map((r) => r.accountId)))
 }
 
 export const glSendOrderById = defineAction({
@@ -193,9 +168,9 @@ export const glSendOrderById = defineAction({
     if (!team) throw new Refusal(404, 'no such installer team')
     const o = await ctx.db.selectFrom('orders').select(['id', 'orderid', 'team_id', 'taken_at']).where('orderid', '=', input.orderid).executeTakeFirst()
     if (!o) throw new Refusal(404, 'no such order')
-    if (o.taken_at !== null) throw new Refusal(409, 'a team has taken the order already')
+    if (isTaken(o)) throw new Refusal(409, 'a team has taken the order already')
     // Offered to this team already: nothing changes, and the team gets no second notice.
-    if (o.team_id === team.id) return { code: 1000 }
+    if (o.team_id === team.id) return { code: DONE }
     const now = Date.now()
     const text = await ctx.db.transaction().execute(async (trx) => {
       // Only while untaken: a take between the read above and here wins.
@@ -204,13 +179,13 @@ export const glSendOrderById = defineAction({
         o.id,
         { team_id: team.id, assigned_at: now },
         { accountId: me.id, action: 'assign', detail: String(team.id), at: now },
-        (eb) => eb('orders.taken_at', 'is', null),
+        STAGE_FILTERS.waiting,
       )
       return moved ? storeSystemText(trx, me.id, team.id, '新任务：' + o.orderid) : null
     })
     if (!text) throw new Refusal(409, 'a team has taken the order already')
     pushTexts(ctx, [text])
-    return { code: 1000 }
+    return { code: DONE }
   },
 })
 

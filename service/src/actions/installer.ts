@@ -1,11 +1,14 @@
-import { ROLE } from '../db/core.js'
+import { ROLE } from '../db/tables/accounts.js'
 import type { Db } from '../db/index.js'
-import { PAGE_SIZE, shownDate, shownTime, statusFragment, STEPS, type Step } from '../db/orders.js'
+import { PAGE_SIZE, STEPS, type Step } from '../db/orders.js'
 import { changeOrder, publishStep, recordOrderEvent, type OrderGuard } from '../db/order-events.js'
 import { preparedQuery } from '../db/prepared.js'
+import { isTaken, STAGE_FILTERS, taken } from '../db/order-stage.js'
 import { ownPictureName, pictureAddress } from '../uploads/pictures.js'
 import { defineAction, Refusal, sessionAccount } from './types.js'
-import { NO_ROWS, offsetOf, orderidField, pageField, STEP_CAPTION, stepFragment, text, userid } from './orders-common.js'
+import { orderidField, pageField, text, userid } from './fields.js'
+import { DONE, FOUND, NO_ROWS, offsetOf, pageReply, ROWS } from './replies.js'
+import { shownDate, shownTimes, statusFragment, STEP_CAPTION, stepFragment } from './presentation.js'
 
 // The installer team's side: the offers it may take, taking one, the orders it holds with their
 // steps and photos, the map of an order and the orders with feedback. A team sees its own only.
@@ -14,19 +17,17 @@ const TEAM = [ROLE.installer]
 /** Thumbnails per order in the status list; the photo list shows them all. */
 const THUMBS = 10
 
-const rowsOr1006 = <T>(rows: T[]) => (rows.length ? { code: 1007, result: rows } : { code: NO_ROWS, result: [] })
-
 /** Held by this team: assigned to it and taken. */
 const heldBy =
   (teamId: number): OrderGuard =>
   (eb) =>
-    eb.and([eb('orders.team_id', '=', teamId), eb('orders.taken_at', 'is not', null)])
+    eb.and([eb('orders.team_id', '=', teamId), taken(eb)])
 
 const offerPage = preparedQuery((db: Db, teamId: number, offset: number) =>
   db
     .selectFrom('orders')
     .where('team_id', '=', teamId)
-    .where('taken_at', 'is', null)
+    .where(STAGE_FILTERS.waiting)
     .select(['orderid', 'stalltime', 'address', 'productname', 'order_intro', 'group_id', 'group_name'])
     .orderBy('assigned_at')
     .orderBy('id')
@@ -42,7 +43,7 @@ export const anzGetOrderList = defineAction({
   self: ['userid'],
   async handler(input, ctx, req) {
     const rows = await offerPage.all(ctx.db, sessionAccount(req).id, offsetOf(input.page))
-    return rowsOr1006(rows.map(({ group_id, group_name, ...o }) => ({ ...o, stalltime: shownDate(o.stalltime), groupId: group_id ?? '', groupName: group_name })))
+    return pageReply(ROWS, rows.map(({ group_id, group_name, ...o }) => ({ ...o, stalltime: shownDate(o.stalltime), groupId: group_id ?? '', groupName: group_name })))
   },
 })
 
@@ -60,7 +61,7 @@ export const anzReciveOrderid = defineAction({
     const me = sessionAccount(req)
     const o = await orderByNumber(ctx.db, input.orderid)
     if (!o || o.team_id !== me.id) throw new Refusal(404, 'the order is not offered to this team')
-    if (o.taken_at !== null) throw new Refusal(409, 'the team has taken the order already')
+    if (isTaken(o)) throw new Refusal(409, 'the team has taken the order already')
     const now = Date.now()
     // One take wins: only while the order is still offered to this team and untaken.
     const taken = await changeOrder(
@@ -68,10 +69,10 @@ export const anzReciveOrderid = defineAction({
       o.id,
       { taken_at: now, edited_at: now, status_info: `${o.orderid} 领取任务` },
       { accountId: me.id, action: 'take', at: now },
-      (eb) => eb.and([eb('orders.team_id', '=', me.id), eb('orders.taken_at', 'is', null)]),
+      (eb) => eb.and([eb('orders.team_id', '=', me.id), STAGE_FILTERS.waiting(eb)]),
     )
     if (!taken) throw new Refusal(409, 'the order is no longer offered to this team')
-    return { code: 1000 }
+    return { code: DONE }
   },
 })
 
@@ -96,7 +97,7 @@ export const anzGetOrderStatus = defineAction({
   async handler(input, ctx, req) {
     const me = sessionAccount(req)
     const rows = await heldPage.all(ctx.db, me.id, offsetOf(input.page))
-    if (!rows.length) return { code: NO_ROWS, result: [] }
+    if (!rows.length) return pageReply(ROWS, [])
     const ids = rows.map((r) => r.id)
     const photos = await ctx.db.selectFrom('order_photos').select(['order_id', 'photourl']).where('order_id', 'in', ids).orderBy('id').execute()
     // The first listing is the team's reading of the order.
@@ -108,18 +109,18 @@ export const anzGetOrderStatus = defineAction({
         for (const m of marked) await recordOrderEvent(trx, m.id, { accountId: me.id, action: 'read', at: now })
       })
     }
-    return {
-      code: 1007,
-      result: rows.map((r) => ({
+    return pageReply(
+      ROWS,
+      rows.map((r) => ({
         orderid: r.orderid,
-        edittime: shownTime(r.edited_at),
+        edittime: shownTimes(ctx.config.displayTz)(r.edited_at),
         ...(Object.fromEntries(STEPS.map((s) => [s, stepFragment(s, r[s] === 1)])) as Record<Step, string>),
         thumbs: photos
           .filter((p) => p.order_id === r.id)
           .slice(0, THUMBS)
           .map((p) => ({ photourl: p.photourl })),
       })),
-    }
+    )
   },
 })
 
@@ -143,7 +144,7 @@ export const changeOrderStatus = defineAction({
     // A second tap on a done step keeps the step's first time (the trail keeps the tap).
     const done = await publishStep(ctx.db, o.id, step, set, { accountId: me.id, action: 'step', detail: step, at: now }, heldBy(me.id))
     if (!done) throw new Refusal(404, 'the team holds no such order')
-    return { code: 1000 }
+    return { code: DONE }
   },
 })
 
@@ -168,7 +169,7 @@ export const uploadPhotos = defineAction({
       return held
     })
     if (!recorded) throw new Refusal(404, 'the team holds no such order')
-    return { code: 1000 }
+    return { code: DONE }
   },
 })
 
@@ -185,7 +186,7 @@ export const getMapByOrderId = defineAction({
     if (!may) throw new Refusal(404, 'no such order')
     const [longitudes = '', latitudes = ''] = o.position.split(/[;,]/).map((v) => v.trim())
     if (!longitudes || !latitudes) return { code: NO_ROWS }
-    return { code: 1005, result: { longitudes, latitudes } }
+    return { code: FOUND, result: { longitudes, latitudes } }
   },
 })
 
@@ -208,7 +209,7 @@ export const anzGetFankuiList = defineAction({
   self: ['userid'],
   async handler(input, ctx, req) {
     const rows = await feedbackPage.all(ctx.db, sessionAccount(req).id, offsetOf(input.page))
-    return rowsOr1006(rows.map((o) => ({ id: String(o.id), statusid: statusFragment(o), orderid: o.orderid })))
+    return pageReply(ROWS, rows.map((o) => ({ id: String(o.id), statusid: statusFragment(o), orderid: o.orderid })))
   },
 })
 

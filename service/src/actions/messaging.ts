@@ -1,16 +1,16 @@
 import type { Kysely } from 'kysely'
 import type { Account } from '../auth/sessions.js'
-import { ROLE } from '../db/core.js'
-import { formatTime, type Db, type DB } from '../db/index.js'
+import { ROLE } from '../db/tables/accounts.js'
+import type { Db, DB } from '../db/index.js'
+import { formatTime } from '../display-time.js'
 import { defineAction, sessionAccount, type FieldDecl } from './types.js'
+import { pageReply, ROWS } from './replies.js'
+import { ROLE_NAME } from './presentation.js'
 
 // The profile look-ups of the conversation list and the chat screens, and the managers'
 // announcements that the system notices show.
 
 const imUser: FieldDecl = { type: 'text', max: 100 }
-
-/** The role's name as users see it, shown as the right label of a conversation row. */
-export const ROLE_NAMES: Record<number, string> = { [ROLE.customer]: 'VIP用户', [ROLE.installer]: '安装团队', [ROLE.manager]: '管理团队' }
 
 /** Announcements shown at most, newest first. */
 export const ANNOUNCEMENTS_SHOWN = 50
@@ -90,7 +90,7 @@ export const getMsgListInfos = defineAction({
       username: input.username,
       photo: a?.photo ?? '',
       nickname: a ? displayName(a) : '',
-      groupname: a ? (ROLE_NAMES[a.role] ?? '') : '',
+      groupname: a ? (ROLE_NAME[a.role] ?? '') : '',
     }
   },
 })
@@ -128,10 +128,10 @@ export const getAnounces = defineAction({
       .orderBy('id', 'desc')
       .limit(ANNOUNCEMENTS_SHOWN)
       .execute()
-    return {
-      code: rows.length ? 1007 : 1006,
-      result: rows.map((r) => ({ id: String(r.id), title: r.title, content: r.content, time: formatTime(r.created_at) })),
-    }
+    return pageReply(
+      ROWS,
+      rows.map((r) => ({ id: String(r.id), title: r.title, content: r.content, time: formatTime(r.created_at, ctx.config.displayTz) })),
+    )
   },
 })
 

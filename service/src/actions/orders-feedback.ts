@@ -2,8 +2,12 @@ import type { Account } from '../auth/sessions.js'
 import type { Db } from '../db/index.js'
 import { customerOrdersWithTeam, type FilterName, type OrderTeamPageRow } from '../db/orders.js'
 import { changeOrder } from '../db/order-events.js'
+import { isTaken } from '../db/order-stage.js'
 import { defineAction, Refusal, sessionAccount, type FieldDecl } from './types.js'
-import { flag, flagField, NO_ROWS, offsetOf, orderidField, pageField, readableOrder, teamFields, text, userid, type OrderRecord } from './orders-common.js'
+import { flag, flagField, orderidField, pageField, text, userid } from './fields.js'
+import { readableOrder, type OrderRecord } from './order-access.js'
+import { DONE, offsetOf, pageReply, ROWS } from './replies.js'
+import { teamFields } from './presentation.js'
 
 // Evaluations and complaints: the customer's lists of orders to rate or complain about, and the two
 // writes, accepted from the order's customer or a manager once a team has taken the order.
@@ -23,7 +27,7 @@ export const COMPLAINED_ALREADY = 'this account has filed a complaint on the ord
 /** The order `me` may write feedback on: readable as its customer or a manager, and taken by a team. */
 async function takenOrder(db: Db, me: Account, orderid: string): Promise<OrderRecord & { team_id: number }> {
   const o = await readableOrder(db, me, orderid, ['customer', 'manager'])
-  if (o.taken_at === null || o.team_id === null) throw new Refusal(409, NOT_TAKEN)
+  if (!isTaken(o) || o.team_id === null) throw new Refusal(409, NOT_TAKEN)
   return o as OrderRecord & { team_id: number }
 }
 
@@ -32,7 +36,7 @@ const feedbackRow = (o: OrderTeamPageRow) => {
   return { id: String(o.id), orderid: o.orderid, anz_id, anz_name, anz_boss, anz_phone, order_intro: o.order_intro }
 }
 
-const page = (rows: OrderTeamPageRow[]) => (rows.length ? { code: 1007, result: rows.map(feedbackRow) } : { code: NO_ROWS, result: [] })
+const page = (rows: OrderTeamPageRow[]) => pageReply(ROWS, rows.map(feedbackRow))
 
 export const orderEvalList = defineAction({
   name: 'orderevallist',
@@ -71,7 +75,7 @@ export const postComments = defineAction({
         .executeTakeFirstOrThrow()
       await changeOrder(trx, o.id, { evaluation_id: ev.id, evaluated_at: now }, { accountId: me.id, action: 'evaluate', at: now })
     })
-    return { code: 1000 }
+    return { code: DONE }
   },
 })
 
@@ -112,7 +116,7 @@ export const postComplaints = defineAction({
       await trx.insertInto('complaints').values({ order_id: o.id, team_id: o.team_id, author_id: me.id, content: input.complaints_content, created_at: now }).execute()
       await changeOrder(trx, o.id, { complained: 1, complained_at: now }, { accountId: me.id, action: 'complain', at: now })
     })
-    return { code: 1000 }
+    return { code: DONE }
   },
 })
 

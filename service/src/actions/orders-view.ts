@@ -1,8 +1,11 @@
 import type { Db } from '../db/index.js'
-import { PAGE_SIZE, shownDate, shownTime, statusFragment } from '../db/orders.js'
+import { PAGE_SIZE } from '../db/orders.js'
 import { preparedQuery } from '../db/prepared.js'
 import { defineAction, sessionAccount } from './types.js'
-import { mayRead, NO_ROWS, offsetOf, orderByNumber, orderidField, pageField, readableOrder, teamFields, type OrderRecord } from './orders-common.js'
+import { orderidField, pageField } from './fields.js'
+import { mayRead, orderByNumber, readableOrder, type OrderRecord } from './order-access.js'
+import { FOUND, offsetOf, pageReply } from './replies.js'
+import { orderDetail, shownTimes, statusFragment, teamFields } from './presentation.js'
 
 // One order as its customer and the managers read it: progress, search hit, detail, photos.
 
@@ -45,8 +48,9 @@ export const orderProgress = defineAction({
   fields: { orderid: orderidField },
   async handler(input, ctx, req) {
     const o = await readableOrder(ctx.db, sessionAccount(req), input.orderid, ['customer', 'manager'])
+    const shownTime = shownTimes(ctx.config.displayTz)
     return {
-      code: 1005,
+      code: FOUND,
       result: {
         orderid: o.orderid,
         sendtime: shownTime(o.placed_at),
@@ -103,29 +107,7 @@ export const getOrderInfos = defineAction({
   fields: { orderid: orderidField },
   async handler(input, ctx, req) {
     const o = await readableOrder(ctx.db, sessionAccount(req), input.orderid, ['customer', 'manager'])
-    const rating = (v: number | null) => String(v ?? 0)
-    return {
-      code: 1005,
-      id: String(o.id),
-      orderid: o.orderid,
-      send_userid: String(o.customer_id),
-      anz_id: teamFields(o).anz_id,
-      productname: o.productname,
-      city: o.city,
-      address: o.address,
-      phone: o.phone,
-      position: o.position,
-      stalltime: shownDate(o.stalltime),
-      sendtime: shownTime(o.placed_at),
-      receivetime: shownTime(o.taken_at),
-      readtime: shownTime(o.read_at),
-      order_intro: o.order_intro,
-      // "0" while the order has no evaluation.
-      evaluation: rating(o.ev_evaluation),
-      efficiency: rating(o.ev_efficiency),
-      service: rating(o.ev_service),
-      quality: rating(o.ev_quality),
-    }
+    return { code: FOUND, ...orderDetail(o, ctx.config.displayTz), position: o.position }
   },
 })
 
@@ -141,7 +123,7 @@ export const getPhotoList = defineAction({
   async handler(input, ctx, req) {
     const o = await readableOrder(ctx.db, sessionAccount(req), input.orderid, ['customer', 'manager', 'holder'])
     const rows = await photoPage.all(ctx.db, o.id, offsetOf(input.page))
-    return rows.length ? { code: 1005, result: rows.map((r) => ({ photourl: r.photourl, orderid: o.orderid })) } : { code: NO_ROWS, result: [] }
+    return pageReply(FOUND, rows.map((r) => ({ photourl: r.photourl, orderid: o.orderid })))
   },
 })
 

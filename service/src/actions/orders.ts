@@ -1,8 +1,9 @@
-import { findGroup } from '../im/groups.js'
-import { isUniqueViolation } from '../db/accounts.js'
+import { isUniqueViolation } from '../db/dialect.js'
+import { findGroup } from '../db/im-groups.js'
 import { createOrder, customerOrders, type FilterName, type OrderPageRow } from '../db/orders.js'
 import { defineAction, Refusal, sessionAccount } from './types.js'
-import { NO_ROWS, offsetOf, orderidField, pageField, text, userid } from './orders-common.js'
+import { orderidField, pageField, text, userid } from './fields.js'
+import { DONE, FOUND, offsetOf, pageReply, ROWS } from './replies.js'
 
 // Placing an order, linking its IM group, and the customer's own lists.
 
@@ -25,8 +26,8 @@ export const makeOrder = defineAction({
   async handler(input, ctx, req) {
     const me = sessionAccount(req)
     const { username: _, ...form } = input
-    const order = await createOrder(ctx.db, { customerId: me.id, ...form })
-    return { code: 1000, orderid: order.orderid, new_orderid: String(order.id) }
+    const order = await createOrder(ctx.db, { customerId: me.id, ...form, timeZone: ctx.config.displayTz })
+    return { code: DONE, orderid: order.orderid, new_orderid: String(order.id) }
   },
 })
 
@@ -62,7 +63,7 @@ export const group2OrderId = defineAction({
       if (isUniqueViolation(err)) throw new Refusal(409, 'the group belongs to another order')
       throw err
     }
-    return { code: 1000 }
+    return { code: DONE }
   },
 })
 
@@ -83,7 +84,7 @@ export const vipOrderList = defineAction({
   self: ['userid'],
   async handler(input, ctx, req) {
     const rows = await customerOrders(ctx.db, 'all', sessionAccount(req).id, offsetOf(input.page))
-    return rows.length ? { code: 1007, result: rows.map(orderRow) } : { code: NO_ROWS, result: [] }
+    return pageReply(ROWS, rows.map(orderRow))
   },
 })
 
@@ -106,7 +107,7 @@ export const getOrderBy = defineAction({
     const sort = Object.hasOwn(SORTS, input.orderby) ? SORTS[input.orderby] : undefined
     if (!sort) throw new Refusal(400, `field "orderby" must be one of ${Object.keys(SORTS).join(', ')}`)
     const rows = await customerOrders(ctx.db, sort, sessionAccount(req).id, offsetOf(input.page))
-    return rows.length ? { code: 1005, result: rows.map(orderRow) } : { code: NO_ROWS, result: [] }
+    return pageReply(FOUND, rows.map(orderRow))
   },
 })
 

@@ -2,16 +2,17 @@ import type { Expression, SqlBool } from 'kysely'
 import type { AppContext } from '../context.js'
 import type { Db } from '../db/index.js'
 import { preparedQuery } from '../db/prepared.js'
+import { STAGE_FILTERS, taken } from '../db/order-stage.js'
 import { saveProfile, type ProfileColumns } from '../db/accounts.js'
 import type { Account } from '../auth/sessions.js'
 import { ownPictureName, pictureAddress } from '../uploads/pictures.js'
-import { defineAction, Refusal, sessionAccount, type FieldDecl } from './types.js'
+import { defineAction, Refusal, sessionAccount } from './types.js'
+import { text, userid } from './fields.js'
+import { DONE, MANAGER_FOUND } from './replies.js'
 
 // The three roles' profiles. Reads answer the session's own account (userid is a self field).
 // Forms check only that fields are filled, so no format is imposed here; only lengths.
 
-const text = (max: number): FieldDecl => ({ type: 'text', max })
-const userid: FieldDecl = { type: 'id', max: 20 }
 const COMMON = {
   phone: text(30),
   email: text(100),
@@ -27,7 +28,7 @@ const filled = (input: Record<string, string>, names: string[]) => names.every((
 async function save(ctx: AppContext, account: Account, input: Record<string, string>, columns: ProfileColumns) {
   const names = Object.keys(input).filter((n) => n !== 'userid')
   await saveProfile(ctx.db, account.id, columns, filled(input, names))
-  return { code: 1000 }
+  return { code: DONE }
 }
 
 // The five counters of the customer's personal page in one pass over the customer's orders.
@@ -40,10 +41,10 @@ const countsOf = preparedQuery((db: Db, customerId: number) =>
       return [
         eb.fn.countAll<number>().as('Onum'),
         // Not yet taken by a team.
-        count(eb('taken_at', 'is', null)).as('Rnum'),
-        count(eb('complete', '=', 1)).as('Cnum'),
+        count(STAGE_FILTERS.waiting(eb)).as('Rnum'),
+        count(STAGE_FILTERS.complete(eb)).as('Cnum'),
         // Taken and not evaluated: what an evaluation is accepted for and not yet given.
-        count(eb.and([eb('taken_at', 'is not', null), eb('evaluation_id', 'is', null)])).as('Enum'),
+        count(eb.and([taken(eb), eb('evaluation_id', 'is', null)])).as('Enum'),
         count(eb('evaluation_id', 'is not', null)).as('E2num'),
       ]
     }),
@@ -119,7 +120,7 @@ export const getInfo = defineAction({
     const completed = counts.Cnum
     const p = customerProfile(a)
     return {
-      code: 1000,
+      code: DONE,
       result: {
         username: a.username,
         nickname: p.nickname,
@@ -190,7 +191,7 @@ export const mastInfo = defineAction({
   async handler(_input, _ctx, req) {
     const a = sessionAccount(req)
     return {
-      code: 2000,
+      code: MANAGER_FOUND,
       result: {
         photo: a.photo,
         com: a.name,
@@ -233,7 +234,7 @@ export const uploadVipPhoto = defineAction({
     // Stored as this service's own address, whatever host the client wrote.
     const photo = pictureAddress(ctx, name)
     await ctx.db.updateTable('accounts').set({ photo }).where('id', '=', me.id).execute()
-    return { code: 1000, result: { photo } }
+    return { code: DONE, result: { photo } }
   },
 })
 

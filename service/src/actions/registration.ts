@@ -1,14 +1,16 @@
 import type { FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
-import { createAccount, emailTaken, isUniqueViolation, setPassword } from '../db/accounts.js'
+import { createAccount, emailTaken, setPassword } from '../db/accounts.js'
+import { isUniqueViolation } from '../db/dialect.js'
 import { hashPassword } from '../auth/passwords.js'
+import { namesAccount } from '../auth/login-names.js'
 import { clearFailures, ipSource, rememberDevice } from '../auth/throttle.js'
 import { issueDevice, newDeviceId } from '../http/device.js'
 import { isSecureRequest } from '../http/session.js'
-import { namesAccount } from '../http/router.js'
 import { checkCode, codeSessionOf, hasProven, requestCode, setCodeCookie, useUpProof, withdrawCode } from '../sms/codes.js'
 import { gatewayFor, SmsSendFailed } from '../sms/gateway.js'
 import { defineAction, Refusal } from './types.js'
+import { DONE } from './replies.js'
 
 // Registration with an SMS code, and the password step that registration and recovery share.
 
@@ -84,7 +86,8 @@ export const registMember = defineAction({
     let id: number
     try {
       // The initial password is the number itself, which is public: only this browser may use it (see login).
-      id = await createAccount(db, { role: Number(input.groupid) as 1 | 2, phone, password: phone, initialDevice: device })
+      const passwordHash = await hashPassword(phone)
+      id = await createAccount(db, { role: Number(input.groupid) as 1 | 2, phone, passwordHash, initialDevice: device, timeZone: ctx.config.displayTz })
     } catch (err) {
       if (isUniqueViolation(err)) return { reCode: REGIST.taken }
       throw err
@@ -140,7 +143,7 @@ export const rePutPassWord = defineAction({
     }
     if (target.proof) await useUpProof(ctx.db, target.proof)
     await clearFailures(ctx.db, target.id)
-    return { code: 1000 }
+    return { code: DONE }
   },
 })
 

@@ -1,9 +1,11 @@
-import { ROLE } from '../db/core.js'
+import { ROLE } from '../db/tables/accounts.js'
 import type { Db } from '../db/index.js'
-import { PAGE_SIZE } from '../db/orders.js'
+import { PAGE_SIZE, TEAM_COLUMNS } from '../db/orders.js'
 import { preparedQuery } from '../db/prepared.js'
 import { defineAction } from './types.js'
-import { NO_ROWS, offsetOf, pageField, teamFields } from './orders-common.js'
+import { pageField } from './fields.js'
+import { FOUND, NO_ROWS, offsetOf, pageReply, ROWS } from './replies.js'
+import { teamFields } from './presentation.js'
 
 // The manager's customer directory and the review of evaluations and complaints.
 
@@ -20,7 +22,7 @@ export const glVipList = defineAction({
   fields: { page: pageField },
   async handler(input, ctx) {
     const rows = await customerPage.all(ctx.db, offsetOf(input.page))
-    return rows.length ? { code: 1007, result: rows.map((a) => ({ id: String(a.id), photo: a.photo, brand: a.brand })) } : { code: NO_ROWS, result: [] }
+    return pageReply(ROWS, rows.map((a) => ({ id: String(a.id), photo: a.photo, brand: a.brand })))
   },
 })
 
@@ -33,7 +35,7 @@ export const getVipInfos = defineAction({
     const a = await customerById.first(ctx.db, Number(input.vipid))
     if (!a) return { code: NO_ROWS, result: {} }
     return {
-      code: 1005,
+      code: FOUND,
       result: {
         photo: a.photo,
         nickname: a.nickname,
@@ -67,10 +69,7 @@ const reviewed = (db: Db) =>
       'orders.taken_at',
       'customer.nickname as customer_nickname',
       'customer.name as customer_name',
-      'team.name as team_name',
-      'team.boss as team_boss',
-      'team.contact_phone as team_contact_phone',
-      'team.phone as team_phone',
+      ...TEAM_COLUMNS,
     ])
 
 type Reviewed = Awaited<ReturnType<ReturnType<typeof reviewed>['execute']>>[number]
@@ -101,7 +100,7 @@ export const pingjiaList = defineAction({
   fields: { page: pageField },
   async handler(input, ctx) {
     const rows = await evaluatedPage.all(ctx.db, offsetOf(input.page))
-    return rows.length ? { code: 1007, result: rows.map((o) => ({ ...block(o), comments: o.comments })) } : { code: NO_ROWS, result: [] }
+    return pageReply(ROWS, rows.map((o) => ({ ...block(o), comments: o.comments })))
   },
 })
 
@@ -112,16 +111,17 @@ export const tousuOrderList = defineAction({
   fields: { page: pageField },
   async handler(input, ctx) {
     const rows = await complainedPage.all(ctx.db, offsetOf(input.page))
-    if (!rows.length) return { code: NO_ROWS, result: [] }
-    const texts = await ctx.db
-      .selectFrom('complaints')
-      .select(['order_id', 'content'])
-      .where('order_id', 'in', rows.map((o) => o.id))
-      .orderBy('id')
-      .execute()
+    const texts = rows.length
+      ? await ctx.db
+          .selectFrom('complaints')
+          .select(['order_id', 'content'])
+          .where('order_id', 'in', rows.map((o) => o.id))
+          .orderBy('id')
+          .execute()
+      : []
     // Every complaint of the order, oldest first, as the search hit gives them.
     const of = (id: number) => texts.filter((t) => t.order_id === id).map((t) => t.content).join('\n')
-    return { code: 1007, result: rows.map((o) => ({ ...block(o), complaints_content: of(o.id) })) }
+    return pageReply(ROWS, rows.map((o) => ({ ...block(o), complaints_content: of(o.id) })))
   },
 })
 

@@ -2,7 +2,8 @@ import type { Db } from '../db/index.js'
 import { PAGE_SIZE } from '../db/orders.js'
 import { preparedQuery } from '../db/prepared.js'
 import { defineAction } from './types.js'
-import { NO_ROWS, offsetOf, pageField, text, userid } from './orders-common.js'
+import { pageField, text, userid } from './fields.js'
+import { FOUND, offsetOf, pageReply, ROWS } from './replies.js'
 
 // Stores are the customers' shop profiles, listed once a profile is complete; customer-service
 // agents are the accounts the admin command marked.
@@ -20,7 +21,7 @@ const storeCard = preparedQuery((db: Db, id: number) =>
 
 type StoreRow = Awaited<ReturnType<typeof storePage.all>>[number]
 const storeRow = (s: StoreRow) => ({ id: String(s.id), title: s.name, city: s.city, info: s.intro })
-const page = (rows: StoreRow[]) => (rows.length ? { code: 1007, result: rows.map(storeRow) } : { code: NO_ROWS, result: [] })
+const page = (rows: StoreRow[]) => pageReply(ROWS, rows.map(storeRow))
 
 export const getStoreList = defineAction({
   name: 'getstorelist',
@@ -76,9 +77,8 @@ export const getKefuList = defineAction({
   fields: { page: pageField },
   async handler(input, ctx) {
     const rows = await agentPage.all(ctx.db, offsetOf(input.page))
-    if (!rows.length) return { code: NO_ROWS, result: [] }
     // The phone is the agent's IM user name: the chat screen talks to it.
-    return { code: 1005, result: rows.map((a) => ({ kefuid: String(a.account_id), photo: a.photo, name: a.name, phone: a.username })) }
+    return pageReply(FOUND, rows.map((a) => ({ kefuid: String(a.account_id), photo: a.photo, name: a.name, phone: a.username })))
   },
 })
 

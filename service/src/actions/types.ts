@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
-import type { Role } from '../db/core.js'
+import type { Role } from '../db/tables/accounts.js'
 import type { Account } from '../auth/sessions.js'
 
 // Declaration of one backend action: written once, validated by the router.

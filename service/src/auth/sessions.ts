@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/index.js'
-import type { AccountsTable } from '../db/core.js'
+import type { AccountsTable } from '../db/tables/accounts.js'
 import { preparedQuery } from '../db/prepared.js'
 import { rowBuilder } from '../db/driver.js'
 

@@ -1,21 +1,19 @@
-import { randomBytes } from 'node:crypto'
 import type { Db } from './index.js'
-import { formatTime } from './index.js'
-import { ROLE, type Role } from './core.js'
-import { isUniqueViolation } from './dialect.js'
-import { hashPassword } from '../auth/passwords.js'
+import { formatTime } from '../display-time.js'
+import { ROLE, type Role } from './tables/accounts.js'
 
 export interface NewAccount {
   role: Role
   phone: string
-  password: string
+  /** The password's hash (auth/passwords.ts): the database layer never sees a password. */
+  passwordHash: string
   email?: string
   complete?: boolean
   name?: string
-  /** An already computed hash (tests reuse one to save a quarter second per account). */
-  passwordHash?: string
   /** Registration: the password is the initial one, usable only from this browser until it is changed. */
   initialDevice?: string
+  /** The display zone (config.displayTz), in which the creation time is kept as text. */
+  timeZone: string
 }
 
 /**
@@ -24,7 +22,7 @@ export interface NewAccount {
  * (the history still shows the rest), so nothing from before arrives as new or counts as unread.
  */
 export async function createAccount(db: Db, a: NewAccount): Promise<number> {
-  const hash = a.passwordHash ?? (await hashPassword(a.password))
+  const hash = a.passwordHash
   const write = async (trx: Db) => {
     const row = await trx
       .insertInto('accounts')
@@ -42,7 +40,7 @@ export async function createAccount(db: Db, a: NewAccount): Promise<number> {
         qq: '',
         intro: '',
         city: '',
-        created_at: formatTime(),
+        created_at: formatTime(Date.now(), a.timeZone),
       })
       .returning('id')
       .executeTakeFirstOrThrow()
@@ -81,11 +79,9 @@ export function hasInitialPassword(a: { initial_device: string | null; initial_h
   return a.initial_device !== null && a.initial_hash === a.password_hash
 }
 
-export { isUniqueViolation }
-
 /**
  * Sets a new password (and login e-mail) and ends every session of the account but `keepSession`.
- * Throws on an e-mail another account uses (see isUniqueViolation).
+ * Throws on an e-mail another account uses (see isUniqueViolation in dialect.ts).
  */
 export async function setPassword(db: Db, accountId: number, a: { hash: string; email: string; keepSession?: string }): Promise<void> {
   await db.transaction().execute(async (trx) => {
@@ -124,42 +120,6 @@ export async function saveProfile(db: Db, accountId: number, values: ProfileColu
     .execute()
 }
 
-export function randomPassword(): string {
-  // 15 characters of an alphabet without look-alikes.
-  const alphabet = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789'
-  const bytes = randomBytes(15)
-  return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('')
-}
-
-/** The phone number of the first manager account, which the service makes at start while there is no manager. */
-export const FIRST_MANAGER_PHONE = '13800000000'
-
 export async function hasManager(db: Db): Promise<boolean> {
   return !!(await db.selectFrom('accounts').select('id').where('role', '=', ROLE.manager).limit(1).executeTakeFirst())
-}
-
-export type FirstManager =
-  | { made: true; phone: string; password: string }
-  /** `manager`: one exists; `phone`: none exists, but another account has the first manager's number. */
-  | { made: false; why: 'manager' | 'phone' }
-
-/**
- * Makes the first manager account while the database has none: on a fresh database, and also
- * after accounts of other roles were made with the admin command before the first start: without a
- * manager no order is ever dispatched, and registration offers no manager role. An existing
- * manager is never touched. Of several processes starting at once, one makes it.
- */
-export async function ensureFirstManager(db: Db): Promise<FirstManager> {
-  if (await hasManager(db)) return { made: false, why: 'manager' }
-  const phone = FIRST_MANAGER_PHONE
-  const holder = await db.selectFrom('accounts').select('id').where((eb) => eb.or([eb('phone', '=', phone), eb('username', '=', phone)])).executeTakeFirst()
-  if (holder) return { made: false, why: 'phone' }
-  const password = randomPassword()
-  try {
-    await createAccount(db, { role: ROLE.manager, phone, password, complete: true, name: '管理团队' })
-  } catch (err) {
-    if (isUniqueViolation(err)) return { made: false, why: 'manager' }
-    throw err
-  }
-  return { made: true, phone, password }
 }

@@ -1,34 +1,36 @@
-import { type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
-import type { DB, Db } from './index.js'
+import type { Db } from './index.js'
 import { preparedQuery } from './prepared.js'
+import { STAGE_FILTERS, stageOf, type OrderFilter, type Stage, type StageFields } from './order-stage.js'
 
-// The progress board: orders per state and city. The lists of a state and its counters use the
-// one definition below; the counters move in the transaction of every change of those fields,
-// and recountBoard rebuilds them from the orders.
+// The progress board: orders per state and city. Its states are the stages of order-stage.ts and
+// being complained about; the lists of a state and its counters read them from there. The counters
+// move in the transaction of every change of those fields (updateOrder), and recountBoard rebuilds
+// them from the orders.
 
 /** The board's states by the codes its rows store: waiting, in work, complete, complained about. */
 export const BOARD_STATES = ['dddd', 'jxdd', 'wcdd', 'wtdd'] as const
 export type BoardState = (typeof BOARD_STATES)[number]
 
+/** The board state of each stage. */
+const STAGE_STATE: Record<Stage, BoardState> = { waiting: 'dddd', inWork: 'jxdd', complete: 'wcdd' }
+
 /** What an order's board states depend on. */
-export interface BoardFields {
+export interface BoardFields extends StageFields {
   city: string
-  taken_at: number | null
-  complete: number
   complained: number
 }
 
-/** The states of one order: one of waiting / in work / complete, and complained about besides. */
+/** The states of one order: its stage, and complained about besides. */
 export function boardStates(o: BoardFields): BoardState[] {
-  const main: BoardState = o.taken_at === null ? 'dddd' : o.complete ? 'wcdd' : 'jxdd'
+  const main = STAGE_STATE[stageOf(o)]
   return o.complained ? [main, 'wtdd'] : [main]
 }
 
 /** The same states as SQL conditions on orders, for the lists of each state and the recount. */
-export const BOARD_FILTERS: Record<BoardState, (eb: ExpressionBuilder<DB, 'orders'>) => Expression<SqlBool>> = {
-  dddd: (eb) => eb('orders.taken_at', 'is', null),
-  jxdd: (eb) => eb.and([eb('orders.taken_at', 'is not', null), eb('orders.complete', '=', 0)]),
-  wcdd: (eb) => eb.and([eb('orders.taken_at', 'is not', null), eb('orders.complete', '=', 1)]),
+export const BOARD_FILTERS: Record<BoardState, OrderFilter> = {
+  dddd: STAGE_FILTERS.waiting,
+  jxdd: STAGE_FILTERS.inWork,
+  wcdd: STAGE_FILTERS.complete,
   wtdd: (eb) => eb('orders.complained', '=', 1),
 }
 

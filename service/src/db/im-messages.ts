@@ -1,6 +1,6 @@
 import type { Kysely, OnConflictBuilder, Selectable } from 'kysely'
 import type { DB } from './index.js'
-import type { ImMessagesTable } from './im.js'
+import type { ImMessagesTable } from './tables/im.js'
 import { newMessageId } from './ids.js'
 import { preparedQuery } from './prepared.js'
 

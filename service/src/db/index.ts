@@ -3,15 +3,18 @@ import { Kysely } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
-import { coreMigrations, type CoreTables } from './core.js'
-import { imMigrations, type ImTables } from './im.js'
+import type { AccountTables } from './tables/accounts.js'
+import type { OrderTables } from './tables/orders.js'
+import type { ServiceTables } from './tables/service.js'
+import type { ImTables } from './tables/im.js'
+import { migrations } from './migrations/index.js'
 import { migrate } from './migrate.js'
 import { CachedSqliteDialect } from './driver.js'
 import { readDirectly } from './prepared.js'
 import { openPostgresPool, postgresKysely } from './postgres.js'
 import type { DbKind } from './dialect.js'
 
-export interface DB extends CoreTables, ImTables {}
+export interface DB extends AccountTables, OrderTables, ServiceTables, ImTables {}
 export type Db = Kysely<DB>
 
 export interface OpenedDb {
@@ -30,7 +33,7 @@ export async function openDb(dataDir: string, databaseUrl?: string, opts: { chec
 async function openPostgres(url: string): Promise<OpenedDb> {
   const db = postgresKysely<DB>(openPostgresPool(url))
   try {
-    const applied = await migrate(db, [...coreMigrations, ...imMigrations])
+    const applied = await migrate(db, migrations)
     return { db, kind: 'postgres', fresh: applied.includes('0001_core'), close: () => db.destroy() }
   } catch (err) {
     await db.destroy()
@@ -48,7 +51,7 @@ async function openSqlite(dataDir: string, checkpointEveryMs?: number): Promise<
   const dialect = new CachedSqliteDialect(raw)
   const db = new Kysely<DB>({ dialect })
   readDirectly(db, dialect.statements)
-  const applied = await migrate(db, [...coreMigrations, ...imMigrations])
+  const applied = await migrate(db, migrations)
   const stopCheckpoints = checkpointInBackground(raw, join(dataDir, 'tovanel.sqlite'), checkpointEveryMs)
   return {
     db,
@@ -103,29 +106,4 @@ function checkpointInBackground(raw: Database.Database, file: string, everyMs?: 
     worker.postMessage('stop')
     await exited
   }
-}
-
-let displayZone = 'Asia/Shanghai'
-const formatters = new Map<string, Intl.DateTimeFormat>()
-
-function formatterFor(timeZone: string): Intl.DateTimeFormat {
-  let f = formatters.get(timeZone)
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
-    formatters.set(timeZone, f)
-  }
-  return f
-}
-
-/** The zone of formatTime (DISPLAY_TZ); throws on a name Intl does not know. */
-export function setDisplayTimeZone(timeZone: string): void {
-  formatterFor(timeZone)
-  displayZone = timeZone
-}
-
-/** Service time as shown to users: YYYY-MM-DD HH:mm in the display zone (DISPLAY_TZ), not the server's. */
-export function formatTime(d: Date | number = new Date(), timeZone = displayZone): string {
-  const v: Record<string, string> = {}
-  for (const p of formatterFor(timeZone).formatToParts(d)) v[p.type] = p.value
-  return `${v.year}-${v.month}-${v.day} ${v.hour}:${v.minute}`
 }

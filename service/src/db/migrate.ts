@@ -1,7 +1,11 @@
 import { sql, type Kysely } from 'kysely'
 import { kindOf } from './dialect.js'
 
-export interface Migration {
+/**
+ * A step written as SQL text, once for each database. The steps up to 1005 are of this kind; they stay
+ * as they were, since stored databases have applied them by name.
+ */
+export interface SqlMigration {
   /** Sorts the migration; applied once, in name order. */
   name: string
   /** SQLite's statements. */
@@ -13,6 +17,18 @@ export interface Migration {
    */
   postgres: string[]
 }
+
+/**
+ * A step written once with Kysely's schema builder, which writes each database's SQL; the column
+ * types that differ between them come from db/schema.ts. Every new step is of this kind.
+ */
+export interface BuilderMigration {
+  name: string
+  /** Runs inside the migration's transaction. */
+  up(db: Kysely<any>): Promise<void>
+}
+
+export type Migration = SqlMigration | BuilderMigration
 
 /** Held while PostgreSQL migrates (beside WRITER_LOCK, which every transaction takes). */
 const MIGRATION_LOCK = 7_000
@@ -31,8 +47,12 @@ export async function migrate(db: Kysely<any>, migrations: Migration[]): Promise
   })
 }
 
+async function run(trx: Kysely<any>, m: Migration): Promise<void> {
+  if ('up' in m) return m.up(trx)
+  for (const s of kindOf(trx) === 'postgres' ? m.postgres : m.statements) await sql.raw(s).execute(trx)
+}
+
 async function apply(db: Kysely<any>, migrations: Migration[]): Promise<string[]> {
-  const postgres = kindOf(db) === 'postgres'
   await sql`CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)`.execute(db)
   const done = new Set(
     (await db.selectFrom('schema_migrations').select('name').execute()).map((r: { name: string }) => r.name),
@@ -41,7 +61,7 @@ async function apply(db: Kysely<any>, migrations: Migration[]): Promise<string[]
   for (const m of [...migrations].sort((a, b) => a.name.localeCompare(b.name))) {
     if (done.has(m.name)) continue
     await db.transaction().execute(async (trx) => {
-      for (const s of postgres ? m.postgres : m.statements) await sql.raw(s).execute(trx)
+      await run(trx, m)
       await trx.insertInto('schema_migrations').values({ name: m.name, applied_at: new Date().toISOString() }).execute()
     })
     applied.push(m.name)

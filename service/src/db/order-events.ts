@@ -1,11 +1,13 @@
-import type { Expression, ExpressionBuilder, SqlBool, Updateable } from 'kysely'
-import type { OrdersTable } from './core.js'
+import type { Updateable } from 'kysely'
+import type { OrdersTable } from './tables/orders.js'
 import type { Step } from './orders.js'
-import type { DB, Db } from './index.js'
+import type { Db } from './index.js'
+import type { OrderFilter } from './order-stage.js'
 import { moveBoard, readBoardFields } from './board.js'
 
 // Every change of an order goes through here: the update, the board counters it moves and the
-// audit row of who did it, all in one transaction.
+// audit row of who did it, all in one transaction. The fields the board hangs on (the taking, the
+// completion, the complaint) are typed as not updatable (tables/orders.ts): only updateOrder writes them.
 
 export type OrderAction = 'place' | 'assign' | 'take' | 'read' | 'step' | 'photo' | 'evaluate' | 'complain'
 
@@ -29,20 +31,35 @@ export async function recordOrderEvent(db: Db, orderId: number, e: OrderEvent): 
     .execute()
 }
 
-export type OrderGuard = (eb: ExpressionBuilder<DB, 'orders'>) => Expression<SqlBool>
+export type OrderGuard = OrderFilter
+
+/** What a change may set: any column, the board's fields too. */
+export type OrderChange = Updateable<OrdersTable> & { taken_at?: number | null; complete?: number; complained?: number }
 
 /**
- * Updates one order if `guard` holds at the moment of the update, moves its board counters and
- * records the event. False when the guard did not hold: then nothing changed.
+ * Updates one order if `guard` holds at the moment of the update and moves its board counters.
+ * False when the guard did not hold: then nothing changed. The actions go through changeOrder,
+ * which records the change besides.
  */
-export async function changeOrder(db: Db, orderId: number, set: Updateable<OrdersTable>, event: OrderEvent, guard?: OrderGuard): Promise<boolean> {
+export async function updateOrder(db: Db, orderId: number, set: OrderChange, guard?: OrderGuard): Promise<boolean> {
   return inTransaction(db, async (trx) => {
     const before = await readBoardFields(trx, orderId)
-    let q = trx.updateTable('orders').set(set).where('orders.id', '=', orderId)
+    let q = trx
+      .updateTable('orders')
+      .set(set as Updateable<OrdersTable>)
+      .where('orders.id', '=', orderId)
     if (guard) q = q.where(guard)
     const res = await q.executeTakeFirst()
     if (Number(res.numUpdatedRows) !== 1) return false
     await moveBoard(trx, before, await readBoardFields(trx, orderId))
+    return true
+  })
+}
+
+/** updateOrder, and the event recorded with it. False when the guard did not hold: then nothing changed. */
+export async function changeOrder(db: Db, orderId: number, set: OrderChange, event: OrderEvent, guard?: OrderGuard): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    if (!(await updateOrder(trx, orderId, set, guard))) return false
     await recordOrderEvent(trx, orderId, event)
     return true
   })
@@ -53,7 +70,7 @@ export async function changeOrder(db: Db, orderId: number, set: Updateable<Order
  * first time of a step stands: a tap on a step done already leaves the order as it is and only
  * adds itself to the trail. False when `guard` does not hold: then nothing is recorded.
  */
-export async function publishStep(db: Db, orderId: number, step: Step, set: Updateable<OrdersTable>, event: OrderEvent, guard: OrderGuard): Promise<boolean> {
+export async function publishStep(db: Db, orderId: number, step: Step, set: OrderChange, event: OrderEvent, guard: OrderGuard): Promise<boolean> {
   const at = event.at ?? Date.now()
   return inTransaction(db, async (trx) => {
     const stepAt = `orders.${step}_at` as const

@@ -1,4 +1,5 @@
 import type { Db } from './index.js'
+import { isTaken } from './order-stage.js'
 
 // The IM group of an order is the chat of the order's customer and the team holding it: no one
 // else joins it or is added to it, whatever the group's own settings say.
@@ -10,6 +11,6 @@ export async function orderGroupAdmission(db: Db, groupId: string, accountId: nu
   const order = await db.selectFrom('orders').select(['customer_id', 'team_id', 'taken_at']).where('group_id', '=', groupId).executeTakeFirst()
   if (!order) return 'not_order_group'
   if (order.customer_id === accountId) return 'admit'
-  if (order.taken_at !== null && order.team_id === accountId) return 'admit'
+  if (isTaken(order) && order.team_id === accountId) return 'admit'
   return 'refuse'
 }

@@ -77,16 +77,44 @@ export interface PreparedQuery<A extends unknown[], R> {
   text(db: Kysely<DB>): string
 }
 
-export function preparedQuery<A extends unknown[], R>(build: (db: Kysely<DB>, ...args: A) => Compilable<R>): PreparedQuery<A, R> {
+/**
+ * The arguments of a prepared query are counted by the build function's `length`, which stops at the
+ * first parameter with a default value or a rest parameter: such a parameter would keep its default
+ * (or stay empty) in the compiled query whatever a call gives. The type check refuses them here.
+ */
+type CountedArguments<A extends unknown[]> = number extends A['length']
+  ? { 'a prepared query takes no rest parameter': never }
+  : A extends Required<A>
+    ? unknown
+    : { 'a prepared query takes no parameter with a default value or a "?"': never }
+
+/** Extra arguments given to a build at its first compile, which a counted parameter list never reads. */
+const PROBES = 4
+
+export function preparedQuery<A extends unknown[], R>(
+  build: ((db: Kysely<DB>, ...args: A) => Compilable<R>) & CountedArguments<A>,
+): PreparedQuery<A, R> {
   let compiled: CompiledQuery<R> | undefined
   // The SQL text is the dialect's: a process that has both databases open (a copy) compiles again for the other.
   let compiledFor: unknown
   let slots: Array<number | -1> = []
+  const count = Math.max(0, build.length - 1)
   const compile = (db: Kysely<DB>) => {
-    const args = Array.from({ length: Math.max(0, build.length - 1) }, (_, i) => new Slot(i)) as unknown as A
+    const slotsFor = (n: number) => Array.from({ length: n }, (_, i) => new Slot(i)) as unknown as A
+    const args = slotsFor(count)
     const c = build(db.withPlugin(literalLimits), ...args).compile()
     slots = c.parameters.map((p) => (p instanceof Slot ? p.index : -1))
     if (new Set(slots.filter((s) => s >= 0)).size !== args.length) throw new Error('a prepared query must use each of its arguments as a value')
+    // Given more arguments than it counts, a build must come out the same: else one of its parameters
+    // has a default value or is a rest parameter (in plain JavaScript, past the type check).
+    const uncounted = new Error('a prepared query takes neither default values nor rest parameters: its arguments are counted by the number of its parameters')
+    let probed: CompiledQuery<R>
+    try {
+      probed = build(db.withPlugin(literalLimits), ...slotsFor(count + PROBES)).compile()
+    } catch {
+      throw uncounted
+    }
+    if (probed.sql !== c.sql || probed.parameters.some((p) => p instanceof Slot && p.index >= count)) throw uncounted
     return c
   }
   const compiledOf = (db: Kysely<DB>): CompiledQuery<R> => {

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
 import { Refusal, type ActionDecl, type FieldDecl } from '../actions/types.js'
-import type { Account } from '../auth/sessions.js'
+import { namesAccount } from '../auth/login-names.js'
 import { FOREIGN_WRITE, fromAppPage } from './origin.js'
 import { isMalformedQuery } from './query.js'
 
@@ -59,13 +59,6 @@ export function checkField(name: string, decl: FieldDecl, raw: unknown): { value
   if (raw === '' && (decl.optional || decl.type === 'text')) return { value: '' }
   if (!FORMAT[decl.type](raw)) return { error: `field "${name}" must be ${TYPE_NAME[decl.type]}` }
   return { value: raw }
-}
-
-/** Whether `value` names the account by one of its login names. */
-export function namesAccount(value: string, account: Account): boolean {
-  const v = value.trim()
-  if (!v) return false
-  return v === account.phone || v === account.username || (!!account.email && v.toLowerCase() === account.email)
 }
 
 function refuse(reply: FastifyReply, status: number, error: string) {

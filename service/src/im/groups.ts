@@ -1,7 +1,8 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { DB } from '../db/index.js'
-import type { ImGroupsTable } from '../db/im.js'
-import { ROLE } from '../db/core.js'
+import type { ImGroupsTable } from '../db/tables/im.js'
+import { ROLE } from '../db/tables/accounts.js'
+import { findGroup } from '../db/im-groups.js'
 import { newGroupId } from '../db/ids.js'
 import { groupConversation } from '../db/im-messages.js'
 import { OpError } from './protocol.js'
@@ -16,10 +17,6 @@ export type Group = Selectable<ImGroupsTable>
 
 /** Customers and installer teams belong to the feedback group by their role, without a member row. */
 export const isFeedbackRole = (role: number) => role === ROLE.customer || role === ROLE.installer
-
-export function findGroup(db: Kysely<DB>, id: string) {
-  return db.selectFrom('im_groups').selectAll().where('id', '=', id).executeTakeFirst()
-}
 
 export async function requireGroup(db: Kysely<DB>, id: string): Promise<Group> {
   const group = await findGroup(db, id)

@@ -7,7 +7,8 @@ import { localFileStore } from '../uploads/store.js'
 import { pruneDeliveries, touchDevices } from './delivery.js'
 import { handleFrame } from './dispatch.js'
 import type { ImEnv } from './env.js'
-import { findGroup, insertGroup, type NewGroup } from './groups.js'
+import { insertGroup, type NewGroup } from './groups.js'
+import { findGroup } from '../db/im-groups.js'
 import { ImCommit } from './commit.js'
 import { Conn, Hub, imLimits } from './hub.js'
 import { registerMediaRoutes } from './media.js'
@@ -27,12 +28,10 @@ export const imPlugin: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { c
   const bus = ctx.imBus
   // Texts other parts of the service store in a person's name (their own transaction) reach open sockets,
   // here and in the other processes.
-  ctx.imNotify = bus
-    ? (accountIds) => {
-        hub.notify(accountIds)
-        bus.publish({ accounts: accountIds, feedback: false })
-      }
-    : (accountIds) => hub.notify(accountIds)
+  const stopHearing = ctx.inboxNews.listen((accountIds) => {
+    hub.notify(accountIds)
+    bus?.publish({ accounts: accountIds, feedback: false })
+  })
   if (bus) {
     hub.tellOthers = (batch) => bus.publish(newsOf(batch))
     // Only this process's own sockets: nothing received is published again.
@@ -109,6 +108,7 @@ export const imPlugin: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { c
   })
 
   app.addHook('onClose', async () => {
+    stopHearing()
     clearInterval(beat)
     clearInterval(sweep)
     clearInterval(hourly)
@@ -133,7 +133,7 @@ const feedbackGroup = (id?: string): NewGroup => ({
 })
 
 /** The feedback group's id: the setting, else the stored one, else a new group. */
-export async function ensureFeedbackGroup(ctx: Omit<AppContext, 'feedbackGroupId'>): Promise<string> {
+export async function ensureFeedbackGroup(ctx: Pick<AppContext, 'db' | 'config'>): Promise<string> {
   const { db } = ctx
   const known =
     ctx.config.feedbackGroupId ||

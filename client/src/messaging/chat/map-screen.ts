@@ -1,6 +1,7 @@
 import { onBeforeUnmount, type Ref } from 'vue'
 import { plainNotice } from '@/frame/prompts'
-import { browserMaps, type MapService, type MapView } from '@/platform/map'
+import { browserMaps } from '@/frame/maps'
+import type { MapService, MapView } from '@/platform/map'
 import type { LngLat } from '@/platform/location'
 
 // The map of the two location screens: below the header, the whole content area, showing and

@@ -1,5 +1,6 @@
-// What the drawing tools share: shapes as functions of a point, a supersampled rasteriser and a
-// PNG writer, so that our own pictures need no image library.
+// What the drawing tools of both sides share (client/tools/, service/assets/draw.mjs): shapes as
+// functions of a point, a supersampled rasteriser and a PNG writer, so that our own pictures need
+// no image library.
 
 import { deflateSync } from 'node:zlib'
 
