@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { benchDataDir, copyOf, corePlan, machine, pinNotice, pinSelf, ratio, report, section, sleep, startChild, type BenchServer, type LoadResult } from './lib.js'
+import { benchDataDir, copyOf, corePlan, machine, percentile, pinNotice, pinSelf, ratio, report, section, sleep, startChild, type BenchServer, type LoadResult } from './lib.js'
 import { capacityLine, closedLoop, httpOpenLoop, overloadLine, type Capacity } from './load.js'
 import { burst, burstLine, once, signInFlood } from './bursts.js'
 
@@ -20,6 +20,7 @@ const WRONG_SIGN_INS = 80
 const READ_RATE = 500
 const SERVICE = fileURLToPath(new URL('./service-child.ts', import.meta.url))
 const ANCHOR = fileURLToPath(new URL('./anchor-http.ts', import.meta.url))
+const REFUSE_ONLY = fileURLToPath(new URL('./refuse-only.ts', import.meta.url))
 const ACTION = (a: string, username: string) => `index.php?m=vorline&c=mindex&a=${a}&username=${username}`
 
 interface Seed {
@@ -94,6 +95,8 @@ interface Figures {
   open: LoadResult[]
   capacity: Capacity
   overload: LoadResult
+  /** The same run past capacity against a server that only answers 503 (service side only). */
+  floor?: LoadResult
   /** The service's queue during the run past capacity (none for the anchor). */
   queue: QueueStats | null
 }
@@ -119,7 +122,7 @@ const CAPACITY_ROUNDS = 3
  * a shared machine's slow spell falls on both sides instead of on whichever ran during it. The
  * capacity is the median of alternating rounds; the run past capacity starts from it.
  */
-async function measure(label: string, servers: Record<Side, BenchServer>, path: string, cookie: string, expect: string): Promise<Record<Side, Figures>> {
+async function measure(label: string, servers: Record<Side, BenchServer> & { floor?: BenchServer }, path: string, cookie: string, expect: string): Promise<Record<Side, Figures>> {
   const headers = { cookie }
   const url = (side: Side) => servers[side].url + path
   const name = (side: Side) => `${label} ${side}`
@@ -150,6 +153,10 @@ async function measure(label: string, servers: Record<Side, BenchServer>, path: 
     const queue = await servers[side].ask<QueueStats | null>({ type: 'admission' })
     await sleep(500)
     out[side] = { open: open[side], capacity, overload, queue }
+    if (side === 'service' && servers.floor) {
+      out[side].floor = await httpOpenLoop({ name: 'refusing only', url: servers.floor.url, rate, count: rate * SECONDS, maxDurationMs: SECONDS * 1000, timeoutMs: TIMEOUT_MS, workers: workersFor(rate) })
+      await sleep(500)
+    }
   }
   return out
 }
@@ -176,6 +183,7 @@ async function main() {
     const servers = {
       service: await startChild(SERVICE, { core: plan.server, env: { BENCH_SERVE_DIR: copyOf(s.dir, 'service') } }),
       anchor: await startChild(ANCHOR, { core: plan.server, env: { BENCH_SERVE_DIR: copyOf(s.dir, 'anchor') } }),
+      floor: await startChild(REFUSE_ONLY, { core: plan.server }),
     }
     const read = (side: Side) => ({ url: servers[side].url + ACTION('CheckMemberInfo', s.reader.username), cookie: s.reader.cookie, expect: '"CheckCode":4000' })
     let bursts: Record<Side, Awaited<ReturnType<typeof burst>>> | undefined
@@ -203,7 +211,7 @@ async function main() {
         floods = f
       }
     } finally {
-      await Promise.all([servers.service.stop(), servers.anchor.stop()])
+      await Promise.all([servers.service.stop(), servers.anchor.stop(), servers.floor.stop()])
     }
     for (const c of cases) {
       const { service, anchor } = results[c.action]
@@ -218,6 +226,13 @@ async function main() {
       console.log(`  ratio of capacities service / anchor: x${(service.capacity.perSecond / anchor.capacity.perSecond).toFixed(2)}`)
       console.log(`${c.action} service` + overloadLine(service.overload))
       if (service.queue) console.log(queueLine(service.queue))
+      if (service.floor) {
+        const f = service.floor
+        const r = f.refusedLatencies ?? []
+        console.log(`  the same rate against a bare Node server that only answers 503, on the same core: ${f.refused} answered, p50 ${percentile(r, 50).toFixed(1)} ms p99 ${percentile(r, 99).toFixed(1)} ms, timeouts ${f.timeouts} (${((100 * f.timeouts) / Math.max(1, f.scheduled)).toFixed(1)}%)`)
+        const rs = service.overload.refusedLatencies ?? []
+        console.log(`  the service's refusals in that run: p50 ${percentile(rs, 50).toFixed(1)} ms p99 ${percentile(rs, 99).toFixed(1)} ms`)
+      }
       console.log(`${c.action} anchor ` + overloadLine(anchor.overload))
     }
     if (bursts && floods) {

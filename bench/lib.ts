@@ -195,6 +195,8 @@ export interface LoadResult {
   errors: number
   /** Milliseconds, sorted, of the units that succeeded. */
   latencies: number[]
+  /** Milliseconds, sorted, of the refused answers (HTTP loops only). */
+  refusedLatencies?: number[]
   elapsedMs: number
   firstError?: string
 }

@@ -16,7 +16,7 @@ const agent = new Agent({ keepAlive: true, maxSockets: connections })
 const target = new URL(o.url)
 if (target.hostname !== '127.0.0.1') throw new Error('load goes to 127.0.0.1 only')
 /** @type {import('./load.ts').WorkerResult} */
-const res = { latencies: [], scheduled: 0, refused: 0, timeouts: 0, errors: 0 }
+const res = { latencies: [], refusedLatencies: [], scheduled: 0, refused: 0, timeouts: 0, errors: 0 }
 let pending = 0
 let next = o.index
 let scheduling = true
@@ -40,7 +40,10 @@ function fire(due) {
       answer.on('end', () =>
         settle(() => {
           const status = answer.statusCode ?? 0
-          if (status === 503 || status === 429) res.refused++
+          if (status === 503 || status === 429) {
+            res.refused++
+            res.refusedLatencies.push(now() - due)
+          }
           else if (status !== 200) fail(`HTTP ${status}`)
           else if (o.expect && !Buffer.concat(chunks).toString().includes(o.expect)) fail(`answer without ${o.expect}: ${Buffer.concat(chunks).toString().slice(0, 200)}`)
           else res.latencies.push(now() - due)

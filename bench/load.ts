@@ -88,6 +88,8 @@ export interface HttpLoadOptions {
 
 export interface WorkerResult {
   latencies: number[]
+  /** Of the refused (503 and 429) answers. */
+  refusedLatencies: number[]
   scheduled: number
   refused: number
   timeouts: number
@@ -120,6 +122,7 @@ export async function httpOpenLoop(o: HttpLoadOptions): Promise<LoadResult> {
   for (const w of workers) w.postMessage({ startAt })
   const parts = await Promise.all(results)
   const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b)
+  const refusedLatencies = parts.flatMap((p) => p.refusedLatencies).sort((a, b) => a - b)
   const sum = (k: 'scheduled' | 'refused' | 'timeouts' | 'errors') => parts.reduce((s, p) => s + p[k], 0)
   const scheduled = sum('scheduled')
   return {
@@ -131,6 +134,7 @@ export async function httpOpenLoop(o: HttpLoadOptions): Promise<LoadResult> {
     timeouts: sum('timeouts'),
     errors: sum('errors'),
     latencies,
+    refusedLatencies,
     // The schedule's length plus the slowest answer: what a reader of "ok/s" expects.
     elapsedMs: Math.min(o.maxDurationMs, (scheduled * 1000) / o.rate) + (latencies.at(-1) ?? 0),
     firstError: parts.find((p) => p.firstError)?.firstError,

@@ -105,7 +105,12 @@ export class Admission {
   /** The request handler for the server. */
   readonly accept: Handler = (req, res) => {
     const now = this.now()
-    if (this.behind && this.enabled && this.length && now - this.queue[this.head]!.at > this.targetMs) return this.refuse(res, now)
+    // Behind, a newcomer that would wait past half the target (the work ahead of it, or the head's
+    // wait) is refused at once: a refusal from the queue's head would hold its connection that long.
+    if (this.behind && this.enabled && this.length) {
+      const half = this.targetMs / 2
+      if (this.length * this.serviceMs > half || now - this.queue[this.head]!.at > half) return this.refuse(res, now)
+    }
     this.queue.push({ req, res, at: now })
     if (!this.scheduled) {
       this.scheduled = true
