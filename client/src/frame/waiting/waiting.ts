@@ -5,7 +5,7 @@
 
 import { shallowRef } from 'vue'
 import type { Records } from '@/platform/records'
-import { CHANNEL, META, ITEMS, itemsOf, sendWaiting, SYNC_TAG, underSendLock, type Outcome, type Signed, type WaitingItem } from './work'
+import { META, ITEMS, itemsOf, sendWaiting, underSendLock, type Outcome, type Signed, type WaitingItem } from './work'
 import { endedText } from './texts'
 
 /** While items wait and the network seems up, another round this long after the last. */
@@ -36,7 +36,7 @@ export function createWaiting(d: WaitingDeps) {
   const told = new Set<string>()
   let timer: unknown
   let round: Promise<void> | null = null
-  let again = false
+  let next: Promise<void> | null = null
   const setTimer = d.setTimer ?? ((fn, ms) => setTimeout(fn, ms))
   const clearTimer = d.clearTimer ?? ((t) => clearTimeout(t as ReturnType<typeof setTimeout>))
 
@@ -70,37 +70,36 @@ export function createWaiting(d: WaitingDeps) {
     timer = setTimer(() => void flush(), RETRY_MS)
   }
 
-  /** One round of sending (a round asked for while one runs follows it). */
+  async function sendRound(): Promise<void> {
+    const who = account
+    if (who === null) return
+    const result = await underSendLock(d.locks, () =>
+      sendWaiting({
+        records: d.records,
+        base: d.base(),
+        account: who,
+        fetch: d.fetch,
+        report(item, outcome) {
+          d.channel?.postMessage({ key: item.key, outcome })
+          heard(item, outcome)
+          void refresh()
+        },
+      }),
+    ).catch(() => 'kept' as const)
+    await refresh()
+    if (result !== 'done' && items.value.some((i) => !i.ended)) later()
+  }
+
+  /** One round of sending; asked for while one runs, the next round after it (one for all such asks). */
   function flush(): Promise<void> {
     if (round) {
-      again = true
-      return round
+      next ??= round.then(() => {
+        next = null
+        return flush()
+      })
+      return next
     }
-    round = (async () => {
-      const who = account
-      if (who === null) return
-      const result = await underSendLock(d.locks, () =>
-        sendWaiting({
-          records: d.records,
-          base: d.base(),
-          account: who,
-          fetch: d.fetch,
-          report(item, outcome) {
-            d.channel?.postMessage({ key: item.key, outcome })
-            heard(item, outcome)
-            void refresh()
-          },
-        }),
-      ).catch(() => 'kept' as const)
-      await refresh()
-      if (result !== 'done' && items.value.some((i) => !i.ended)) later()
-    })().finally(() => {
-      round = null
-      if (again) {
-        again = false
-        void flush()
-      }
-    })
+    round = sendRound().finally(() => (round = null))
     return round
   }
 

@@ -58,7 +58,6 @@ export interface Signed {
   base: string
 }
 
-let counter = 0
 /** A new id, unguessable and unique per account across runs. */
 export function newSendId(): string {
   const bytes = new Uint8Array(12)
@@ -66,6 +65,7 @@ export function newSendId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
+let counter = 0
 /** The key that sorts an item made at `at` after every earlier one. */
 export function itemKey(at: number, id: string): string {
   return `${String(at).padStart(15, '0')}-${String(++counter).padStart(6, '0')}-${id}`
