@@ -150,6 +150,39 @@ describe('a team without a signal', () => {
     for (const p of [t, c, m]) await p.context.close()
   })
 
+  it("is sent by the service worker's background sync with the app closed", async () => {
+    const customer = await makeAccount(svc.dataDir, opened.db, 1, '13900900021')
+    const team = await makeAccount(svc.dataDir, opened.db, 2, '13900900022', '周末安装队')
+    const orderid = await orderAt(opened.db, { customerId: customer.id, city: '上海市', address: '商场一层' }, { team: team.id })
+    const t = await phone(browser)
+    const work = await takeOnline(t.page, team, orderid)
+    await t.context.setOffline(true)
+    const before = Date.now()
+    await work.locator('[data-step="certificate"]').tap()
+    await expect.poll(() => work.locator('[data-step="certificate"]').getAttribute('class')).toBe('tv-step span_status_wait')
+    const after = Date.now()
+    await t.page.close()
+
+    // The browser fires the sync once the network is back; here the test does, as it would.
+    await t.context.setOffline(false)
+    const [worker] = t.context.serviceWorkers()
+    expect(await worker.evaluate(() => (Reflect.get(self, 'tovanelWaiting') as { send(): Promise<string> }).send())).toBe('done')
+    const o = await orderRow(orderid)
+    expect(o.certificate).toBe(1)
+    expect(o.certificate_at).toBeGreaterThanOrEqual(before)
+    expect(o.certificate_at).toBeLessThanOrEqual(after)
+    expect((await trail(o.id, 'step')).map((s) => s.detail)).toEqual(['certificate'])
+
+    // The app opened again has nothing left to send.
+    const page = await t.context.newPage()
+    await page.goto(svc.url)
+    await top(page, 'anzlist').waitFor()
+    const status = await openRow(page, 'anzlist', 'status', 'anz_receive_status')
+    await expect.poll(() => status.locator(`.tv-block[data-orderid="${orderid}"] [data-step="certificate"]`).getAttribute('class')).toBe('tv-step span_status_ok')
+    expect(await page.locator('section.screen[data-screen="anzlist"] [data-test="waiting-count"]').count()).toBe(0)
+    await t.context.close()
+  })
+
   it('ends a waiting step of an order taken from the team meanwhile, says so, and records nothing', async () => {
     const customer = await makeAccount(svc.dataDir, opened.db, 1, '13900900011')
     const team = await makeAccount(svc.dataDir, opened.db, 2, '13900900012', '夜班安装队')

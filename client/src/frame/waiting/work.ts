@@ -163,8 +163,12 @@ export async function sendWaiting(env: SendEnv): Promise<'done' | 'kept'> {
   }
 }
 
-/** Runs `work` holding the send lock where the browser has Web Locks; undefined when another holds it. */
-export async function underSendLock<T>(locks: LockManager | undefined, work: () => Promise<T>): Promise<T | undefined> {
+/**
+ * Runs `work` holding the send lock where the browser has Web Locks. Without `waitMs`, undefined
+ * at once when another holds it; with it, after that one let go (rejecting past `waitMs`).
+ */
+export async function underSendLock<T>(locks: LockManager | undefined, work: () => Promise<T>, waitMs?: number): Promise<T | undefined> {
   if (!locks) return work()
+  if (waitMs !== undefined) return locks.request(SEND_LOCK, { signal: AbortSignal.timeout(waitMs) }, () => work())
   return locks.request(SEND_LOCK, { ifAvailable: true }, async (lock) => (lock ? work() : undefined))
 }

@@ -5,14 +5,19 @@
 import { idbRecords } from '@/platform/records'
 import { CHANNEL, COLLECTIONS, DB_NAME, META, sendWaiting, underSendLock, type Signed } from './work'
 
+/** How long a sync waits for a page's round of sending to end. */
+const LOCK_WAIT_MS = 60_000
+
 async function send(): Promise<'done' | 'kept'> {
   const records = idbRecords(indexedDB, DB_NAME, COLLECTIONS)
   const signed = await records.get<Signed>(META, 'signed')
   if (!signed) return 'done'
   const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANNEL) : undefined
   try {
-    // A page sending already (it holds the lock) sends these too.
-    const sent = await underSendLock(navigator.locks, () =>
+    // A page sending already holds the lock: what it leaves goes out after it.
+    const sent = await underSendLock(
+      navigator.locks,
+      () =>
       sendWaiting({
         records,
         base: signed.base,
@@ -20,8 +25,12 @@ async function send(): Promise<'done' | 'kept'> {
         fetch: (...a) => fetch(...a),
         report: (item, outcome) => channel?.postMessage({ key: item.key, outcome }),
       }),
+      LOCK_WAIT_MS,
     )
     return sent ?? 'done'
+  } catch {
+    // the lock was not had in time: the browser asks again later
+    return 'kept'
   } finally {
     channel?.close()
   }
