@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, relative, resolve, sep } from 'node:path'
-import type { Plugin } from 'vite'
+import { build, type Plugin } from 'vite'
 
 export const WORKER_FILE = 'sw.js'
 /** The line of public/sw.js that the build replaces; in development it stays null: no cache. */
@@ -53,8 +53,32 @@ export function writeShellWorker(dir: string, template: string): ShellList {
   return list
 }
 
-/** The Vite plugin: after each build, its sw.js carries the shell list. */
-export function shellCache(): Plugin {
+/**
+ * Builds each entry into a classic script of the given name beside the page (a worker's
+ * importScripts takes no modules), before the shell list is made, so that they are in it.
+ */
+async function buildClassicScripts(outDir: string, scripts: Record<string, string>, alias: Record<string, string>): Promise<void> {
+  for (const [name, entry] of Object.entries(scripts)) {
+    await build({
+      configFile: false,
+      logLevel: 'warn',
+      publicDir: false,
+      resolve: { alias },
+      build: {
+        outDir,
+        emptyOutDir: false,
+        copyPublicDir: false,
+        lib: { entry, formats: ['iife'], name: 'tovanelWorkerScript', fileName: () => name },
+      },
+    })
+  }
+}
+
+/**
+ * The Vite plugin: after each build, its sw.js carries the shell list. `scripts` (file name → entry)
+ * are built as classic scripts for the worker to import.
+ */
+export function shellCache(opts: { scripts?: Record<string, string>; alias?: Record<string, string> } = {}): Plugin {
   let outDir = ''
   let publicDir = ''
   return {
@@ -66,7 +90,8 @@ export function shellCache(): Plugin {
     },
     writeBundle: {
       order: 'post',
-      handler() {
+      async handler() {
+        await buildClassicScripts(outDir, opts.scripts ?? {}, opts.alias ?? {})
         const list = writeShellWorker(outDir, readFileSync(join(publicDir, WORKER_FILE), 'utf8'))
         this.info(`shell ${list.build}: ${Object.keys(list.files).length} files for the service worker`)
       },

@@ -6,13 +6,16 @@ import { shellCache } from './shell-cache.ts'
 import { wireConstants } from './wire-constants.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
+const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
+// The worker sends a team's waiting work itself (background sync): see src/frame/waiting/worker.ts.
+const workerScripts = { 'waiting-send.js': fileURLToPath(new URL('./src/frame/waiting/worker.ts', import.meta.url)) }
 
 export default defineConfig({
   root,
   base: './',
-  plugins: [vue(), localFonts(), shellCache()],
+  plugins: [vue(), localFonts(), shellCache({ scripts: workerScripts, alias })],
   define: wireConstants,
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: { alias },
   build: {
     outDir: fileURLToPath(new URL('../dist/client', import.meta.url)),
     emptyOutDir: true,

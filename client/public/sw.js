@@ -10,6 +10,10 @@
 // (the build writes its list below); it fetches its files in the background and takes over
 // only when no page of the old build would be left running beside it.
 //
+// Waiting work: what an installer team did without a signal (steps, site photos) waits in
+// IndexedDB; the page sends it when it is online again, and so does this worker at the browser's
+// background sync, also with the app closed (waiting-send.js, built from the app's own code).
+//
 // Notifications: it shows those that an open page hands it and brings the app forward when one
 // is tapped. There is no `push` handler: no push service is reachable from here, so a closed
 // app gets no notification.
@@ -211,6 +215,30 @@ if (SHELL) {
     event.respondWith(fromShell(request))
   })
 }
+
+// ---- waiting work
+
+const WAITING_SYNC = 'tovanel-waiting'
+let waitingSender = null
+try {
+  // Only a build has the script; a development worker goes without.
+  if (SHELL && typeof importScripts === 'function') {
+    importScripts('waiting-send.js')
+    waitingSender = self.tovanelWaiting || null
+  }
+} catch {
+  waitingSender = null
+}
+
+self.addEventListener('sync', (event) => {
+  if (event.tag !== WAITING_SYNC || !waitingSender) return
+  // Still waiting (no network yet): the browser tries the sync again later.
+  event.waitUntil(
+    waitingSender.send().then((result) => {
+      if (result === 'kept') throw new Error('waiting work kept for later')
+    }),
+  )
+})
 
 // ---- notifications
 

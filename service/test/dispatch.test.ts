@@ -250,6 +250,7 @@ describe('reply shapes of the manager', () => {
           code: 1005, id: done.id, orderid: done.orderid, send_userid: c.userid, anz_id: crew.userid, scene: '1', certificate: '0', begin: '0', abnormal: '0', complete: '0', photos: '1',
           productname: '灯箱', city: '上海市', address: '南京路1号', phone: '139', stalltime: '2026-07-01', sendtime: time, receivetime: time, readtime: '', order_intro: '门头',
           evaluation: '2', efficiency: '4', service: '5', quality: '3',
+          trail: ['下单', '评价', '投诉'].map((action) => ({ action, by: expect.any(String), time, receivedtime: '' })),
         }],
         ['GLGetOrderinfos', 'get', { orderid: open.orderid }, expect.objectContaining({ anz_id: '未领取状态', evaluation: '0', receivetime: '' })],
         ['GlAnzlist', 'get', { page: '1' }, { code: 1007, result: [{ id: crew.userid, clerknum: '5', city: '上海市' }] }],

@@ -5,6 +5,7 @@ import { K } from '@/frame/keys'
 import { openScreen, useScreenOps } from '@/frame/screens'
 import { useUnreadBadge } from '@/frame/unread'
 import { im } from '@/messaging/client'
+import { waiting } from '@/frame/waiting'
 
 // Delay before a push launch opens the conversation list, so the home screen is seen first.
 export const PUSH_OPEN_DELAY_MS = 2000
@@ -24,6 +25,8 @@ export function useHomeMenu(opts: { anim: number; intercept?: (name: string) => 
     store.remove(K.rem_login)
     store.remove(K.username)
     secureStore.remove(K.password)
+    // The account's waiting work stays on the phone, and goes out when it signs in again.
+    void waiting.signOut()
     im.logout()
     openScreen('login', anim)
   }

@@ -51,3 +51,22 @@ export function ratingRows(r: Row): Array<{ label: string; value: string }> {
 }
 
 export const hasPhotos = (r: Row): boolean => set(r, 'photos')
+
+export interface TrailRow {
+  time: string
+  action: string
+  by: string
+  /** When the service got it, where that was later than the act (work sent after a spell without a signal). */
+  received: string
+}
+
+/** The order's trail, oldest first, as the service gave it. */
+export function trailRows(r: Row): TrailRow[] {
+  const trail: unknown = r.trail
+  if (!Array.isArray(trail)) return []
+  return trail
+    .filter((e): e is Row => !!e && typeof e === 'object')
+    .map((e) => ({ time: field(e, 'time'), action: field(e, 'action'), by: field(e, 'by'), received: field(e, 'receivedtime') }))
+}
+
+export const receivedText = (time: string): string => `${time} 送达`

@@ -1,10 +1,14 @@
 // ServiceClient: one backend action per call, a success path and a failure path.
 // Nothing is retried or queued; a 2xx reply that is not a JSON object ends the call quietly,
-// but `settled` still runs, so a screen waiting on the call is never left waiting.
+// but `settled` still runs, so a screen waiting on the call is never left waiting. (A team's
+// taps and photos that wait for the network are the waiting work's, frame/waiting/.)
 
 import { config } from '@/config'
 import { createFetchHttp, type HttpClient, type HttpOutcome } from '@/platform/http'
 import { parseObject } from '@/platform/json'
+import { withCopies } from './waiting/copies'
+import { records } from './waiting/records'
+import { waiting } from './waiting'
 
 export interface ServiceReply {
   code?: number | string
@@ -102,4 +106,7 @@ export function createServiceClient(opts: {
   }
 }
 
-export const service: ServiceClient = createServiceClient({ base: () => config.baseUrl })
+/** The reads an installer team needs on site: without a signal they answer from their last copy. */
+const SITE_READS = new Set(['AnzGetOrderList', 'AnzGetOrderStatus', 'AnzListinfo', 'GetPhotoList', 'getmapbyorderid'])
+
+export const service: ServiceClient = withCopies(createServiceClient({ base: () => config.baseUrl }), records, () => waiting.account(), SITE_READS)

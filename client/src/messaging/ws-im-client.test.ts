@@ -47,13 +47,15 @@ class FakeSocket {
 const BACKOFF_FIRST_MAX = 500
 const last = () => FakeSocket.all[FakeSocket.all.length - 1]
 
-function setup(extra: { resolveFile?: (p: string) => Blob | undefined; fetchImpl?: typeof fetch } = {}) {
+function setup(extra: { resolveFile?: (p: string) => Blob | undefined; fetchImpl?: typeof fetch; online?: () => boolean; whenOnline?: () => Promise<void> } = {}) {
   const im = createWsImClient({
     url: () => 'ws://127.0.0.1:1/im',
     uploadUrl: () => 'http://127.0.0.1:1/im/media',
     resolveFile: extra.resolveFile ?? (() => undefined),
     WebSocketImpl: FakeSocket as unknown as typeof WebSocket,
     fetchImpl: extra.fetchImpl,
+    online: extra.online,
+    whenOnline: extra.whenOnline,
   })
   const events: Array<[ImEventName, string]> = []
   for (const e of ['newMessage', 'friendInvitation', 'groupCreated', 'contacts', 'groupList', 'history', 'totalUnreadCount'] as ImEventName[]) {
@@ -348,6 +350,32 @@ describe('createWsImClient', () => {
     expect(s.ops('send')[0].args.messageBody).toEqual({ text: 'still here' })
     expect(fetchImpl).toHaveBeenCalledTimes(3)
     expect(failed).toHaveBeenCalledTimes(1)
+  })
+
+  it('should keep a picture and a voice message taken without a network, and send them in order once it is back', async () => {
+    vi.useFakeTimers()
+    let online = false
+    const waiting: Array<() => void> = []
+    const whenOnline = () => (online ? Promise.resolve() : new Promise<void>((r) => waiting.push(r)))
+    let n = 0
+    const fetchImpl = vi.fn(async () => {
+      if (!online) throw new TypeError('offline')
+      return { ok: true, status: 200, json: async () => ({ remotePath: `/im/media/${++n}`, thumbnailRemotePath: '' }) }
+    })
+    const { im } = setup({ resolveFile: () => new Blob(['x']), fetchImpl: fetchImpl as unknown as typeof fetch, online: () => online, whenOnline })
+    const s = signIn(im)
+    const failed = vi.fn()
+    im.sendPicture({ username: '13800000002', chatType: '1', filePath: 'local://1/a.jpg', displayName: 'a' }, failed)
+    im.sendVoice({ username: '13800000002', chatType: '1', filePath: 'local://2/1.mp3', displayName: 'voiceMsg', length: '3' }, failed)
+    im.sendText({ username: '13800000002', chatType: '1', content: 'after both' })
+    // A long spell without a network gives nothing up.
+    await vi.advanceTimersByTimeAsync(10 * 60_000)
+    expect([s.ops('send'), failed.mock.calls.length]).toEqual([[], 0])
+    online = true
+    for (const r of waiting) r()
+    await vi.waitFor(() => expect(s.ops('send')).toHaveLength(3))
+    expect(s.ops('send').map((f) => f.args.messageType ?? 'text')).toEqual(['image', 'audio', 'text'])
+    expect(failed).not.toHaveBeenCalled()
   })
 
   it.each<[string, Array<{ ok: boolean; status: number }>, number, boolean]>([

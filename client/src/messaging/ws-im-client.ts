@@ -24,6 +24,17 @@ export interface WsImClientOptions {
   resolveFile: (path: string) => Blob | undefined
   WebSocketImpl?: typeof WebSocket
   fetchImpl?: typeof fetch
+  /** Whether the device has a network, and a promise of when it has one again. */
+  online?: () => boolean
+  whenOnline?: () => Promise<void>
+}
+
+const browserOnline = () => typeof navigator === 'undefined' || navigator.onLine !== false
+
+/** Resolves at once while the browser is online, else at its next `online` event. */
+function browserWhenOnline(): Promise<void> {
+  if (browserOnline() || typeof window === 'undefined') return Promise.resolve()
+  return new Promise((resolve) => window.addEventListener('online', () => resolve(), { once: true }))
 }
 
 const OPEN = 1
@@ -306,11 +317,20 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
         const file = opts.resolveFile(msg.filePath)
         if (!file) return null
         const thumbnail = kind === 'image' ? await makeThumbnail(file) : undefined
-        for (let attempt = 0; ; attempt++) {
+        const online = opts.online ?? browserOnline
+        let tries = 0
+        for (;;) {
+          await (opts.whenOnline ?? browserWhenOnline)()
+          if (gen !== signIn) return null
           const up = await uploadMedia(opts.fetchImpl ?? fetch.bind(globalThis), opts.uploadUrl(), kind, file, thumbnail)
           if (typeof up === 'object') return { username: msg.username, chatType: msg.chatType, messageType: kind, messageBody: body(up) }
-          if (up === 'refused' || attempt >= UPLOAD_RETRY_MS.length || gen !== signIn) return null
-          await new Promise((r) => setTimeout(r, UPLOAD_RETRY_MS[attempt]))
+          if (up === 'refused' || gen !== signIn) return null
+          // Without a network the picture or recording waits for it, in its place, as texts wait for
+          // the socket; a service unreachable over a network is tried a few times, then given up.
+          if (online()) {
+            if (tries >= UPLOAD_RETRY_MS.length) return null
+            await new Promise((r) => setTimeout(r, UPLOAD_RETRY_MS[tries++]))
+          }
         }
       },
       failed,
@@ -422,6 +442,14 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
     off(event, handler) {
       handlers.get(event)?.delete(handler)
     },
+  }
+  // The network is back: what waits goes out now rather than after the reconnect's pause.
+  if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+    window.addEventListener('online', () => {
+      if (!user || ws || stopped || replaced) return
+      attempt = 0
+      connect()
+    })
   }
   // The app never examines IM outcomes: no call may throw into it.
   for (const key of Object.keys(client) as Array<keyof ImClient>) {

@@ -97,7 +97,7 @@ function fakeCaches() {
   }
 }
 
-function runWorker(source: string, server: Record<string, string>, opts: { active?: boolean; windows?: number; waiting?: object } = {}) {
+function runWorker(source: string, server: Record<string, string>, opts: { active?: boolean; windows?: number; waiting?: object; importScripts?: (url: string) => object | void } = {}) {
   const listeners = new Map<string, (e: unknown) => void>()
   const caches = fakeCaches()
   const fetched: string[] = []
@@ -116,7 +116,9 @@ function runWorker(source: string, server: Record<string, string>, opts: { activ
     registration: { scope: SCOPE, active: opts.active ? {} : null, waiting: opts.waiting ?? null },
     clients: { claim: vi.fn(async () => {}), matchAll: vi.fn(async () => Array.from({ length: opts.windows ?? 1 }, () => ({}))) },
   }
-  new Function('self', 'caches', 'fetch', source)(self, caches, fetch)
+  // A script imported by the worker sets what it defines on the worker's global (here: what the stand-in answers).
+  const importScripts = opts.importScripts && ((url: string) => Object.assign(self, opts.importScripts!(url) ?? {}))
+  new Function('self', 'caches', 'fetch', 'importScripts', source)(self, caches, fetch, importScripts)
   const lifecycle = async (type: 'install' | 'activate') => {
     let done: unknown
     listeners.get(type)!({ waitUntil: (p: unknown) => (done = p) })
@@ -130,7 +132,13 @@ function runWorker(source: string, server: Record<string, string>, opts: { activ
     return answered && (await answered)
   }
   const message = (data: unknown, ports: unknown[] = []) => listeners.get('message')!({ data, ports, waitUntil: () => {} })
-  return { self, caches, fetched, net, lifecycle, answer, message, hasFetch: listeners.has('fetch') }
+  /** A background sync of `tag`: what the worker waits on, undefined when it takes no part. */
+  const sync = (tag: string) => {
+    let done: Promise<unknown> | undefined
+    listeners.get('sync')?.({ tag, waitUntil: (p: Promise<unknown>) => (done = p) })
+    return done
+  }
+  return { self, caches, fetched, net, lifecycle, answer, message, sync, hasFetch: listeners.has('fetch') }
 }
 
 const built = () => {
@@ -138,6 +146,37 @@ const built = () => {
   return readFileSync(join(dir, 'sw.js'), 'utf8')
 }
 const shellOf = (source: string): ShellList => JSON.parse(/^const SHELL = (\{.*\})$/m.exec(source)![1])
+
+describe("the service worker's background sync", () => {
+  it('should send the waiting work through the built sender, and have the browser ask again while some is kept', async () => {
+    const results = ['kept', 'done']
+    const send = vi.fn(async () => results.shift())
+    const imported: string[] = []
+    const w = runWorker(built(), BUILD, {
+      importScripts(url) {
+        imported.push(url)
+        return { tovanelWaiting: { send } }
+      },
+    })
+    expect(imported).toEqual(['waiting-send.js'])
+    await expect(w.sync('tovanel-waiting')).rejects.toThrow()
+    await expect(w.sync('tovanel-waiting')).resolves.toBeUndefined()
+    expect(w.sync('another-tag')).toBeUndefined()
+    expect(send).toHaveBeenCalledTimes(2)
+  })
+
+  it('should import nothing in development, nor where the build has no sender', () => {
+    const imported: string[] = []
+    const dev = runWorker(TEMPLATE, BUILD, { importScripts: (url) => void imported.push(url) })
+    expect([imported, dev.sync('tovanel-waiting')]).toEqual([[], undefined])
+    const missing = runWorker(built(), BUILD, {
+      importScripts() {
+        throw new Error('NetworkError')
+      },
+    })
+    expect(missing.sync('tovanel-waiting')).toBeUndefined()
+  })
+})
 
 describe('the service worker', () => {
   it('should keep no shell and answer no request in development', () => {

@@ -10,7 +10,7 @@ import { defineAction, Refusal, sessionAccount, type FieldDecl } from './types.j
 import { orderidField, pageField } from './fields.js'
 import { readableOrder } from './order-access.js'
 import { DONE, FOUND, NO_ROWS, offsetOf, pageReply, ROWS } from './replies.js'
-import { gradeStars, orderDetail, shownDate, starWidth, statusFragment } from './presentation.js'
+import { gradeStars, orderDetail, shownDate, starWidth, statusFragment, trailEntry } from './presentation.js'
 
 // The manager team's side of an order's road: all orders, one order's detail, the installer-team
 // directory, and handing an untaken order to a team.
@@ -47,6 +47,15 @@ export const glOrderList = defineAction({
   },
 })
 
+const trailOf = preparedQuery((db: Db, orderId: number) =>
+  db
+    .selectFrom('order_events')
+    .leftJoin('accounts', 'accounts.id', 'order_events.account_id')
+    .select(['order_events.action', 'order_events.detail', 'order_events.at', 'order_events.received_at', 'accounts.name as by'])
+    .where('order_events.order_id', '=', orderId)
+    .orderBy('order_events.id'),
+)
+
 export const glGetOrderInfos = defineAction({
   name: 'GLGetOrderinfos',
   method: 'GET',
@@ -56,7 +65,10 @@ export const glGetOrderInfos = defineAction({
     const o = await readableOrder(ctx.db, sessionAccount(req), input.orderid, ['manager'])
     // The step flags besides: the manager's detail marks the steps done.
     const steps = Object.fromEntries(STEPS.map((s) => [s, o[s] ? '1' : '0'])) as Record<Step, '0' | '1'>
-    return { code: FOUND, ...orderDetail(o, ctx.config.displayTz), ...steps }
+    // Besides: the order's trail, oldest first.
+    const events = await trailOf.all(ctx.db, Number(o.id))
+    const trail = events.map((e) => trailEntry(e, ctx.config.displayTz))
+    return { code: FOUND, ...orderDetail(o, ctx.config.displayTz), ...steps, trail }
   },
 })
 

@@ -9,6 +9,7 @@ import { defineAction, Refusal, sessionAccount } from './types.js'
 import { orderidField, pageField, text, userid } from './fields.js'
 import { DONE, FOUND, NO_ROWS, offsetOf, pageReply, ROWS } from './replies.js'
 import { shownDate, shownTimes, statusFragment, STEP_CAPTION, stepFragment } from './presentation.js'
+import { actedAt, alreadySent, sendIdOf, sendidField, taptimeField } from './offline-sends.js'
 
 // The installer team's side: the offers it may take, taking one, the orders it holds with their
 // steps and photos, the map of an order and the orders with feedback. A team sees its own only.
@@ -131,18 +132,24 @@ export const changeOrderStatus = defineAction({
   method: 'POST',
   writes: true,
   access: TEAM,
-  fields: { userid, orderid: orderidField, filder: text(20) },
+  // sendid and taptime come with a tap that waited for the network (see offline-sends.ts).
+  fields: { userid, orderid: orderidField, filder: text(20), sendid: sendidField, taptime: taptimeField },
   self: ['userid'],
   async handler(input, ctx, req) {
     const me = sessionAccount(req)
     const step = input.filder
     if (!isStep(step)) throw new Refusal(400, `field "filder" must be one of ${STEPS.join(', ')}`)
+    const sendId = sendIdOf(input.sendid)
     const o = await orderByNumber(ctx.db, input.orderid)
     if (!o) throw new Refusal(404, 'the team holds no such order')
     const now = Date.now()
     const set = { edited_at: now, status_info: `${o.orderid} ${STEP_CAPTION[step]}` }
-    // A second tap on a done step keeps the step's first time (the trail keeps the tap).
-    const done = await publishStep(ctx.db, o.id, step, set, { accountId: me.id, action: 'step', detail: step, at: now }, heldBy(me.id))
+    const event = { accountId: me.id, action: 'step', detail: step, at: actedAt(input.taptime, now), sendId } as const
+    const done = await ctx.db.transaction().execute(async (trx) => {
+      if (await alreadySent(trx, me.id, sendId, { orderId: o.id, action: 'step', detail: step })) return true
+      // A second tap on a done step keeps the step's first time (the trail keeps the tap).
+      return publishStep(trx, o.id, step, set, event, heldBy(me.id))
+    })
     if (!done) throw new Refusal(404, 'the team holds no such order')
     return { code: DONE }
   },
@@ -153,18 +160,23 @@ export const uploadPhotos = defineAction({
   method: 'POST',
   writes: true,
   access: TEAM,
-  fields: { userid, orderid: orderidField, photourl: text(500) },
+  fields: { userid, orderid: orderidField, photourl: text(500), sendid: sendidField, taptime: taptimeField },
   self: ['userid'],
   async handler(input, ctx, req) {
     const me = sessionAccount(req)
+    const sendId = sendIdOf(input.sendid)
     const name = await ownPictureName(ctx.db, me.id, input.photourl)
     if (!name) throw new Refusal(403, 'field "photourl" is no picture this account uploaded')
     const o = await orderByNumber(ctx.db, input.orderid)
     if (!o) throw new Refusal(404, 'the team holds no such order')
     const photourl = pictureAddress(ctx, name)
     const now = Date.now()
+    const event = { accountId: me.id, action: 'photo', detail: photourl, at: actedAt(input.taptime, now), sendId } as const
     const recorded = await ctx.db.transaction().execute(async (trx) => {
-      const held = await changeOrder(trx, o.id, { edited_at: now }, { accountId: me.id, action: 'photo', detail: photourl, at: now }, heldBy(me.id))
+      // Sent again after a lost answer: the picture may be a second upload of the same photo, which
+      // the order does not get twice (the unused upload goes with the picture clean-up).
+      if (await alreadySent(trx, me.id, sendId, { orderId: o.id, action: 'photo' })) return true
+      const held = await changeOrder(trx, o.id, { edited_at: now }, event, heldBy(me.id))
       if (held) await trx.insertInto('order_photos').values({ order_id: o.id, account_id: me.id, photourl, created_at: now }).execute()
       return held
     })

@@ -1,5 +1,6 @@
 import { formatTime } from '../display-time.js'
 import type { Step } from '../db/orders.js'
+import type { OrderAction } from '../db/order-events.js'
 import { isTaken, stageOf, type Stage, type StageFields } from '../db/order-stage.js'
 import type { Role } from '../db/tables/accounts.js'
 import type { OrderRecord } from './order-access.js'
@@ -102,4 +103,28 @@ export const gradeStars = (grade: number): number => 2 * grade - 1
 /** An average rating as the width of the lit stars: its share of the top rating, "0%" to "100%". */
 export function starWidth(average: number, top: number): string {
   return `${Math.round(Math.min(1, Math.max(0, average / top)) * 100)}%`
+}
+
+const ACTION_CAPTION: Record<Exclude<OrderAction, 'step'>, string> = {
+  place: '下单',
+  assign: '派单',
+  take: '领单',
+  read: '读单',
+  photo: '上传图片',
+  evaluate: '评价',
+  complain: '投诉',
+}
+
+/** Received this long after the act, the trail shows both times (times are shown to the minute). */
+const LATE_MS = 60_000
+
+/**
+ * One entry of an order's trail as the manager reads it: what, by whom, when; and when the service
+ * got it, where that was later (work done without a signal and sent afterwards).
+ */
+export function trailEntry(e: { action: string; detail: string; at: number; received_at: number | null; by: string | null }, timeZone: string) {
+  const shownTime = shownTimes(timeZone)
+  const action = e.action === 'step' ? (STEP_CAPTION[e.detail as Step] ?? e.detail) : (ACTION_CAPTION[e.action as keyof typeof ACTION_CAPTION] ?? e.action)
+  const late = e.received_at !== null && e.received_at - e.at >= LATE_MS
+  return { action, by: e.by ?? '', time: shownTime(e.at), receivedtime: late ? shownTime(e.received_at) : '' }
 }

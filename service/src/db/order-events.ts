@@ -16,7 +16,10 @@ export interface OrderEvent {
   accountId: number | null
   action: OrderAction
   detail?: string
+  /** When it was done (default: now); the row keeps the time it was received besides. */
   at?: number
+  /** The phone's id of a change it may send again: see sentBefore. */
+  sendId?: string
 }
 
 /** Runs `fn` in the caller's transaction, or in a new one. */
@@ -25,10 +28,25 @@ export function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T
 }
 
 export async function recordOrderEvent(db: Db, orderId: number, e: OrderEvent): Promise<void> {
+  const now = Date.now()
   await db
     .insertInto('order_events')
-    .values({ order_id: orderId, account_id: e.accountId, action: e.action, detail: e.detail ?? '', at: e.at ?? Date.now() })
+    .values({ order_id: orderId, account_id: e.accountId, action: e.action, detail: e.detail ?? '', at: e.at ?? now, received_at: now, send_id: e.sendId ?? null })
     .execute()
+}
+
+/**
+ * The change an account recorded under a send id, if any. A phone that lost the answer sends the
+ * same change again under the same id; the transaction that would record it asks here first (the
+ * writes of both databases run one at a time, so two sendings at once cannot both miss it).
+ */
+export function sentBefore(db: Db, accountId: number, sendId: string) {
+  return db
+    .selectFrom('order_events')
+    .select(['order_id', 'action', 'detail'])
+    .where('account_id', '=', accountId)
+    .where('send_id', '=', sendId)
+    .executeTakeFirst()
 }
 
 export type OrderGuard = OrderFilter
@@ -84,5 +102,5 @@ export async function publishStep(db: Db, orderId: number, step: Step, set: Orde
 
 /** An order's trail, oldest first. */
 export function orderEvents(db: Db, orderId: number) {
-  return db.selectFrom('order_events').select(['account_id', 'action', 'detail', 'at']).where('order_id', '=', orderId).orderBy('id').execute()
+  return db.selectFrom('order_events').select(['account_id', 'action', 'detail', 'at', 'received_at']).where('order_id', '=', orderId).orderBy('id').execute()
 }

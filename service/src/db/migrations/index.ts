@@ -6,6 +6,7 @@ import { m0004 } from './0004_order_stages.js'
 import { m0005 } from './0005_announcements.js'
 import { m0006 } from './0006_dispatch.js'
 import { m0007 } from './0007_picture_checks.js'
+import { m0008 } from './0008_offline_sends.js'
 import { m1000 } from './1000_im.js'
 import { m1001 } from './1001_im_devices.js'
 import { m1002 } from './1002_one_nickname.js'
@@ -18,4 +19,4 @@ import { m1005 } from './1005_media_checks.js'
 // BuilderMigration (migrate.ts) with the column types of ../schema.ts, written once for both
 // databases; its tables' rows are typed in ../tables/. test/schema-parity.test.ts checks that both
 // databases come out alike.
-export const migrations: Migration[] = [m0001, m0002, m0003, m0004, m0005, m0006, m0007, m1000, m1001, m1002, m1003, m1004, m1005]
+export const migrations: Migration[] = [m0001, m0002, m0003, m0004, m0005, m0006, m0007, m0008, m1000, m1001, m1002, m1003, m1004, m1005]

@@ -101,7 +101,12 @@ export interface OrderEventsTable {
   action: string
   /** The step name, the team id, the picture address: what the action needs to be read back. */
   detail: string
+  /** When it was done: for work sent later from a phone without a signal, the time of the tap. */
   at: number
+  /** When the service got it; null on rows from before this was kept. */
+  received_at: Generated<number | null>
+  /** The phone's id of a change it may send again (unique per account): a second sending records nothing. */
+  send_id: Generated<string | null>
 }
 
 /** The progress board's counters: orders per board state and city, kept with every state change. */
