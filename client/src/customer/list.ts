@@ -9,10 +9,10 @@ import { searchOrder } from '@/frame/search-order'
 
 export type Row = Record<string, unknown>
 
-export interface ListOptions {
-  action: string
+export interface ListOptions<A extends string, F extends Fields> {
+  action: A
   /** The action's fields besides `page`, in the order they are sent (`page` last unless placed). */
-  fields(page: string): Fields
+  fields(page: string): F
   outmsgs(text: string): void
   /**
    * Lists that mark a page with rows by `code` 1005 alert `emptyText` otherwise; the others take
@@ -27,7 +27,7 @@ export function rowsOf(reply: ServiceReply, emptyText: string | undefined): Row[
   return Array.isArray(result) ? result.filter((r): r is Row => !!r && typeof r === 'object') : []
 }
 
-export function useCustomerList(opts: ListOptions) {
+export function useCustomerList<const A extends string, F extends Fields>(opts: ListOptions<A, F>) {
   const rows = shallowRef<Row[]>([])
   // A new array each time, so components handed the rows see the change.
   const append = (more: Row[]) => {

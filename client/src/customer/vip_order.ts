@@ -3,7 +3,7 @@
 // postGroupid → group2orderid → "订单创建成功" → the order list.
 
 import type { CreateGroup, ImClient } from '@/messaging/im'
-import type { Fields, ServiceClient } from '@/frame/service'
+import type { ServiceClient } from '@/frame/service'
 import type { LocalStore } from '@/frame/store'
 import { K } from '@/frame/keys'
 import { NET_FAIL_LINK, NET_FAIL_RETRY } from '@/frame/prompts'
@@ -66,7 +66,7 @@ export function shownDate(text: string): string {
 }
 
 /** The makeorder fields, in their order. */
-export function orderFields(username: string, f: OrderForm): Fields {
+export function orderFields(username: string, f: OrderForm) {
   return {
     username,
     stalltime: f.datetime_input,

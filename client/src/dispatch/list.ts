@@ -10,10 +10,10 @@ import { searchOrder } from '@/frame/search-order'
 
 export type Row = Record<string, unknown>
 
-export interface ListOptions {
-  action: string
+export interface ListOptions<A extends string, F extends Fields> {
+  action: A
   /** The action's fields, `page` among them. */
-  fields(page: string): Fields
+  fields(page: string): F
   /** The reply code of a page with rows. */
   rowsCode?: string
   /** Alerted for a reply without that code. */
@@ -28,7 +28,7 @@ export function pageRows(reply: ServiceReply, rowsCode: string): Row[] | undefin
   return Array.isArray(result) ? result.filter((r): r is Row => !!r && typeof r === 'object') : []
 }
 
-export function useDispatchList(opts: ListOptions) {
+export function useDispatchList<const A extends string, F extends Fields>(opts: ListOptions<A, F>) {
   const rows = shallowRef<Row[]>([])
   const append = (more: Row[]) => {
     rows.value = [...rows.value, ...more]

@@ -3,7 +3,7 @@ import { conversationOf, createReceivedLog } from './received'
 import { notifyNewMessage } from './notify'
 import { store as appStore, type LocalStore } from '@/frame/store'
 import { K } from '@/frame/keys'
-import { callScreen } from '@/frame/screens'
+import { callScreen, type OpOf } from '@/frame/screens'
 import { plainNotice } from '@/frame/prompts'
 import { config } from '@/config'
 import { parseObject } from '@/platform/json'
@@ -72,7 +72,7 @@ export function routePushTapped(record: string, store: LocalStore = appStore): v
 function handlersFor(im: ImClient, deps: Required<ImRoutingDeps>): Record<ImEventName, ImEventHandler | null> {
   const { store, call, notice, notify } = deps
   const received = createReceivedLog(store)
-  const content = (target: string, op: string, ...args: string[]) => call(target, 'content', op, ...args)
+  const content = <W extends string>(target: W, op: OpOf<W>, ...args: string[]) => call(target, 'content', op, ...args)
 
   return {
     newMessage(record) {
