@@ -7,7 +7,7 @@ import type { ServiceClient } from '@/frame/service'
 import type { LocalStore } from '@/frame/store'
 import { K } from '@/frame/keys'
 import { NET_FAIL_LINK, NET_FAIL_RETRY } from '@/frame/prompts'
-import { isObject, parseObject } from '@/platform/json'
+import { idText, isObject, parseObject } from '@/platform/json'
 
 export interface OrderForm {
   position: string
@@ -78,9 +78,6 @@ export function orderFields(username: string, f: OrderForm) {
     order_intro: f.order_intro,
   }
 }
-
-const idText = (v: unknown): string | undefined =>
-  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : undefined
 
 export interface OrderFlowDeps {
   service: ServiceClient
