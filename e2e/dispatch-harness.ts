@@ -1,17 +1,8 @@
 // Helpers of the dispatch flows: the customer's order placed through its screens, a screen's
-// back control, screenshots on request.
+// back control.
 
 import type { Locator, Page } from 'playwright-core'
 import { alertText, pressAlertOk, top } from './harness'
-
-const SHOTS = process.env.E2E_SHOTS
-
-/** A screenshot into E2E_SHOTS when it is set (for looking at the screens, not for asserting). */
-export async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: `${SHOTS}/${name}.png` })
-}
 
 /** Closes the top screen with its back control and waits for the screen below. */
 export async function back(page: Page, from: string, to: string): Promise<Locator> {
