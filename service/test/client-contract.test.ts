@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { allActions } from '../src/actions/index.js'
 import { clientSends, type Send } from './client-sends.js'
 
@@ -19,8 +19,13 @@ function problems(send: Send): string[] {
   return out
 }
 
+// The same sources on either database: read once, not again in the PostgreSQL run.
 describe.skipIf(process.env.TEST_DB === 'postgres')('what the client sends', () => {
-  const sends = clientSends()
+  let sends: Send[] = []
+  // The type check of the whole client takes seconds, more on a loaded machine.
+  beforeAll(() => {
+    sends = clientSends()
+  }, 120_000)
 
   it('should be read from every sending screen', () => {
     // A reading that lost its way (a moved file, a renamed client) would find nothing and pass.
