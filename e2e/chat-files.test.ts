@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { Download, Page } from 'playwright-core'
 import { imOps, toastText, top } from './harness'
 import { listRow } from './messaging-harness'
-import { befriend, bubbles, groupWith, lastBubble, sendText, shareFile } from './chat-harness'
+import { bubbles, contactsInGroup, lastBubble, sendText, shareFile } from './chat-harness'
 import { asCustomer, asTeam, useWorld } from './fixtures'
 
 // Files of any type between a customer (A) and an installer team (B), one to one and in a group:
@@ -29,10 +29,7 @@ let groupId: string
 const world = useWorld({ people: [A, B] })
 
 beforeAll(async () => {
-  a = await world.signedIn(A)
-  b = await world.signedIn(B)
-  await befriend(a, A.phone, b, B.phone)
-  groupId = await groupWith(a, A.phone, '徐汇店灯箱', [B.phone], '')
+  ;({ a, b, groupId } = await contactsInGroup(world, A, B, '徐汇店灯箱', ''))
 })
 
 async function open(page: Page, who: typeof A, id: string, screen: 'testChat' | 'testGroupChat'): Promise<void> {

@@ -4,6 +4,7 @@
 import { expect } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { imOps, solidPng, top } from './harness'
+import type { Person, World } from './fixtures'
 
 export interface BubbleSeen {
   side: string
@@ -45,6 +46,14 @@ export async function groupWith(owner: Page, ownerPhone: string, groupName: stri
   const groupId = made.result.groupId as string
   expect((await imOps(owner, ownerPhone, [{ op: 'addUsersToGroup', args: { groupId, newmembers: members, inviteMessage: '' } }]))[0].ok).toBe(true)
   return groupId
+}
+
+/** Two people on their phones, contacts of each other, and a group of the first's that the second is in. */
+export async function contactsInGroup(world: World, first: Person, second: Person, groupName: string, maxUsers: number | '' = 200) {
+  const a = await world.signedIn(first)
+  const b = await world.signedIn(second)
+  await befriend(a, first.phone, b, second.phone)
+  return { a, b, groupId: await groupWith(a, first.phone, groupName, [second.phone], maxUsers) }
 }
 
 /** Types a text (emoji codes picked from the emoji panel where given as numbers) and sends it. */

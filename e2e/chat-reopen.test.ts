@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { imOps, textTo, top } from './harness'
 import { badgeOf, listRow } from './messaging-harness'
-import { befriend, bubbles, groupWith, sendText, sendTexts } from './chat-harness'
+import { bubbles, contactsInGroup, sendText, sendTexts } from './chat-harness'
 import { asCustomer, asTeam, useWorld } from './fixtures'
 
 // A chat opens with its recent messages from the history, both sides, as they were read: after a
@@ -17,10 +17,7 @@ let groupId: string
 const world = useWorld({ people: [A, B] })
 
 beforeAll(async () => {
-  a = await world.signedIn(A)
-  b = await world.signedIn(B)
-  await befriend(a, A.phone, b, B.phone)
-  groupId = await groupWith(a, A.phone, '徐汇门头', [B.phone])
+  ;({ a, b, groupId } = await contactsInGroup(world, A, B, '徐汇门头'))
 })
 
 async function openList(page: Page, who: typeof A): Promise<void> {

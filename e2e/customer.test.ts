@@ -5,6 +5,7 @@ import { actionLog, foreignRequests, makeAccount, orderAt, pullPastEnd, storeVal
 import { addOrderPhoto } from '../service/src/db/orders'
 import { wgs84ToBd09 } from '../client/src/platform/location'
 import { useWorld } from './fixtures'
+import { pickDateAndCity } from './dispatch-harness'
 
 const world = useWorld()
 
@@ -145,12 +146,7 @@ describe('placing an order', () => {
     expect(await form.locator('[data-test="datetime"] .van-cell__value').textContent()).toBe('请点击选择')
     expect(await form.locator('img.tv-map-marker').count()).toBe(0)
     const before = actions.length
-    await form.locator('[data-test="datetime"]').click()
-    await page.locator('.tv-date-picker .van-picker__confirm').click()
-    await page.locator('.tv-date-picker').waitFor({ state: 'detached' })
-    await form.locator('[data-test="city"]').click()
-    await page.locator('.tv-area-picker .van-picker__confirm').click()
-    await page.locator('.tv-area-picker').waitFor({ state: 'detached' })
+    await pickDateAndCity(page, form)
     await form.locator('input[name="phone"]').fill(who.phone)
     await form.locator('input[name="address"]').fill('朝阳路9号')
     await form.locator('input[name="messagegroupname"]').fill(groupName)

@@ -27,6 +27,16 @@ export async function expectAlert(page: Page, text: string): Promise<void> {
   await pressAlertOk(page)
 }
 
+/** Takes the date and the city that the order form's pickers offer first. */
+export async function pickDateAndCity(page: Page, form: Locator): Promise<void> {
+  await form.locator('[data-test="datetime"]').click()
+  await page.locator('.tv-date-picker .van-picker__confirm').click()
+  await page.locator('.tv-date-picker').waitFor({ state: 'detached' })
+  await form.locator('[data-test="city"]').click()
+  await page.locator('.tv-area-picker .van-picker__confirm').click()
+  await page.locator('.tv-area-picker').waitFor({ state: 'detached' })
+}
+
 /** The customer fills `vip_order` (map tap, date, city, fields) and submits; answers the order number. */
 export async function placeOrder(page: Page, o: { productname: string; phone: string; address: string; group: string; intro: string }): Promise<string> {
   const form = top(page, 'vip_order')
@@ -34,12 +44,7 @@ export async function placeOrder(page: Page, o: { productname: string; phone: st
   await form.locator('[data-test="map"] .leaflet-container, [data-test="map"].leaflet-container').first().waitFor()
   await form.locator('[data-test="map"]').tap({ position: { x: 150, y: 120 } })
   await form.locator('img.tv-map-marker').waitFor()
-  await form.locator('[data-test="datetime"]').click()
-  await page.locator('.tv-date-picker .van-picker__confirm').click()
-  await page.locator('.tv-date-picker').waitFor({ state: 'detached' })
-  await form.locator('[data-test="city"]').click()
-  await page.locator('.tv-area-picker .van-picker__confirm').click()
-  await page.locator('.tv-area-picker').waitFor({ state: 'detached' })
+  await pickDateAndCity(page, form)
   await form.locator('input[name="productname"]').fill(o.productname)
   await form.locator('input[name="phone"]').fill(o.phone)
   await form.locator('input[name="address"]').fill(o.address)

@@ -1,4 +1,5 @@
-// The manager's look-ups of one team or customer: the record, and the chat partner it names.
+// The manager's look-ups of one team or customer: the record, its card's rows, and the chat
+// partner it names.
 
 import { store } from '@/frame/store'
 import { K } from '@/frame/keys'
@@ -31,3 +32,29 @@ export function chatWith(record: Row): void {
   store.set(K.chatter, user)
   store.set(K.chatType, '0')
 }
+
+/** The rows of the profile cards, below the avatar: label and member of the record. */
+export const CARD_ROWS = {
+  team: [
+    ['团队ID', 'anz_id'],
+    ['地址', 'address'],
+    ['人员', 'members'],
+    ['联系电话', 'phone'],
+    ['QQ', 'qq'],
+    ['邮箱', 'email'],
+    ['团队简介', 'intro'],
+  ],
+  customer: [
+    ['昵称', 'nickname'],
+    ['VIP号码', 'vipid'],
+    ['商店名称', 'store'],
+    ['所在城市', 'city'],
+    ['负责人', 'boss'],
+    ['联系电话', 'phone'],
+    ['邮箱', 'email'],
+    ['QQ', 'qq'],
+    ['员工数量', 'clerknum'],
+    ['个人简介', 'intro'],
+    ['地址', 'address'],
+  ],
+} as const
