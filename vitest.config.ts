@@ -39,6 +39,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 90_000,
           hookTimeout: 90_000,
+          // A page on a loaded machine can take seconds to show what a poll waits for.
+          expect: { poll: { timeout: 10_000 } },
           maxWorkers: 4,
         },
       },

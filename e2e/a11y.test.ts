@@ -1,24 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { admin, imOps, launchBrowser, phone, pressAlertOk, signIn, solidPng, startService, textTo, top, type RunningService } from './harness'
-import { makeAccount, openServiceDb, orderAt, type Account } from './orders-harness'
+import type { BrowserContext, Page } from 'playwright-core'
+import { admin, imOps, phone, pressAlertOk, shot, solidPng, textTo, top } from './harness'
+import { orderAt, type Account } from './orders-harness'
 import { listRow, openByAddress, setAvatar } from './messaging-harness'
 import { bubbles, sendText, shareFile, smallPdf, storeKeys } from './chat-harness'
-import { shot } from './dispatch-harness'
 import { checkScreen, report, watchClicks } from './a11y-check'
 import { addOrderPhoto } from '../service/test/order-factory'
-import type { OpenedDb } from '../service/src/db/index'
+import { asCustomer, asManager, asTeam, useThreeRoles, type Person } from './fixtures'
 
 // Every screen of the app through the accessibility pass: one small data set, one phone per role.
 const FEEDBACK = '12345678901234599'
 const HERE = { latitude: 31.2304, longitude: 121.4737 }
 
-let svc: RunningService
-let browser: Browser
-let opened: OpenedDb
-let customer: Account
-let team: Account
-let manager: Account
+const { world, customer, team, manager } = useThreeRoles(
+  { customer: asCustomer('13870000001', '南京路门店'), team: asTeam('13870000002', '飞速安装队'), manager: asManager('13870000003', '总部') },
+  { FEEDBACK_GROUP_ID: FEEDBACK },
+)
 const contexts: BrowserContext[] = []
 const phones: Record<'guest' | 'customer' | 'team' | 'manager', Page> = {} as never
 /** What the screens read: the orders, the group, a picture. */
@@ -36,44 +33,35 @@ async function ims(page: Page, who: Account, ops: Parameters<typeof imOps>[2]): 
   for (const ack of await imOps(page, who.phone, ops)) expect(ack.ok, ack.error).toBe(true)
 }
 
-async function signedIn(who: Account, home: string): Promise<Page> {
-  const { context, page } = await phone(browser)
-  contexts.push(context)
-  await watchClicks(context)
-  await context.grantPermissions(['geolocation'], { origin: svc.url })
-  await context.setGeolocation(HERE)
-  await signIn(page, svc.url, who.phone, who.password)
-  await top(page, home).waitFor()
-  return page
-}
+const signedIn = (who: Person) =>
+  world.signedIn(who, async (context) => {
+    contexts.push(context)
+    await watchClicks(context)
+    await context.grantPermissions(['geolocation'], { origin: world.svc.url })
+    await context.setGeolocation(HERE)
+  })
 
 beforeAll(async () => {
-  svc = await startService({ env: { FEEDBACK_GROUP_ID: FEEDBACK } })
-  browser = await launchBrowser()
-  opened = await openServiceDb(svc.dataDir)
-  customer = await makeAccount(svc.dataDir, opened.db, 1, '13870000001', '南京路门店')
-  team = await makeAccount(svc.dataDir, opened.db, 2, '13870000002', '飞速安装队')
-  manager = await makeAccount(svc.dataDir, opened.db, 3, '13870000003', '总部')
-  admin(svc.dataDir, 'add-agent', '--phone', manager.phone, '--name', '客服小王')
+  admin(world.svc.dataDir, 'add-agent', '--phone', manager.phone, '--name', '客服小王')
 
-  const c = (phones.customer = await signedIn(customer, 'viplist'))
-  phones.team = await signedIn(team, 'anzlist')
-  phones.manager = await signedIn(manager, 'gllist')
-  const g = await phone(browser)
+  const c = (phones.customer = await signedIn(customer))
+  phones.team = await signedIn(team)
+  phones.manager = await signedIn(manager)
+  const g = await phone(world.browser)
   contexts.push(g.context)
   await watchClicks(g.context)
   phones.guest = g.page
-  await g.page.goto(svc.url)
+  await g.page.goto(world.svc.url)
   await top(g.page, 'login').waitFor()
 
   // One order done and evaluated, one waiting for a team; the done one has its group and a photo.
-  data.done = await orderAt(opened.db, { customerId: customer.id, productname: '空调', address: '南京路8号', phone: customer.phone, city: '上海市', stalltime: '2026-12-30 09:00', position: '121.480254;31.236344', order_intro: '两台挂机' }, { team: team.id, taken: true, scene: true, certificate: true, begin: true, complete: true })
+  data.done = await orderAt(world.db, { customerId: customer.id, productname: '空调', address: '南京路8号', phone: customer.phone, city: '上海市', stalltime: '2026-12-30 09:00', position: '121.480254;31.236344', order_intro: '两台挂机' }, { team: team.id, taken: true, scene: true, certificate: true, begin: true, complete: true })
   // One more done, neither evaluated nor complained about, for the lists of what is still to do.
-  await orderAt(opened.db, { customerId: customer.id, productname: '招牌', address: '淮海路2号', phone: customer.phone, city: '上海市', position: '121.46;31.22' }, { team: team.id, taken: true, read: true, complete: true })
-  data.fresh = await orderAt(opened.db, { customerId: customer.id, productname: '灯箱', address: '漕溪路1号', phone: customer.phone, city: '上海市', position: '121.43;31.18' }, { team: team.id })
+  await orderAt(world.db, { customerId: customer.id, productname: '招牌', address: '淮海路2号', phone: customer.phone, city: '上海市', position: '121.46;31.22' }, { team: team.id, taken: true, read: true, complete: true })
+  data.fresh = await orderAt(world.db, { customerId: customer.id, productname: '灯箱', address: '漕溪路1号', phone: customer.phone, city: '上海市', position: '121.43;31.18' }, { team: team.id })
   data.picture = await setAvatar(c, [200, 80, 40])
-  await addOrderPhoto(opened.db, data.done, team.id, data.picture)
-  const serial = (await opened.db.selectFrom('orders').select('id').where('orderid', '=', data.done).executeTakeFirstOrThrow()).id
+  await addOrderPhoto(world.db, data.done, team.id, data.picture)
+  const serial = (await world.db.selectFrom('orders').select('id').where('orderid', '=', data.done).executeTakeFirstOrThrow()).id
   const [made] = await imOps(c, customer.phone, [
     { op: 'createPublicGroup', args: { groupName: '南京路空调安装', desc: '空调', allowInvite: true, needApprovalRequired: false, maxUsers: 200, initialWelcomeMessage: '' } },
   ])
@@ -96,9 +84,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const c of contexts) await c.close()
-  await browser?.close()
-  await opened?.close()
-  await svc?.stop()
 })
 
 type Role = keyof typeof phones
@@ -338,10 +323,10 @@ describe('every screen passes axe-core (WCAG 2.1 A/AA, serious and critical) and
 
 describe('the pass itself', () => {
   it('finds a small button, faint text and a figure in a region that only looks clickable, and lets a wrapped box and a widened hit area through', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(world.browser)
     contexts.push(context)
     await watchClicks(context)
-    await page.goto(svc.url)
+    await page.goto(world.svc.url)
     await top(page, 'login').locator('input[name="username"]').waitFor()
     // Built through the DOM: the app's content security policy refuses inline styles in markup.
     await top(page, 'login').locator('.screen__content').evaluate((main) => {

@@ -8,6 +8,7 @@ import {
   nextSmsCode,
   phone,
   pressAlertOk,
+  shot,
   signIn,
   smsCodes,
   solidPng,
@@ -19,7 +20,6 @@ import {
 
 let svc: RunningService
 let browser: Browser
-const SHOTS = process.env.E2E_SHOTS
 
 beforeAll(async () => {
   svc = await startService()
@@ -30,13 +30,6 @@ afterAll(async () => {
   await browser?.close()
   await svc?.stop()
 })
-
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return
-  // past the opening animation
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: `${SHOTS}/${name}.png` })
-}
 
 /** Registers a number through the app up to the confirm alert after a right code. */
 async function registerUntilConfirm(page: Page, number: string, role: '1' | '2') {

@@ -1,45 +1,30 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { admin, imOps, launchBrowser, phone, signIn, startService, textTo, top, type RunningService } from './harness'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { imOps, textTo, top } from './harness'
 import { badgeOf, listRow } from './messaging-harness'
 import { bubbles, sendTexts, stored } from './chat-harness'
+import { asCustomer, asManager, asTeam, useWorld } from './fixtures'
 
 // The phone keeps at most 500 received messages of each conversation. The feedback group reaches
 // every customer and team, so its messages pile up fastest: they must not push out a customer's
 // one-to-one message, and a conversation past the limit takes what was let go from its history.
 const FEEDBACK = '12345678901234569'
-const SHOP = { phone: '13860000001', role: '1', home: 'viplist', entry: '消息管理' }
-const TEAM = { phone: '13860000002', role: '2', home: 'anzlist' }
-const BOSS = { phone: '13860000003', role: '3', home: 'gllist' }
-const pass = (p: string) => 'secret-' + p
+const SHOP = { ...asCustomer('13860000001'), entry: '消息管理' }
+const TEAM = asTeam('13860000002')
+const BOSS = asManager('13860000003')
 
-let svc: RunningService
-let browser: Browser
 let shop: Page
 let team: Page
 let boss: Page
 
+// Hundreds of messages from one account in seconds: far past what a person sends.
+const world = useWorld({ people: [SHOP, TEAM, BOSS], env: { FEEDBACK_GROUP_ID: FEEDBACK, IM_SEND_BURST: '100000' } })
+
 beforeAll(async () => {
-  // Hundreds of messages from one account in seconds: far past what a person sends.
-  svc = await startService({ env: { FEEDBACK_GROUP_ID: FEEDBACK, IM_SEND_BURST: '100000' } })
-  browser = await launchBrowser()
-  for (const who of [SHOP, TEAM, BOSS]) admin(svc.dataDir, 'create-account', '--role', who.role, '--phone', who.phone, '--password', pass(who.phone), '--complete')
-  shop = await signedIn(SHOP)
-  team = await signedIn(TEAM)
-  boss = await signedIn(BOSS)
+  shop = await world.signedIn(SHOP)
+  team = await world.signedIn(TEAM)
+  boss = await world.signedIn(BOSS)
 })
-
-afterAll(async () => {
-  await browser?.close()
-  await svc?.stop()
-})
-
-async function signedIn(who: typeof TEAM): Promise<Page> {
-  const { page } = await phone(browser)
-  await signIn(page, svc.url, who.phone, pass(who.phone))
-  await top(page, who.home).waitFor()
-  return page
-}
 
 /** The stored received messages of the shop, as records. */
 const kept = async (): Promise<Array<{ from: string; to: string; messageBody: { text: string } }>> =>

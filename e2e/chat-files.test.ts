@@ -1,16 +1,16 @@
 import { readFileSync } from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Download, Page } from 'playwright-core'
-import { admin, imOps, launchBrowser, phone, signIn, startService, toastText, top, type RunningService } from './harness'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Download, Page } from 'playwright-core'
+import { imOps, toastText, top } from './harness'
 import { listRow } from './messaging-harness'
-import { bubbles, lastBubble, sendText, shareFile } from './chat-harness'
+import { bubbles, contactsInGroup, lastBubble, sendText, shareFile } from './chat-harness'
+import { asCustomer, asTeam, useWorld } from './fixtures'
 
 // Files of any type between a customer (A) and an installer team (B), one to one and in a group:
 // sent under their own names, opened with a tap on the other phone, and a file that cannot go
 // out marked on the sender's bubble.
-const A = { phone: '13870000001', home: 'viplist', entry: '消息管理' }
-const B = { phone: '13870000002', home: 'anzlist', entry: 'fankui' }
-const pass = (p: string) => 'secret-' + p
+const A = { ...asCustomer('13870000001'), entry: '消息管理' }
+const B = { ...asTeam('13870000002'), entry: 'fankui' }
 const MiB = 1024 * 1024
 
 // An old Word document begins with the OLE2 compound-file signature: a type no list names.
@@ -22,39 +22,15 @@ const wordDoc = () => ({
 // A drawing of a CAD program, binary.
 const drawing = () => ({ name: '现场平面图.dwg', mimeType: 'application/octet-stream', buffer: Buffer.concat([Buffer.from('AC1032'), Buffer.alloc(2048, 0), Buffer.from([1, 2, 3])]) })
 
-let svc: RunningService
-let browser: Browser
 let a: Page
 let b: Page
 let groupId: string
 
+const world = useWorld({ people: [A, B] })
+
 beforeAll(async () => {
-  svc = await startService()
-  browser = await launchBrowser()
-  admin(svc.dataDir, 'create-account', '--role', '1', '--phone', A.phone, '--password', pass(A.phone), '--complete')
-  admin(svc.dataDir, 'create-account', '--role', '2', '--phone', B.phone, '--password', pass(B.phone), '--complete')
-  a = await signedIn(A)
-  b = await signedIn(B)
-  expect((await imOps(a, A.phone, [{ op: 'addContact', args: { toAddUsername: B.phone, reason: '' } }]))[0].ok).toBe(true)
-  expect((await imOps(b, B.phone, [{ op: 'acceptInvitation', args: { username: A.phone } }]))[0].ok).toBe(true)
-  const [made] = await imOps(a, A.phone, [
-    { op: 'createPublicGroup', args: { groupName: '徐汇店灯箱', desc: '', allowInvite: true, needApprovalRequired: false, maxUsers: '', initialWelcomeMessage: '' } },
-  ])
-  groupId = made.result.groupId
-  expect((await imOps(a, A.phone, [{ op: 'addUsersToGroup', args: { groupId, newmembers: [B.phone], inviteMessage: '' } }]))[0].ok).toBe(true)
+  ;({ a, b, groupId } = await contactsInGroup(world, A, B, '徐汇店灯箱', ''))
 })
-
-afterAll(async () => {
-  await browser?.close()
-  await svc?.stop()
-})
-
-async function signedIn(who: typeof A): Promise<Page> {
-  const { page } = await phone(browser)
-  await signIn(page, svc.url, who.phone, pass(who.phone))
-  await top(page, who.home).waitFor()
-  return page
-}
 
 async function open(page: Page, who: typeof A, id: string, screen: 'testChat' | 'testGroupChat'): Promise<void> {
   const chat = top(page, 'testChat').or(top(page, 'testGroupChat'))

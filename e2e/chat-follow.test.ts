@@ -1,47 +1,31 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { admin, imOps, launchBrowser, phone, signIn, solidPng, startService, top, type RunningService } from './harness'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { imOps, solidPng, top } from './harness'
 import { listRow, openByAddress } from './messaging-harness'
-import { bubbles, gapBelow, lastBubble, picturesLoaded, sendPicture, sendText, sendTexts, shareFile, stored, storeKeys, uploadMedia } from './chat-harness'
+import { befriend, bubbles, gapBelow, lastBubble, picturesLoaded, sendPicture, sendText, sendTexts, shareFile, stored, storeKeys, uploadMedia } from './chat-harness'
+import { asCustomer, asManager, asTeam, useWorld } from './fixtures'
 
 // The chat lists keep the newest message in sight: pictures grow the list when they load, after
 // the row was added, and file rows come when their download ends. A customer (A), an installer
 // team (B) and the manager (M) on three phones.
 const FEEDBACK = '12345678901234568'
-const A = { phone: '13850000001', role: '1', home: 'viplist', entry: '消息管理' }
-const B = { phone: '13850000002', role: '2', home: 'anzlist', entry: 'fankui' }
-const M = { phone: '13850000003', role: '3', home: 'gllist', entry: '消息管理' }
-const pass = (p: string) => 'secret-' + p
+const A = { ...asCustomer('13850000001'), entry: '消息管理' }
+const B = { ...asTeam('13850000002'), entry: 'fankui' }
+const M = { ...asManager('13850000003'), entry: '消息管理' }
 // Taller than wide, as phone photos are: a bubble 8 em wide shows it about 165 px high.
 const tall = () => solidPng(300, 400, [40, 120, 200])
 
-let svc: RunningService
-let browser: Browser
 let a: Page
 let b: Page
 
+// Hundreds of messages from one account in seconds: far past what a person sends.
+const world = useWorld({ people: [A, B, M], env: { FEEDBACK_GROUP_ID: FEEDBACK, IM_SEND_BURST: '100000' } })
+
 beforeAll(async () => {
-  // Hundreds of messages from one account in seconds: far past what a person sends.
-  svc = await startService({ env: { FEEDBACK_GROUP_ID: FEEDBACK, IM_SEND_BURST: '100000' } })
-  browser = await launchBrowser()
-  for (const who of [A, B, M]) admin(svc.dataDir, 'create-account', '--role', who.role, '--phone', who.phone, '--password', pass(who.phone), '--complete')
-  a = await signedIn(A)
-  b = await signedIn(B)
-  expect((await imOps(a, A.phone, [{ op: 'addContact', args: { toAddUsername: B.phone, reason: '' } }]))[0].ok).toBe(true)
-  expect((await imOps(b, B.phone, [{ op: 'acceptInvitation', args: { username: A.phone } }]))[0].ok).toBe(true)
+  a = await world.signedIn(A)
+  b = await world.signedIn(B)
+  await befriend(a, A.phone, b, B.phone)
 })
-
-afterAll(async () => {
-  await browser?.close()
-  await svc?.stop()
-})
-
-async function signedIn(who: typeof A): Promise<Page> {
-  const { page } = await phone(browser)
-  await signIn(page, svc.url, who.phone, pass(who.phone))
-  await top(page, who.home).waitFor()
-  return page
-}
 
 async function openChat(page: Page, who: typeof A, partner: string): Promise<void> {
   if (!(await top(page, 'testFriends').count())) {
@@ -143,7 +127,7 @@ describe('the one-to-one chat', () => {
 
 describe('the line-style rooms', () => {
   it('follow the feedback group live, its pictures and the file rows that come after their download', async () => {
-    const shop = await signedIn(A)
+    const shop = await world.signedIn(A)
     await openByAddress(shop, 'vip_fankui_chat_room')
     await sendTexts(b, B.phone, FEEDBACK, '1', texts(20, '反馈'))
     await expect.poll(async () => (await bubbles(shop, 'vip_fankui_chat_room')).length, { timeout: 10_000 }).toBe(20)
@@ -162,7 +146,7 @@ describe('the line-style rooms', () => {
   })
 
   it('the manager\'s room resets the unread count of what it shows, and goes to the own message', async () => {
-    const boss = await signedIn(M)
+    const boss = await world.signedIn(M)
     await sendTexts(b, B.phone, M.phone, '0', texts(25, '汇报'))
     await expect.poll(() => stored(boss, 'TotalUnreadMsgCount'), { timeout: 10_000 }).toBe('25')
     await expect.poll(() => top(boss, M.home).locator('[data-test="unread-badge"]').textContent(), { timeout: 10_000 }).toBe('25')

@@ -1,8 +1,10 @@
-// Helpers of the chat flows: the bubbles of the chat screen on top, typing into the input bar,
-// and a picture handed to the file chooser as a phone's picker would.
+// Helpers of the chat flows: contacts and groups made over IM, the bubbles of the chat screen on
+// top, typing into the input bar, and a picture handed to the file chooser as a phone's picker would.
 
+import { expect } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { imOps, solidPng, top } from './harness'
+import type { Person, World } from './fixtures'
 
 export interface BubbleSeen {
   side: string
@@ -29,6 +31,30 @@ export function bubbles(page: Page, screen: string): Promise<BubbleSeen[]> {
 
 /** The last bubble of a chat screen on top. */
 export const lastBubble = (page: Page, screen: string): Locator => top(page, screen).locator('[data-test="bubble"]').last()
+
+/** `a` asks `b` to be a contact and `b` accepts, each over its own page's session. */
+export async function befriend(a: Page, aPhone: string, b: Page, bPhone: string): Promise<void> {
+  expect((await imOps(a, aPhone, [{ op: 'addContact', args: { toAddUsername: bPhone, reason: '' } }]))[0].ok).toBe(true)
+  expect((await imOps(b, bPhone, [{ op: 'acceptInvitation', args: { username: aPhone } }]))[0].ok).toBe(true)
+}
+
+/** A public group that its owner makes and adds the members to; answers its id. */
+export async function groupWith(owner: Page, ownerPhone: string, groupName: string, members: string[], maxUsers: number | '' = 200): Promise<string> {
+  const [made] = await imOps(owner, ownerPhone, [
+    { op: 'createPublicGroup', args: { groupName, desc: '', allowInvite: true, needApprovalRequired: false, maxUsers, initialWelcomeMessage: '' } },
+  ])
+  const groupId = made.result.groupId as string
+  expect((await imOps(owner, ownerPhone, [{ op: 'addUsersToGroup', args: { groupId, newmembers: members, inviteMessage: '' } }]))[0].ok).toBe(true)
+  return groupId
+}
+
+/** Two people on their phones, contacts of each other, and a group of the first's that the second is in. */
+export async function contactsInGroup(world: World, first: Person, second: Person, groupName: string, maxUsers: number | '' = 200) {
+  const a = await world.signedIn(first)
+  const b = await world.signedIn(second)
+  await befriend(a, first.phone, b, second.phone)
+  return { a, b, groupId: await groupWith(a, first.phone, groupName, [second.phone], maxUsers) }
+}
 
 /** Types a text (emoji codes picked from the emoji panel where given as numbers) and sends it. */
 export async function sendText(page: Page, screen: string, parts: Array<string | number>): Promise<void> {

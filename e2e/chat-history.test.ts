@@ -1,45 +1,30 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { admin, imOps, launchBrowser, phone, signIn, startService, textTo, top, type RunningService } from './harness'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { imOps, textTo, top } from './harness'
 import { listRow } from './messaging-harness'
-import { bubbles } from './chat-harness'
+import { befriend, bubbles } from './chat-harness'
+import { asCustomer, asTeam, useWorld } from './fixtures'
 
 // A history longer than one answer of the IM service holds: the history screen shows the newest
 // part, and a pull past its top brings the older messages above, in order.
-const A = { phone: '13820000011', name: '南京路店' }
-const B = { phone: '13820000012', name: '安装一队' }
-const pass = (p: string) => 'secret-' + p
+const A = asCustomer('13820000011', '南京路店')
+const B = asTeam('13820000012', '安装一队')
 // About 15 kB each: forty of them are past one answer's bound.
 const long = (i: number) => `${i}号` + '长'.repeat(4990)
 
-let svc: RunningService
-let browser: Browser
 let a: Page
 
+const world = useWorld({ people: [A, B] })
+
 beforeAll(async () => {
-  svc = await startService()
-  browser = await launchBrowser()
-  for (const [role, who] of [['1', A], ['2', B]] as const) {
-    admin(svc.dataDir, 'create-account', '--role', role, '--phone', who.phone, '--password', pass(who.phone), '--complete', '--name', who.name)
-  }
-  a = (await phone(browser)).page
-  await signIn(a, svc.url, A.phone, pass(A.phone))
-  await top(a, 'viplist').waitFor()
-  const b = (await phone(browser)).page
-  await signIn(b, svc.url, B.phone, pass(B.phone))
-  await top(b, 'anzlist').waitFor()
-  expect((await imOps(a, A.phone, [{ op: 'addContact', args: { toAddUsername: B.phone, reason: '' } }]))[0].ok).toBe(true)
-  expect((await imOps(b, B.phone, [{ op: 'acceptInvitation', args: { username: A.phone } }]))[0].ok).toBe(true)
+  a = await world.signedIn(A)
+  const b = await world.signedIn(B)
+  await befriend(a, A.phone, b, B.phone)
   // Taking turns, each well within what one account may send at once.
   for (let i = 0; i < 40; i += 2) {
     const acks = [...(await imOps(a, A.phone, [textTo(B.phone, long(i))])), ...(await imOps(b, B.phone, [textTo(A.phone, long(i + 1))]))]
     expect(acks.every((x) => x.ok)).toBe(true)
   }
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await svc?.stop()
 })
 
 const numbers = async () => (await bubbles(a, 'testChatHistory')).map((x) => Number(/^(\d+)号/.exec(x.text)?.[1]))

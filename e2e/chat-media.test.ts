@@ -1,35 +1,27 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { admin, alertText, imOps, launchBrowser, phone, pressAlertOk, signIn, startService, toastText, top, type RunningService } from './harness'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { alertText, imOps, pressAlertOk, toastText, top } from './harness'
 import { listRow, openByAddress, snapshot } from './messaging-harness'
-import { bubbles, lastBubble, shareFile, smallPdf, stored, storeKeys } from './chat-harness'
+import { bubbles, groupWith, lastBubble, shareFile, smallPdf, stored, storeKeys } from './chat-harness'
+import { asCustomer, asTeam, useWorld } from './fixtures'
 
 // Voice, files and locations between a customer (A) and an installer team (B) in a group, and
 // a location picked on the map into an open one-to-one chat.
-const A = { phone: '13840000001', home: 'viplist', entry: '消息管理' }
-const B = { phone: '13840000002', home: 'anzlist', entry: 'fankui' }
-const pass = (p: string) => 'secret-' + p
+const A = { ...asCustomer('13840000001'), entry: '消息管理' }
+const B = { ...asTeam('13840000002'), entry: 'fankui' }
 // Shanghai, as the Geolocation API reports it (WGS-84).
 const HERE = { latitude: 31.2304, longitude: 121.4737 }
 
-let svc: RunningService
-let browser: Browser
 let a: Page
 let b: Page
 let groupId: string
 
+const world = useWorld({ people: [A, B] })
+
 beforeAll(async () => {
-  svc = await startService()
-  browser = await launchBrowser()
-  admin(svc.dataDir, 'create-account', '--role', '1', '--phone', A.phone, '--password', pass(A.phone), '--complete')
-  admin(svc.dataDir, 'create-account', '--role', '2', '--phone', B.phone, '--password', pass(B.phone), '--complete')
   a = await signedIn(A)
   b = await signedIn(B)
-  const [made] = await imOps(a, A.phone, [
-    { op: 'createPublicGroup', args: { groupName: '静安店招牌', desc: '', allowInvite: true, needApprovalRequired: false, maxUsers: '', initialWelcomeMessage: '' } },
-  ])
-  groupId = made.result.groupId
-  expect((await imOps(a, A.phone, [{ op: 'addUsersToGroup', args: { groupId, newmembers: [B.phone], inviteMessage: '' } }]))[0].ok).toBe(true)
+  groupId = await groupWith(a, A.phone, '静安店招牌', [B.phone], '')
   for (const [page, who] of [[a, A], [b, B]] as const) {
     await top(page, who.home).locator(`[data-row="${who.entry}"]`).click()
     await listRow(page, groupId).click()
@@ -37,19 +29,31 @@ beforeAll(async () => {
   }
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await svc?.stop()
-})
-
-async function signedIn(who: typeof A): Promise<Page> {
-  const { context, page } = await phone(browser)
-  await context.grantPermissions(['geolocation'])
-  await context.setGeolocation(HERE)
-  await signIn(page, svc.url, who.phone, pass(who.phone))
-  await top(page, who.home).waitFor()
-  return page
+/** A phone of the person, where the location service reports HERE; it counts the page's location watches still running. */
+function signedIn(who: typeof A): Promise<Page> {
+  return world.signedIn(who, async (context) => {
+    await context.grantPermissions(['geolocation'])
+    await context.setGeolocation(HERE)
+    await context.addInitScript(() => {
+      const geo = navigator.geolocation
+      const live = new Set<number>()
+      const watch = geo.watchPosition.bind(geo)
+      const clear = geo.clearWatch.bind(geo)
+      geo.watchPosition = (...args) => {
+        const id = watch(...args)
+        live.add(id)
+        return id
+      }
+      geo.clearWatch = (id) => {
+        live.delete(id)
+        clear(id)
+      }
+      ;(window as unknown as { __watching: () => number }).__watching = () => live.size
+    })
+  })
 }
+
+const watching = (page: Page) => page.evaluate(() => (window as unknown as { __watching: () => number }).__watching())
 
 const lastOf = async (page: Page, screen: string) => (await bubbles(page, screen)).at(-1)
 
@@ -117,8 +121,11 @@ describe('media in the group chat', () => {
     await expect.poll(async () => (await lastOf(a, 'testGroupChat'))?.type).toBe('location')
     const where = lastBubble(b, 'testGroupChat').locator('[data-test="location"]')
     await where.waitFor({ timeout: 15_000 })
+    // The location service stopped at its first position: a move sends nothing more.
+    await expect.poll(() => watching(a)).toBe(0)
     await a.context().setGeolocation({ latitude: 31.3, longitude: 121.5 })
-    await b.waitForTimeout(500)
+    expect(await a.evaluate(() => new Promise<number>((r) => navigator.geolocation.getCurrentPosition((p) => r(p.coords.latitude))))).toBe(31.3)
+    expect(await watching(a)).toBe(0)
     expect((await bubbles(b, 'testGroupChat')).length).toBe(before + 1)
     const lat = (await where.getAttribute('data-lat'))!
     const lon = (await where.getAttribute('data-lon'))!
@@ -134,7 +141,7 @@ describe('media in the group chat', () => {
     const marker = map.locator('img.tv-map-marker')
     await marker.waitFor()
     expect(await marker.count()).toBe(1)
-    expect(await marker.getAttribute('src')).toBe(new URL('mapmarkers/marker.png', svc.url).href)
+    expect(await marker.getAttribute('src')).toBe(new URL('mapmarkers/marker.png', world.svc.url).href)
     await snapshot(b, 'testShowMap', 'chat-show-map')
     // The marker sits in the middle of the map: the map is centred on the message's position.
     await map.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((x) => x.finished)))

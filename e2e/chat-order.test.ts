@@ -1,51 +1,28 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { imOps, launchBrowser, phone, signIn, startService, top, type RunningService } from './harness'
-import { makeAccount, openServiceDb, orderAt, type Account } from './orders-harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { imOps, phone, signIn, top } from './harness'
+import { orderAt } from './orders-harness'
 import { badgeOf, listRow, openByAddress } from './messaging-harness'
 import { bubbles, sendText, storeKeys } from './chat-harness'
-import type { OpenedDb } from '../service/src/db/index'
 import { setOrderStage } from '../service/test/order-factory'
+import { asCustomer, asManager, asTeam, useThreeRoles } from './fixtures'
 
 // The customer and the installer team of one order in its group; the manager one to one with the team.
-let svc: RunningService
-let opened: OpenedDb
-let browser: Browser
-let customer: Account
-let team: Account
-let manager: Account
-
-beforeAll(async () => {
-  svc = await startService()
-  opened = await openServiceDb(svc.dataDir)
-  browser = await launchBrowser()
-  customer = await makeAccount(svc.dataDir, opened.db, 1, '13850000001', '徐汇店')
-  team = await makeAccount(svc.dataDir, opened.db, 2, '13850000002', '快装一队')
-  manager = await makeAccount(svc.dataDir, opened.db, 3, '13850000003')
+const { world, customer, team, manager } = useThreeRoles({
+  customer: asCustomer('13850000001', '徐汇店'),
+  team: asTeam('13850000002', '快装一队'),
+  manager: asManager('13850000003'),
 })
-
-afterAll(async () => {
-  await browser?.close()
-  await opened?.close()
-  await svc?.stop()
-})
-
-async function signedIn(who: Account, home: string): Promise<Page> {
-  const { page } = await phone(browser)
-  await signIn(page, svc.url, who.phone, who.password)
-  await top(page, home).waitFor()
-  return page
-}
 
 const texts = async (page: Page, screen: string) => (await bubbles(page, screen)).map((b) => [b.side, b.text, b.emoji.join()])
 
 describe('the order group', () => {
   it('carries texts both ways between the order\'s customer and team, and after the team leaves the chat the next message raises its list badge', async () => {
-    const c = await signedIn(customer, 'viplist')
-    const t = await signedIn(team, 'anzlist')
+    const c = await world.signedIn(customer)
+    const t = await world.signedIn(team)
     // The order and its group as placement and taking leave them.
-    const orderid = await orderAt(opened.db, { customerId: customer.id, productname: '灯箱', address: '漕溪路1号' })
-    const serial = (await opened.db.selectFrom('orders').select('id').where('orderid', '=', orderid).executeTakeFirstOrThrow()).id
+    const orderid = await orderAt(world.db, { customerId: customer.id, productname: '灯箱', address: '漕溪路1号' })
+    const serial = (await world.db.selectFrom('orders').select('id').where('orderid', '=', orderid).executeTakeFirstOrThrow()).id
     const [made] = await imOps(c, customer.phone, [
       { op: 'createPublicGroup', args: { groupName: '漕溪路灯箱', desc: '灯箱', allowInvite: true, needApprovalRequired: false, maxUsers: 200, initialWelcomeMessage: '' } },
     ])
@@ -55,7 +32,7 @@ describe('the order group', () => {
       { orderid, groupid: groupId, groupname: '漕溪路灯箱', id: String(serial) },
     )
     expect(linked).toBe(200)
-    await setOrderStage(opened.db, orderid, { team: team.id, taken: true })
+    await setOrderStage(world.db, orderid, { team: team.id, taken: true })
     expect((await imOps(t, team.phone, [{ op: 'joinGroup', args: { groupId, reason: '', groupName: '漕溪路灯箱' } }]))[0].ok).toBe(true)
 
     for (const [page, home, entry] of [[c, 'viplist', '消息管理'], [t, 'anzlist', 'fankui']] as const) {
@@ -90,8 +67,8 @@ describe('the order group', () => {
 
 describe('the manager and a team', () => {
   it('writes from the team\'s card, the team answers from its conversation list, and the answer comes in live', async () => {
-    const m = await signedIn(manager, 'gllist')
-    const t = await signedIn(team, 'anzlist')
+    const m = await world.signedIn(manager)
+    const t = await world.signedIn(team)
     await top(m, 'gllist').locator('[data-row="安装团队"]').click()
     await top(m, 'gl_anzlist').locator(`[data-anz="${team.id}"]`).tap()
     const card = top(m, 'gl_anz_info')
@@ -110,11 +87,11 @@ describe('the manager and a team', () => {
   })
 
   it('reads the team\'s messages in the line-style chat, and a location picked on the map goes to the team', async () => {
-    const t = await signedIn(team, 'anzlist')
-    const { page: m } = await phone(browser)
+    const t = await world.signedIn(team)
+    const { page: m } = await phone(world.browser)
     await m.context().grantPermissions(['geolocation'])
     await m.context().setGeolocation({ latitude: 31.19, longitude: 121.43 })
-    await signIn(m, svc.url, manager.phone, manager.password)
+    await signIn(m, world.svc.url, manager.phone, manager.password)
     await top(m, 'gllist').waitFor()
     await storeKeys(m, { toUser: team.phone, chatter: team.phone, chatType: '0' })
     await openByAddress(m, 'testChat1')

@@ -1,47 +1,24 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { admin, imOps, launchBrowser, phone, signIn, startService, textTo, top, type RunningService } from './harness'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { imOps, textTo, top } from './harness'
 import { badgeOf, listRow } from './messaging-harness'
-import { bubbles, sendText, sendTexts } from './chat-harness'
+import { bubbles, contactsInGroup, sendText, sendTexts } from './chat-harness'
+import { asCustomer, asTeam, useWorld } from './fixtures'
 
 // A chat opens with its recent messages from the history, both sides, as they were read: after a
 // reload of the page too. A customer (A) and an installer team (B) in two phones.
-const A = { phone: '13880000001', role: '1', home: 'viplist', entry: '消息管理' }
-const B = { phone: '13880000002', role: '2', home: 'anzlist', entry: 'fankui' }
-const pass = (p: string) => 'secret-' + p
+const A = { ...asCustomer('13880000001'), entry: '消息管理' }
+const B = { ...asTeam('13880000002'), entry: 'fankui' }
 
-let svc: RunningService
-let browser: Browser
 let a: Page
 let b: Page
 let groupId: string
 
+const world = useWorld({ people: [A, B] })
+
 beforeAll(async () => {
-  svc = await startService()
-  browser = await launchBrowser()
-  for (const who of [A, B]) admin(svc.dataDir, 'create-account', '--role', who.role, '--phone', who.phone, '--password', pass(who.phone), '--complete')
-  a = await signedIn(A)
-  b = await signedIn(B)
-  expect((await imOps(a, A.phone, [{ op: 'addContact', args: { toAddUsername: B.phone, reason: '' } }]))[0].ok).toBe(true)
-  expect((await imOps(b, B.phone, [{ op: 'acceptInvitation', args: { username: A.phone } }]))[0].ok).toBe(true)
-  const [made] = await imOps(a, A.phone, [
-    { op: 'createPublicGroup', args: { groupName: '徐汇门头', desc: '', allowInvite: true, needApprovalRequired: false, maxUsers: 200, initialWelcomeMessage: '' } },
-  ])
-  groupId = made.result.groupId
-  expect((await imOps(a, A.phone, [{ op: 'addUsersToGroup', args: { groupId, newmembers: [B.phone], inviteMessage: '' } }]))[0].ok).toBe(true)
+  ;({ a, b, groupId } = await contactsInGroup(world, A, B, '徐汇门头'))
 })
-
-afterAll(async () => {
-  await browser?.close()
-  await svc?.stop()
-})
-
-async function signedIn(who: typeof A): Promise<Page> {
-  const { page } = await phone(browser)
-  await signIn(page, svc.url, who.phone, pass(who.phone))
-  await top(page, who.home).waitFor()
-  return page
-}
 
 async function openList(page: Page, who: typeof A): Promise<void> {
   await top(page, who.home).locator(`[data-row="${who.entry}"]`).click()

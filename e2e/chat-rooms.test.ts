@@ -1,47 +1,29 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { admin, imOps, launchBrowser, phone, signIn, startService, textTo, toastText, top, type RunningService } from './harness'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { admin, imOps, textTo, toastText, top } from './harness'
 import { listRow, openByAddress, snapshot } from './messaging-harness'
 import { bubbles, sendText, smallPdf, stored, storeKeys, uploadMedia } from './chat-harness'
+import { asCustomer, asManager, asTeam, useWorld } from './fixtures'
 
 // The line-style rooms: the customer-service chat, the feedback group and the manager's room.
 const FEEDBACK = '12345678901234567'
-const SHOP = { phone: '13830000001', role: '1', home: 'viplist' }
-const TEAM = { phone: '13830000002', role: '2', home: 'anzlist' }
-const BOSS = { phone: '13830000003', role: '3', home: 'gllist' }
-const AGENT = { phone: '13830000009', role: '3', home: 'gllist' }
-const pass = (p: string) => 'secret-' + p
+const SHOP = asCustomer('13830000001')
+const TEAM = asTeam('13830000002')
+const BOSS = asManager('13830000003')
+const AGENT = asManager('13830000009')
 
-let svc: RunningService
-let browser: Browser
+const world = useWorld({ people: [SHOP, TEAM, BOSS, AGENT], env: { FEEDBACK_GROUP_ID: FEEDBACK } })
 
 beforeAll(async () => {
-  svc = await startService({ env: { FEEDBACK_GROUP_ID: FEEDBACK } })
-  browser = await launchBrowser()
-  for (const who of [SHOP, TEAM, BOSS, AGENT]) {
-    admin(svc.dataDir, 'create-account', '--role', who.role, '--phone', who.phone, '--password', pass(who.phone), '--complete')
-  }
-  admin(svc.dataDir, 'add-agent', '--phone', AGENT.phone, '--name', '客服小王')
+  admin(world.svc.dataDir, 'add-agent', '--phone', AGENT.phone, '--name', '客服小王')
 })
-
-afterAll(async () => {
-  await browser?.close()
-  await svc?.stop()
-})
-
-async function signedIn(who: typeof SHOP): Promise<Page> {
-  const { page } = await phone(browser)
-  await signIn(page, svc.url, who.phone, pass(who.phone))
-  await top(page, who.home).waitFor()
-  return page
-}
 
 const rows = async (page: Page, screen: string) => (await bubbles(page, screen)).map((b) => [b.side, b.sender, b.text, b.emoji.join()])
 
 describe('the customer-service chat', () => {
   it('shows the agent\'s answer while it is open, and both sides from the history when opened again', async () => {
-    const shop = await signedIn(SHOP)
-    const agent = await signedIn(AGENT)
+    const shop = await world.signedIn(SHOP)
+    const agent = await world.signedIn(AGENT)
     await storeKeys(shop, { sendtophone: AGENT.phone })
     await openByAddress(shop, 'message')
     await expect.poll(() => stored(shop, 'chatter')).toBe(AGENT.phone)
@@ -76,8 +58,8 @@ describe('the customer-service chat', () => {
 
 describe('the feedback rooms', () => {
   it('carries an installer team\'s message into the feedback group, live to a customer in its room', async () => {
-    const shop = await signedIn(SHOP)
-    const team = await signedIn(TEAM)
+    const shop = await world.signedIn(SHOP)
+    const team = await world.signedIn(TEAM)
     await openByAddress(shop, 'vip_fankui_chat_room')
     await openByAddress(team, 'anz_fankui_chat_room')
     await sendText(team, 'anz_fankui_chat_room', ['图纸缺尺寸', 33])
@@ -105,8 +87,8 @@ describe('the feedback rooms', () => {
 
 describe('the manager\'s room with an installer team', () => {
   it('shows the team\'s stored messages once, downloads a received file before its row without a word, and a tap hands it over', async () => {
-    const boss = await signedIn(BOSS)
-    const team = await signedIn(TEAM)
+    const boss = await world.signedIn(BOSS)
+    const team = await world.signedIn(TEAM)
     const remotePath = await uploadMedia(team, 'file', smallPdf())
     expect(
       (await imOps(team, TEAM.phone, [textTo(BOSS.phone, '已到现场[呲牙]'), { op: 'send', args: { username: BOSS.phone, chatType: '0', messageType: 'file', messageBody: { remotePath, displayName: '安装图纸.pdf' } } }]))

@@ -1,45 +1,27 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { admin, imOps, launchBrowser, phone, signIn, startService, textTo, top, type RunningService } from './harness'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { imOps, textTo, top } from './harness'
 import { listRow, setAvatar, snapshot } from './messaging-harness'
-import { bigPhoto, bubbles, lastBubble, sendText, shareFile, stored } from './chat-harness'
+import { befriend, bigPhoto, bubbles, groupWith, lastBubble, sendText, shareFile, stored } from './chat-harness'
+import { asCustomer, asTeam, useWorld } from './fixtures'
 
 // A customer (A) and an installer team (B) in two phones, talking one to one and in a group.
-const A = { phone: '13820000001', name: '南京路店', home: 'viplist', entry: '消息管理' }
-const B = { phone: '13820000002', name: '安装一队', home: 'anzlist', entry: 'fankui' }
-const pass = (p: string) => 'secret-' + p
+const A = { ...asCustomer('13820000001', '南京路店'), entry: '消息管理' }
+const B = { ...asTeam('13820000002', '安装一队'), entry: 'fankui' }
 const HOSTILE = '<img src=x onerror="window.__owned=1">'
 
-let svc: RunningService
-let browser: Browser
 let a: Page
 let b: Page
 
+const world = useWorld({ people: [A, B] })
+
 beforeAll(async () => {
-  svc = await startService()
-  browser = await launchBrowser()
-  for (const [role, who] of [['1', A], ['2', B]] as const) {
-    admin(svc.dataDir, 'create-account', '--role', role, '--phone', who.phone, '--password', pass(who.phone), '--complete', '--name', who.name)
-  }
-  a = await signedIn(A)
-  b = await signedIn(B)
+  a = await world.signedIn(A)
+  b = await world.signedIn(B)
   await setAvatar(a, [200, 40, 40])
   await setAvatar(b, [40, 40, 200])
-  expect((await imOps(a, A.phone, [{ op: 'addContact', args: { toAddUsername: B.phone, reason: '' } }]))[0].ok).toBe(true)
-  expect((await imOps(b, B.phone, [{ op: 'acceptInvitation', args: { username: A.phone } }]))[0].ok).toBe(true)
+  await befriend(a, A.phone, b, B.phone)
 })
-
-afterAll(async () => {
-  await browser?.close()
-  await svc?.stop()
-})
-
-async function signedIn(who: typeof A): Promise<Page> {
-  const { page } = await phone(browser)
-  await signIn(page, svc.url, who.phone, pass(who.phone))
-  await top(page, who.home).waitFor()
-  return page
-}
 
 /** From the home menu through the conversation list to a conversation's chat screen. */
 async function openChat(page: Page, who: typeof A, id: string, screen: 'testChat' | 'testGroupChat'): Promise<void> {
@@ -105,11 +87,7 @@ describe('one-to-one chat', () => {
 
 describe('group chat', () => {
   it('carries texts both ways with the sender marked, and a picture as a thumbnail that opens full size in showpic', async () => {
-    const [made] = await imOps(a, A.phone, [
-      { op: 'createPublicGroup', args: { groupName: '万达店门头', desc: '', allowInvite: true, needApprovalRequired: false, maxUsers: '', initialWelcomeMessage: '' } },
-    ])
-    const groupId = made.result.groupId as string
-    expect((await imOps(a, A.phone, [{ op: 'addUsersToGroup', args: { groupId, newmembers: [B.phone], inviteMessage: '' } }]))[0].ok).toBe(true)
+    const groupId = await groupWith(a, A.phone, '万达店门头', [B.phone], '')
     for (const page of [a, b]) {
       await top(page, 'testFriends').locator('[data-test="back"]').click()
     }
@@ -133,19 +111,19 @@ describe('group chat', () => {
     expect(tw).toBeLessThanOrEqual(240)
     const history = await imOps(b, B.phone, [{ op: 'getMessageHistory', args: { username: groupId, chatType: '1', startMsgId: '', pagesize: '0' } }])
     const picture = history[0].result.messages.at(-1).messageBody
-    expect(src).toBe(new URL(picture.thumbnailRemotePath, svc.url).href)
+    expect(src).toBe(new URL(picture.thumbnailRemotePath, world.svc.url).href)
     const full = await b.evaluate(async (u) => {
       const img = new Image()
       img.src = u
       await img.decode()
       return Math.max(img.naturalWidth, img.naturalHeight)
-    }, new URL(picture.remotePath, svc.url).href)
+    }, new URL(picture.remotePath, world.svc.url).href)
     expect(full).toBe(1600)
     await snapshot(b, 'testGroupChat', 'chat-group')
 
     await thumb.click()
     await top(b, 'showpic').waitFor()
-    const fullUrl = new URL(picture.remotePath, svc.url).href
+    const fullUrl = new URL(picture.remotePath, world.svc.url).href
     expect(await stored(b, 'showpicpath')).toBe(fullUrl)
     const shown = top(b, 'showpic').locator('[data-test="picture"]')
     await expect.poll(() => shown.getAttribute('src')).toBe(fullUrl)

@@ -1,33 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { admin, alertText, imOps, launchBrowser, phone, pressAlertOk, signIn, startService, top, type RunningService } from './harness'
-import { actionLog, foreignRequests, makeAccount, openServiceDb, orderAt, pullPastEnd, storeValue } from './orders-harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { admin, alertText, imOps, phone, pressAlertOk, shot, signIn, top } from './harness'
+import { actionLog, foreignRequests, makeAccount, orderAt, pullPastEnd, storeValue } from './orders-harness'
 import { addOrderPhoto } from '../service/test/order-factory'
 import { wgs84ToBd09 } from '../client/src/platform/location'
-import type { OpenedDb } from '../service/src/db/index'
+import { useWorld } from './fixtures'
+import { pickDateAndCity } from './dispatch-harness'
 
-let svc: RunningService
-let browser: Browser
-let opened: OpenedDb
-const SHOTS = process.env.E2E_SHOTS
-
-beforeAll(async () => {
-  svc = await startService()
-  browser = await launchBrowser()
-  opened = await openServiceDb(svc.dataDir)
-})
-
-afterAll(async () => {
-  await opened?.close()
-  await browser?.close()
-  await svc?.stop()
-})
-
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: `${SHOTS}/${name}.png` })
-}
+const world = useWorld()
 
 const DEFAULT_CENTRE = { lng: 121.480254, lat: 31.236344 }
 const HERE = { latitude: 31.2304, longitude: 121.4737 }
@@ -39,13 +19,13 @@ const positionOf = (text: string) => {
 
 describe('placing an order', () => {
   it('a new customer places an order on the map, gets its group and follows its progress', async () => {
-    const { context, page } = await phone(browser)
-    await context.grantPermissions(['geolocation'], { origin: svc.url })
+    const { context, page } = await phone(world.browser)
+    await context.grantPermissions(['geolocation'], { origin: world.svc.url })
     await context.setGeolocation(HERE)
-    const foreign = foreignRequests(context, svc.url)
+    const foreign = foreignRequests(context, world.svc.url)
     const actions = actionLog(page)
-    const who = await makeAccount(svc.dataDir, opened.db, 1, '13900010001')
-    await signIn(page, svc.url, who.phone, who.password)
+    const who = await makeAccount(world.svc.dataDir, world.db, 1, '13900010001')
+    await signIn(page, world.svc.url, who.phone, who.password)
     const home = top(page, 'viplist')
     await home.locator('[data-row="在线下单"]').click()
 
@@ -59,7 +39,7 @@ describe('placing an order', () => {
     await form.locator('[data-test="map"]').tap({ position: { x: 150, y: 120 } })
     const marker = form.locator('img.tv-map-marker')
     await marker.waitFor()
-    expect(await marker.getAttribute('src')).toBe(svc.url + 'mapmarkers/marker.png')
+    expect(await marker.getAttribute('src')).toBe(world.svc.url + 'mapmarkers/marker.png')
     expect(await marker.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     const tapped = await form.locator('input[name="position"]').inputValue()
     expect(tapped).toMatch(/^\d+\.\d{6};\d+\.\d{6}$/)
@@ -142,7 +122,7 @@ describe('placing an order', () => {
     await shot(page, 'vip_orderlist')
 
     // The order is linked to the group that the IM service made for the customer.
-    const order = await opened.db.selectFrom('orders').select(['group_id', 'group_name', 'position']).where('orderid', '=', orderid).executeTakeFirstOrThrow()
+    const order = await world.db.selectFrom('orders').select(['group_id', 'group_name', 'position']).where('orderid', '=', orderid).executeTakeFirstOrThrow()
     expect(order.group_name).toBe(groupName)
     expect(order.position).toBe(`${want.lng.toFixed(6)};${want.lat.toFixed(6)}`)
     const [groups] = await imOps(page, who.phone, [{ op: 'getGroupsFromServer', args: { loadCache: 'false' } }])
@@ -166,12 +146,7 @@ describe('placing an order', () => {
     expect(await form.locator('[data-test="datetime"] .van-cell__value').textContent()).toBe('请点击选择')
     expect(await form.locator('img.tv-map-marker').count()).toBe(0)
     const before = actions.length
-    await form.locator('[data-test="datetime"]').click()
-    await page.locator('.tv-date-picker .van-picker__confirm').click()
-    await page.locator('.tv-date-picker').waitFor({ state: 'detached' })
-    await form.locator('[data-test="city"]').click()
-    await page.locator('.tv-area-picker .van-picker__confirm').click()
-    await page.locator('.tv-area-picker').waitFor({ state: 'detached' })
+    await pickDateAndCity(page, form)
     await form.locator('input[name="phone"]').fill(who.phone)
     await form.locator('input[name="address"]').fill('朝阳路9号')
     await form.locator('input[name="messagegroupname"]').fill(groupName)
@@ -181,7 +156,7 @@ describe('placing an order', () => {
     await pressAlertOk(page)
     expect(await form.locator('input[name="address"]').inputValue()).toBe('朝阳路9号')
     expect(actions.slice(before).map((a) => a.action)).toEqual([])
-    const count = await opened.db.selectFrom('orders').select((eb) => eb.fn.countAll().as('n')).where('customer_id', '=', who.id).executeTakeFirstOrThrow()
+    const count = await world.db.selectFrom('orders').select((eb) => eb.fn.countAll().as('n')).where('customer_id', '=', who.id).executeTakeFirstOrThrow()
     expect(Number(count.n)).toBe(1)
 
     // The order group stands in the customer's conversation list.
@@ -205,15 +180,15 @@ async function openFromHome(page: Page, row: string, screen: string) {
 
 describe('after the work', () => {
   it('a customer evaluates a completed order, complains about a taken one and sees the ratings in the detail', async () => {
-    const { context, page } = await phone(browser)
-    const foreign = foreignRequests(context, svc.url)
-    const who = await makeAccount(svc.dataDir, opened.db, 1, '13900020001')
-    const team = await makeAccount(svc.dataDir, opened.db, 2, '13900020002', '飞速安装队')
+    const { context, page } = await phone(world.browser)
+    const foreign = foreignRequests(context, world.svc.url)
+    const who = await makeAccount(world.svc.dataDir, world.db, 1, '13900020001')
+    const team = await makeAccount(world.svc.dataDir, world.db, 2, '13900020002', '飞速安装队')
     const order = { customerId: who.id, city: '上海市', address: '南京路1号', order_intro: '三台柜机', position: '121.480254;31.236344' }
-    const done = await orderAt(opened.db, order, { team: team.id, taken: true, read: true, complete: true })
-    const taken = await orderAt(opened.db, { ...order, order_intro: '一台挂机' }, { team: team.id, taken: true })
-    const placed = await orderAt(opened.db, order)
-    await signIn(page, svc.url, who.phone, who.password)
+    const done = await orderAt(world.db, order, { team: team.id, taken: true, read: true, complete: true })
+    const taken = await orderAt(world.db, { ...order, order_intro: '一台挂机' }, { team: team.id, taken: true })
+    const placed = await orderAt(world.db, order)
+    await signIn(page, world.svc.url, who.phone, who.password)
     await top(page, 'viplist').waitFor()
 
     const list = await openFromHome(page, '服务评价', 'vip_eval_list')
@@ -311,7 +286,7 @@ describe('after the work', () => {
     expect(await alertText(page)).toBe('您已经投诉过该订单，不能重复投诉！')
     await pressAlertOk(page)
     expect(await post.locator('textarea[name="comments"]').inputValue()).toBe('还漏')
-    const filed = await opened.db.selectFrom('orders').select('complained').where('orderid', '=', taken).executeTakeFirstOrThrow()
+    const filed = await world.db.selectFrom('orders').select('complained').where('orderid', '=', taken).executeTakeFirstOrThrow()
     expect(Number(filed.complained)).toBe(1)
 
     expect(foreign).toEqual([])
@@ -321,16 +296,16 @@ describe('after the work', () => {
 
 describe('stores and customer service', () => {
   it('a customer finds shops by city, opens a shop card and the customer-service list', async () => {
-    const { context, page } = await phone(browser)
-    const foreign = foreignRequests(context, svc.url)
+    const { context, page } = await phone(world.browser)
+    const foreign = foreignRequests(context, world.svc.url)
     const actions = actionLog(page)
-    const who = await makeAccount(svc.dataDir, opened.db, 1, '13900030001', '浦东旗舰店')
-    const other = await makeAccount(svc.dataDir, opened.db, 1, '13900030002', '王府井门店')
-    await opened.db.updateTable('accounts').set({ city: '上海市', intro: '家电安装' }).where('id', '=', who.id).execute()
-    await opened.db.updateTable('accounts').set({ city: '北京市', intro: '灯具安装' }).where('id', '=', other.id).execute()
-    const agent = await makeAccount(svc.dataDir, opened.db, 1, '13900030003')
-    admin(svc.dataDir, 'add-agent', '--phone', agent.phone, '--name', '小周')
-    await signIn(page, svc.url, who.phone, who.password)
+    const who = await makeAccount(world.svc.dataDir, world.db, 1, '13900030001', '浦东旗舰店')
+    const other = await makeAccount(world.svc.dataDir, world.db, 1, '13900030002', '王府井门店')
+    await world.db.updateTable('accounts').set({ city: '上海市', intro: '家电安装' }).where('id', '=', who.id).execute()
+    await world.db.updateTable('accounts').set({ city: '北京市', intro: '灯具安装' }).where('id', '=', other.id).execute()
+    const agent = await makeAccount(world.svc.dataDir, world.db, 1, '13900030003')
+    admin(world.svc.dataDir, 'add-agent', '--phone', agent.phone, '--name', '小周')
+    await signIn(page, world.svc.url, who.phone, who.password)
     await top(page, 'viplist').waitFor()
 
     const stores = await openFromHome(page, '店铺信息', 'vip_store')
@@ -385,14 +360,14 @@ describe('stores and customer service', () => {
 
 describe('pictures and the print form', () => {
   it("shows an order's photos page by page, one picture, and a print form that does nothing", async () => {
-    const { context, page } = await phone(browser)
-    const foreign = foreignRequests(context, svc.url)
+    const { context, page } = await phone(world.browser)
+    const foreign = foreignRequests(context, world.svc.url)
     const actions = actionLog(page)
-    const who = await makeAccount(svc.dataDir, opened.db, 1, '13900040001')
-    const orderid = await orderAt(opened.db, { customerId: who.id, city: '上海市' })
-    const picture = svc.url + 'mapmarkers/marker.png'
-    for (let i = 0; i < 3; i++) await addOrderPhoto(opened.db, orderid, who.id, picture)
-    await signIn(page, svc.url, who.phone, who.password)
+    const who = await makeAccount(world.svc.dataDir, world.db, 1, '13900040001')
+    const orderid = await orderAt(world.db, { customerId: who.id, city: '上海市' })
+    const picture = world.svc.url + 'mapmarkers/marker.png'
+    for (let i = 0; i < 3; i++) await addOrderPhoto(world.db, orderid, who.id, picture)
+    await signIn(page, world.svc.url, who.phone, who.password)
     await top(page, 'viplist').waitFor()
 
     await page.evaluate((id) => {

@@ -1,10 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { alertText, imOps, launchBrowser, phone, pressAlertOk, signIn, startService, toastText, top, type RunningService } from './harness'
-import { makeAccount, openServiceDb, type Account } from './orders-harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { alertText, imOps, phone, pressAlertOk, signIn, toastText, top } from './harness'
 import { listRow } from './messaging-harness'
-import { bigPhoto, bubbles, sendText } from './chat-harness'
-import type { OpenedDb } from '../service/src/db/index'
+import { bigPhoto, bubbles, groupWith, sendText } from './chat-harness'
+import { asCustomer, asManager, useWorld } from './fixtures'
 
 // A browser without Web Locks, service workers, MediaRecorder and `capture` (older iOS Safari, some
 // in-app browsers), made from Chromium by removing them before the app's own scripts run (desktop
@@ -16,28 +15,11 @@ const REMOVE = () => {
   delete (window as { MediaRecorder?: unknown }).MediaRecorder
 }
 
-let svc: RunningService
-let opened: OpenedDb
-let browser: Browser
-let customer: Account
-let manager: Account
-
-beforeAll(async () => {
-  svc = await startService()
-  opened = await openServiceDb(svc.dataDir)
-  browser = await launchBrowser()
-  customer = await makeAccount(svc.dataDir, opened.db, 1, '13860000001', '静安店')
-  manager = await makeAccount(svc.dataDir, opened.db, 3, '13860000002')
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await opened?.close()
-  await svc?.stop()
-})
+const world = useWorld({ people: [asCustomer('13860000001', '静安店'), asManager('13860000002')] })
+const [customer, manager] = world.people
 
 async function lessenedPhone(): Promise<Page> {
-  const { context, page } = await phone(browser)
+  const { context, page } = await phone(world.browser)
   await context.addInitScript(REMOVE)
   return page
 }
@@ -45,20 +27,16 @@ async function lessenedPhone(): Promise<Page> {
 describe('a browser that lacks Web Locks, service workers and MediaRecorder', () => {
   it('still signs in, chats, says what it cannot do where the user asks for it, and keeps a second tab out', async () => {
     const c = await lessenedPhone()
-    await signIn(c, svc.url, customer.phone, customer.password)
+    await signIn(c, world.svc.url, customer.phone, customer.password)
     expect(await c.evaluate(() => [isSecureContext, 'locks' in navigator, 'serviceWorker' in navigator, 'MediaRecorder' in window])).toEqual([true, false, false, false])
     const home = top(c, 'viplist')
     await home.waitFor()
 
     // A group of the customer and the manager; the manager writes, the customer opens the chat from the conversation list.
-    const { page: m } = await phone(browser)
-    await signIn(m, svc.url, manager.phone, manager.password)
+    const { page: m } = await phone(world.browser)
+    await signIn(m, world.svc.url, manager.phone, manager.password)
     await top(m, 'gllist').waitFor()
-    const [made] = await imOps(c, customer.phone, [
-      { op: 'createPublicGroup', args: { groupName: '静安店灯箱', desc: '', allowInvite: true, needApprovalRequired: false, maxUsers: '', initialWelcomeMessage: '' } },
-    ])
-    const groupId = made.result.groupId as string
-    expect((await imOps(c, customer.phone, [{ op: 'addUsersToGroup', args: { groupId, newmembers: [manager.phone], inviteMessage: '' } }]))[0].ok).toBe(true)
+    const groupId = await groupWith(c, customer.phone, '静安店灯箱', [manager.phone], '')
     const toGroup = { op: 'send', args: { username: groupId, chatType: '1', messageType: 'text', messageBody: { text: '安装时间定了吗' } } }
     expect((await imOps(m, manager.phone, [toGroup]))[0].ok).toBe(true)
     await home.locator('[data-row="消息管理"]').click()
@@ -111,7 +89,7 @@ describe('a browser that lacks Web Locks, service workers and MediaRecorder', ()
     const cookies = async () => (await c.context().cookies()).map((k) => `${k.name}=${k.value}`).sort()
     const before = await cookies()
     const second = await c.context().newPage()
-    await second.goto(svc.url)
+    await second.goto(world.svc.url)
     await second.locator('[data-test="other-tab"]').waitFor()
     expect(await top(second, 'login').count()).toBe(0)
     expect(await cookies()).toEqual(before)

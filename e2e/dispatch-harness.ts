@@ -1,17 +1,8 @@
 // Helpers of the dispatch flows: the customer's order placed through its screens, a screen's
-// back control, screenshots on request.
+// back control.
 
 import type { Locator, Page } from 'playwright-core'
 import { alertText, pressAlertOk, top } from './harness'
-
-const SHOTS = process.env.E2E_SHOTS
-
-/** A screenshot into E2E_SHOTS when it is set (for looking at the screens, not for asserting). */
-export async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: `${SHOTS}/${name}.png` })
-}
 
 /** Closes the top screen with its back control and waits for the screen below. */
 export async function back(page: Page, from: string, to: string): Promise<Locator> {
@@ -36,6 +27,16 @@ export async function expectAlert(page: Page, text: string): Promise<void> {
   await pressAlertOk(page)
 }
 
+/** Takes the date and the city that the order form's pickers offer first. */
+export async function pickDateAndCity(page: Page, form: Locator): Promise<void> {
+  await form.locator('[data-test="datetime"]').click()
+  await page.locator('.tv-date-picker .van-picker__confirm').click()
+  await page.locator('.tv-date-picker').waitFor({ state: 'detached' })
+  await form.locator('[data-test="city"]').click()
+  await page.locator('.tv-area-picker .van-picker__confirm').click()
+  await page.locator('.tv-area-picker').waitFor({ state: 'detached' })
+}
+
 /** The customer fills `vip_order` (map tap, date, city, fields) and submits; answers the order number. */
 export async function placeOrder(page: Page, o: { productname: string; phone: string; address: string; group: string; intro: string }): Promise<string> {
   const form = top(page, 'vip_order')
@@ -43,12 +44,7 @@ export async function placeOrder(page: Page, o: { productname: string; phone: st
   await form.locator('[data-test="map"] .leaflet-container, [data-test="map"].leaflet-container').first().waitFor()
   await form.locator('[data-test="map"]').tap({ position: { x: 150, y: 120 } })
   await form.locator('img.tv-map-marker').waitFor()
-  await form.locator('[data-test="datetime"]').click()
-  await page.locator('.tv-date-picker .van-picker__confirm').click()
-  await page.locator('.tv-date-picker').waitFor({ state: 'detached' })
-  await form.locator('[data-test="city"]').click()
-  await page.locator('.tv-area-picker .van-picker__confirm').click()
-  await page.locator('.tv-area-picker').waitFor({ state: 'detached' })
+  await pickDateAndCity(page, form)
   await form.locator('input[name="productname"]').fill(o.productname)
   await form.locator('input[name="phone"]').fill(o.phone)
   await form.locator('input[name="address"]').fill(o.address)

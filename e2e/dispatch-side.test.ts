@@ -1,41 +1,26 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { alertText, launchBrowser, phone, pressAlertOk, signIn, startService, top, type RunningService } from './harness'
-import { actionLog, foreignRequests, makeAccount, openServiceDb, orderAt, storeValue } from './orders-harness'
-import { back, expectAlert, openRow, shot } from './dispatch-harness'
-import type { OpenedDb } from '../service/src/db/index'
+import { describe, expect, it } from 'vitest'
+import { alertText, phone, pressAlertOk, shot, signIn, top } from './harness'
+import { actionLog, foreignRequests, makeAccount, orderAt, storeValue } from './orders-harness'
+import { back, expectAlert, openRow } from './dispatch-harness'
+import { useWorld } from './fixtures'
 
-let svc: RunningService
-let browser: Browser
-let opened: OpenedDb
-
-beforeAll(async () => {
-  svc = await startService()
-  browser = await launchBrowser()
-  opened = await openServiceDb(svc.dataDir)
-})
-
-afterAll(async () => {
-  await opened?.close()
-  await browser?.close()
-  await svc?.stop()
-})
+const world = useWorld()
 
 const query = (fields: URLSearchParams) => [...fields.entries()].filter(([k]) => !['m', 'c', 'a'].includes(k))
 
 describe('the installer team beside the road', () => {
   it('declines an offer, which stays offered, sees its point on the map and an empty feedback list', async () => {
-    const customer = await makeAccount(svc.dataDir, opened.db, 1, '13900200001')
-    const team = await makeAccount(svc.dataDir, opened.db, 2, '13900200002', '稳当安装队')
+    const customer = await makeAccount(world.svc.dataDir, world.db, 1, '13900200001')
+    const team = await makeAccount(world.svc.dataDir, world.db, 2, '13900200002', '稳当安装队')
     const orderid = await orderAt(
-      opened.db,
+      world.db,
       { customerId: customer.id, city: '上海市', address: '淮海路2号', productname: '灯具', position: '121.480254;31.236344' },
       { team: team.id },
     )
-    const { context, page } = await phone(browser)
-    const foreign = foreignRequests(context, svc.url)
+    const { context, page } = await phone(world.browser)
+    const foreign = foreignRequests(context, world.svc.url)
     const actions = actionLog(page)
-    await signIn(page, svc.url, team.phone, team.password)
+    await signIn(page, world.svc.url, team.phone, team.password)
     const offers = await openRow(page, 'anzlist', 'receive', 'anz_receive_list')
     const offer = offers.locator(`.tv-block[data-orderid="${orderid}"]`)
     await offer.waitFor()
@@ -57,7 +42,7 @@ describe('the installer team beside the road', () => {
     const marker = map.locator('img.tv-map-marker')
     await marker.waitFor()
     expect(await marker.count()).toBe(1)
-    expect(await marker.getAttribute('src')).toBe(svc.url + 'mapmarkers/marker.png')
+    expect(await marker.getAttribute('src')).toBe(world.svc.url + 'mapmarkers/marker.png')
     await shot(page, 'anz_review_BaiduMap')
     await back(page, 'anz_review_BaiduMap', 'anz_receive_list')
 
@@ -74,13 +59,13 @@ describe('the installer team beside the road', () => {
 
 describe('the manager beside the road', () => {
   it('searches orders, reads a customer profile with its chat partner and posts an announcement', async () => {
-    const customer = await makeAccount(svc.dataDir, opened.db, 1, '13900300001', '静安寺门店')
-    await opened.db.updateTable('accounts').set({ brand: '静安家电', city: '上海市' }).where('id', '=', customer.id).execute()
-    const manager = await makeAccount(svc.dataDir, opened.db, 3, '13900300002')
-    const orderid = await orderAt(opened.db, { customerId: customer.id, city: '上海市', address: '南京西路9号' })
-    const { context, page } = await phone(browser)
-    const foreign = foreignRequests(context, svc.url)
-    await signIn(page, svc.url, manager.phone, manager.password)
+    const customer = await makeAccount(world.svc.dataDir, world.db, 1, '13900300001', '静安寺门店')
+    await world.db.updateTable('accounts').set({ brand: '静安家电', city: '上海市' }).where('id', '=', customer.id).execute()
+    const manager = await makeAccount(world.svc.dataDir, world.db, 3, '13900300002')
+    const orderid = await orderAt(world.db, { customerId: customer.id, city: '上海市', address: '南京西路9号' })
+    const { context, page } = await phone(world.browser)
+    const foreign = foreignRequests(context, world.svc.url)
+    await signIn(page, world.svc.url, manager.phone, manager.password)
 
     // The order search: an empty box, then a hit shown as a summary row.
     const orders = await openRow(page, 'gllist', '订单管理', 'gl_orderlist')
@@ -123,7 +108,7 @@ describe('the manager beside the road', () => {
     await form.locator('button[name="submit"]').click()
     await expectAlert(page, '您已成功提交公告！')
     expect(await form.locator('input[name="title"]').inputValue()).toBe('春节安排')
-    const posted = await opened.db.selectFrom('announcements').select(['author_id', 'title', 'content']).execute()
+    const posted = await world.db.selectFrom('announcements').select(['author_id', 'title', 'content']).execute()
     expect(posted).toEqual([{ author_id: manager.id, title: '春节安排', content: '初八开工' }])
 
     expect(foreign).toEqual([])

@@ -1,46 +1,31 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { imOps, launchBrowser, phone, signIn, solidPng, startService, toastText, top, type RunningService } from './harness'
-import { actionLog, foreignRequests, makeAccount, openServiceDb } from './orders-harness'
-import { back, expectAlert, openRow, placeOrder, shot } from './dispatch-harness'
+import { describe, expect, it } from 'vitest'
+import { imOps, phone, shot, signIn, solidPng, toastText, top } from './harness'
+import { actionLog, foreignRequests, makeAccount } from './orders-harness'
+import { back, expectAlert, openRow, placeOrder } from './dispatch-harness'
 import { listRow } from './messaging-harness'
-import type { OpenedDb } from '../service/src/db/index'
+import { useWorld } from './fixtures'
 
-let svc: RunningService
-let browser: Browser
-let opened: OpenedDb
-
-beforeAll(async () => {
-  svc = await startService()
-  browser = await launchBrowser()
-  opened = await openServiceDb(svc.dataDir)
-})
-
-afterAll(async () => {
-  await opened?.close()
-  await browser?.close()
-  await svc?.stop()
-})
+const world = useWorld()
 
 describe('the road of one order', () => {
   it('is placed by a customer, dispatched by a manager, taken, worked and photographed by a team, evaluated and reviewed', async () => {
-    const customer = await makeAccount(svc.dataDir, opened.db, 1, '13900100001', '南京路门店')
-    const manager = await makeAccount(svc.dataDir, opened.db, 3, '13900100002')
-    const team = await makeAccount(svc.dataDir, opened.db, 2, '13900100003', '飞速安装队')
-    const c = await phone(browser)
-    const m = await phone(browser)
-    const t = await phone(browser)
-    const foreign = [c, m, t].flatMap(({ context }) => foreignRequests(context, svc.url))
+    const customer = await makeAccount(world.svc.dataDir, world.db, 1, '13900100001', '南京路门店')
+    const manager = await makeAccount(world.svc.dataDir, world.db, 3, '13900100002')
+    const team = await makeAccount(world.svc.dataDir, world.db, 2, '13900100003', '飞速安装队')
+    const c = await phone(world.browser)
+    const m = await phone(world.browser)
+    const t = await phone(world.browser)
+    const foreign = [c, m, t].flatMap(({ context }) => foreignRequests(context, world.svc.url))
     const teamActions = actionLog(t.page)
 
     // The customer places the order through the order screens.
-    await signIn(c.page, svc.url, customer.phone, customer.password)
+    await signIn(c.page, world.svc.url, customer.phone, customer.password)
     await openRow(c.page, 'viplist', '在线下单', 'vip_order')
     const orderid = await placeOrder(c.page, { productname: '空调', phone: customer.phone, address: '南京路8号', group: '南京路空调安装', intro: '两台挂机' })
-    const order = await opened.db.selectFrom('orders').select(['id', 'group_id']).where('orderid', '=', orderid).executeTakeFirstOrThrow()
+    const order = await world.db.selectFrom('orders').select(['id', 'group_id']).where('orderid', '=', orderid).executeTakeFirstOrThrow()
 
     // The manager finds it in the order list: serial number, the waiting state, no team yet.
-    await signIn(m.page, svc.url, manager.phone, manager.password)
+    await signIn(m.page, world.svc.url, manager.phone, manager.password)
     const orders = await openRow(m.page, 'gllist', '订单管理', 'gl_orderlist')
     const row = orders.locator(`.tv-summary[data-orderid="${orderid}"]`)
     await row.waitFor()
@@ -78,7 +63,7 @@ describe('the road of one order', () => {
     await block.waitFor()
 
     // The team sees the offer on its home menu and takes it.
-    await signIn(t.page, svc.url, team.phone, team.password)
+    await signIn(t.page, world.svc.url, team.phone, team.password)
     const home = top(t.page, 'anzlist')
     await expect.poll(() => home.locator('[data-row="receive"] [data-test="unread-badge"]').textContent()).toBe('1')
     expect(await home.locator('[data-row="receive"] .menu-row__sub').textContent()).toContain('南京路8号')
@@ -137,7 +122,7 @@ describe('the road of one order', () => {
     expect(await toastText(t.page)).toMatch(/^第[123]张图片上传中\.\.\.$/)
     await top(t.page, 'anzlist').waitFor()
     await expect.poll(() => teamActions.filter((a) => a.action === 'UploadPhotos').length).toBe(3)
-    await expect.poll(async () => (await opened.db.selectFrom('order_photos').select('id').where('order_id', '=', order.id).execute()).length).toBe(3)
+    await expect.poll(async () => (await world.db.selectFrom('order_photos').select('id').where('order_id', '=', order.id).execute()).length).toBe(3)
     // Each picture went up scaled down and as JPEG.
     const sizes = await t.page.evaluate(async (urls) => {
       const out: Array<[string, number, number]> = []
@@ -147,7 +132,7 @@ describe('the road of one order', () => {
         out.push([blob.type, bmp.width, bmp.height])
       }
       return out
-    }, (await opened.db.selectFrom('order_photos').select('photourl').where('order_id', '=', order.id).execute()).map((p) => p.photourl))
+    }, (await world.db.selectFrom('order_photos').select('photourl').where('order_id', '=', order.id).execute()).map((p) => p.photourl))
     expect(sizes).toEqual([
       ['image/jpeg', 1600, 1200],
       ['image/jpeg', 1600, 1200],

@@ -1,28 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { alertText, fillFields, launchBrowser, nextSmsCode, phone, pressAlertOk, signIn, smsCodes, startService, top, type RunningService } from './harness'
-import { actionLog, makeAccount, openServiceDb, orderAt, type Account } from './orders-harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { alertText, fillFields, nextSmsCode, phone, pressAlertOk, signIn, smsCodes, top } from './harness'
+import { actionLog, makeAccount, orderAt, type Account } from './orders-harness'
 import { openRow } from './dispatch-harness'
-import type { OpenedDb } from '../service/src/db/index'
+import { useWorld } from './fixtures'
 
 // A refusal of what the user typed keeps the user on the form with it; only success moves on.
 // One form of each kind: the SMS code, the first password, the evaluation, a team's new password.
 
-let svc: RunningService
-let browser: Browser
-let opened: OpenedDb
-
-beforeAll(async () => {
-  svc = await startService()
-  browser = await launchBrowser()
-  opened = await openServiceDb(svc.dataDir)
-})
-
-afterAll(async () => {
-  await opened?.close()
-  await browser?.close()
-  await svc?.stop()
-})
+const world = useWorld()
 
 /** The alert's text, answered; then the screen still on top. */
 async function refusedOn(page: Page, screen: string, text: string) {
@@ -37,10 +23,10 @@ const value = (page: Page, screen: string, name: string) => top(page, screen).lo
 
 describe('forms keep what was typed', () => {
   it('a wrong SMS code is typed again on the same screen, then the first password without an e-mail is completed there', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(world.browser)
     const log = actionLog(page)
     const number = '17712345001'
-    await page.goto(svc.url)
+    await page.goto(world.svc.url)
     await top(page, 'login').locator('a[name="register"]').click()
     const reg = top(page, 'register')
     await reg.waitFor()
@@ -51,7 +37,7 @@ describe('forms keep what was typed', () => {
     const next = top(page, 'register_next')
     await next.waitFor()
     await next.locator('button[name="codeTime"]').click()
-    const code = await nextSmsCode(svc.dataDir, number)
+    const code = await nextSmsCode(world.svc.dataDir, number)
     const wrong = code === '000000' ? '111111' : '000000'
     await next.locator('input[name="verify-code"]').fill(wrong)
     await next.locator('button[name="submit"]').click()
@@ -60,7 +46,7 @@ describe('forms keep what was typed', () => {
     expect(await next.locator('[data-test="phone"]').textContent()).toBe(number)
     expect(await value(page, 'register_next', 'verify-code')).toBe(wrong)
     expect((await next.locator('button[name="codeTime"]').textContent())?.trim()).toMatch(/^\d+秒后重发$/)
-    expect(smsCodes(svc.dataDir, number)).toHaveLength(1)
+    expect(smsCodes(world.svc.dataDir, number)).toHaveLength(1)
 
     // An empty code keeps the screen too.
     await next.locator('input[name="verify-code"]').fill('')
@@ -84,17 +70,17 @@ describe('forms keep what was typed', () => {
     await top(page, 'login').waitFor()
     expect(log.filter((a) => a.action === 'SendCode')).toHaveLength(1)
 
-    await signIn(page, svc.url, number, 'first-secret-1')
+    await signIn(page, world.svc.url, number, 'first-secret-1')
     await top(page, 'vip_edit_info').waitFor()
     await context.close()
   })
 
   it('an evaluation missing a rating stays with its grade and comment, and is sent from there', async () => {
-    const customer = await makeAccount(svc.dataDir, opened.db, 1, '13900400001')
-    const team = await makeAccount(svc.dataDir, opened.db, 2, '13900400002', '稳当安装队')
-    const orderid = await orderAt(opened.db, { customerId: customer.id, city: '上海市', address: '漕溪路1号', order_intro: '一台柜机' }, { team: team.id, taken: true, complete: true })
-    const { context, page } = await phone(browser)
-    await signIn(page, svc.url, customer.phone, customer.password)
+    const customer = await makeAccount(world.svc.dataDir, world.db, 1, '13900400001')
+    const team = await makeAccount(world.svc.dataDir, world.db, 2, '13900400002', '稳当安装队')
+    const orderid = await orderAt(world.db, { customerId: customer.id, city: '上海市', address: '漕溪路1号', order_intro: '一台柜机' }, { team: team.id, taken: true, complete: true })
+    const { context, page } = await phone(world.browser)
+    await signIn(page, world.svc.url, customer.phone, customer.password)
     const list = await openRow(page, 'viplist', '服务评价', 'vip_eval_list')
     await list.locator(`.tv-order-row[data-orderid="${orderid}"]`).tap()
     const form = top(page, 'vip_eval_info')
@@ -115,7 +101,7 @@ describe('forms keep what was typed', () => {
     expect(await alertText(page)).toBe('您已成功提交评价！')
     await pressAlertOk(page)
     await top(page, 'viplist').waitFor()
-    const ev = await opened.db
+    const ev = await world.db
       .selectFrom('evaluations')
       .innerJoin('orders', 'orders.id', 'evaluations.order_id')
       .select(['evaluations.evaluation', 'evaluations.efficiency', 'evaluations.service', 'evaluations.quality', 'evaluations.comments'])
@@ -126,10 +112,10 @@ describe('forms keep what was typed', () => {
   })
 
   it("a team's new password that does not match its confirmation stays on the form; nothing signs in again", async () => {
-    const team: Account = await makeAccount(svc.dataDir, opened.db, 2, '13900400003', '飞快安装队')
-    const { context, page } = await phone(browser)
+    const team: Account = await makeAccount(world.svc.dataDir, world.db, 2, '13900400003', '飞快安装队')
+    const { context, page } = await phone(world.browser)
     const log = actionLog(page)
-    await signIn(page, svc.url, team.phone, team.password)
+    await signIn(page, world.svc.url, team.phone, team.password)
     await top(page, 'anzlist').locator('a[name="anz_config"]').click()
     const settings = top(page, 'anz_config')
     await settings.waitFor()

@@ -1,4 +1,4 @@
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { spawn, execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync, existsSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -208,6 +208,24 @@ export async function toastText(page: Page): Promise<string> {
   const t = page.locator('.van-toast:visible .van-toast__text')
   await t.first().waitFor()
   return (await t.first().textContent()) ?? ''
+}
+
+/**
+ * A screenshot into E2E_SHOTS when it is set (for looking at the screens, not for asserting),
+ * once the screens have come to rest: the opening animations have run to their end.
+ */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.E2E_SHOTS
+  if (!dir) return
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  )
+  await page.screenshot({ path: `${dir}/${name}.png` })
 }
 
 /** A small PNG of one colour (as a phone picker would hand over a picture file). */

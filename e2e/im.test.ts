@@ -20,6 +20,8 @@ afterAll(async () => {
 
 const text = (to: string, t: string) => ({ op: 'send', args: { username: to, chatType: '0', messageType: 'text', messageBody: { text: t } } })
 const badge = (page: Page, screen: string) => top(page, screen).locator('[data-test="unread-badge"]')
+/** The home menu has had the unread total from the IM service (none): its badge now shows what is unread. */
+const totalKnown = (page: Page) => expect.poll(() => page.evaluate(() => localStorage.getItem('tovanel:TotalUnreadMsgCount'))).toBe('0')
 
 describe('messages and the unread badge', () => {
   it('a message raises the other account\'s badge; signing out and in again delivers what came meanwhile', async () => {
@@ -29,7 +31,7 @@ describe('messages and the unread badge', () => {
     await top(a.page, 'viplist').waitFor()
     await signIn(b.page, svc.url, '13700000002', 'pass-13700000002')
     await top(b.page, 'gllist').waitFor()
-    await b.page.waitForTimeout(300)
+    await totalKnown(b.page)
     expect(await badge(b.page, 'gllist').count()).toBe(0)
 
     const [sent] = await imOps(a.page, '13700000001', [text('13700000002', '师傅您好 "引号" \\ 换行\n第二行')])
@@ -58,7 +60,7 @@ describe('messages and the unread badge', () => {
     const c = await phone(browser)
     await signIn(c.page, svc.url, '13700000004', 'pass-13700000004')
     await top(c.page, 'anzlist').waitFor()
-    await c.page.waitForTimeout(500)
+    await totalKnown(c.page)
     expect(await badge(c.page, 'anzlist').count()).toBe(0)
     await c.context.close()
   })

@@ -1,41 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { alertText, launchBrowser, phone, pressAlertOk, signIn, startService, toastText, top, type RunningService } from './harness'
-import { makeAccount, openServiceDb, orderAt, type Account } from './orders-harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { alertText, pressAlertOk, toastText, top } from './harness'
+import { orderAt } from './orders-harness'
 import { badgeOf, listRow, rowIds } from './messaging-harness'
-import type { OpenedDb } from '../service/src/db/index'
+import { asCustomer, asManager, asTeam, useThreeRoles } from './fixtures'
 
 // What changes while a screen is open shows there without a reload: an order offered to a team on
 // its home, a friend request and its acceptance on both conversation lists. A customer (C), an
 // installer team (T) and a manager (M) on three phones.
-let svc: RunningService
-let opened: OpenedDb
-let browser: Browser
-let customer: Account
-let team: Account
-let manager: Account
-
-beforeAll(async () => {
-  svc = await startService()
-  opened = await openServiceDb(svc.dataDir)
-  browser = await launchBrowser()
-  customer = await makeAccount(svc.dataDir, opened.db, 1, '13890000001', '长宁店')
-  team = await makeAccount(svc.dataDir, opened.db, 2, '13890000002', '长宁安装队')
-  manager = await makeAccount(svc.dataDir, opened.db, 3, '13890000003')
+const { world, customer, team, manager } = useThreeRoles({
+  customer: asCustomer('13890000001', '长宁店'),
+  team: asTeam('13890000002', '长宁安装队'),
+  manager: asManager('13890000003'),
 })
-
-afterAll(async () => {
-  await browser?.close()
-  await opened?.close()
-  await svc?.stop()
-})
-
-async function signedIn(who: Account, home: string): Promise<Page> {
-  const { page } = await phone(browser)
-  await signIn(page, svc.url, who.phone, who.password)
-  await top(page, home).waitFor()
-  return page
-}
 
 async function openList(page: Page, home: string, entry: string): Promise<void> {
   await top(page, home).locator(`[data-row="${entry}"]`).click()
@@ -70,12 +47,12 @@ async function backToList(page: Page): Promise<void> {
 
 describe('the team\'s home', () => {
   it('shows an order offered to the team while it is open', async () => {
-    const t = await signedIn(team, 'anzlist')
+    const t = await world.signedIn(team)
     const home = top(t, 'anzlist')
     expect(await home.locator('[data-row="receive"] [data-test="unread-badge"]').count()).toBe(0)
 
-    const orderid = await orderAt(opened.db, { customerId: customer.id, productname: '灯箱', address: '愚园路9号', city: '上海市' })
-    const m = await signedIn(manager, 'gllist')
+    const orderid = await orderAt(world.db, { customerId: customer.id, productname: '灯箱', address: '愚园路9号', city: '上海市' })
+    const m = await world.signedIn(manager)
     await top(m, 'gllist').locator('[data-row="安装团队"]').click()
     await top(m, 'gl_anzlist').locator(`[data-anz="${team.id}"]`).tap()
     await top(m, 'gl_anz_info').locator('[data-row="下达任务"]').click()
@@ -95,8 +72,8 @@ describe('the team\'s home', () => {
 
 describe('a friend request', () => {
   it('tells the sender, raises the recipient\'s notices badge, and once accepted both lists show the contact', async () => {
-    const c = await signedIn(customer, 'viplist')
-    const t = await signedIn(team, 'anzlist')
+    const c = await world.signedIn(customer)
+    const t = await world.signedIn(team)
     await openList(c, 'viplist', '消息管理')
     await openList(t, 'anzlist', 'fankui')
     expect(await badgeOf(t, 'news')).toBe(0)

@@ -1,21 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { admin, alertText, launchBrowser, phone, pressAlertOk, signIn, startService, top, type RunningService } from './harness'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { admin, alertText, phone, pressAlertOk, signIn, startService, top } from './harness'
+import { asCustomer, asTeam, useWorld } from './fixtures'
 
-let svc: RunningService
-let browser: Browser
+const world = useWorld({ people: [asCustomer('13900000001'), asTeam('13900000002', '飞速安装队')] })
+const [shop, team] = world.people
 
-beforeAll(async () => {
-  svc = await startService()
-  browser = await launchBrowser()
-  admin(svc.dataDir, 'create-account', '--role', '1', '--phone', '13900000001', '--password', 'customer-pass', '--complete')
-  admin(svc.dataDir, 'create-account', '--role', '2', '--phone', '13900000002', '--password', 'installer-pass', '--complete', '--name', '飞速安装队')
-  admin(svc.dataDir, 'create-account', '--role', '1', '--phone', '13900000003', '--password', 'newbie-pass')
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await svc?.stop()
+beforeAll(() => {
+  // One account whose profile is still to complete.
+  admin(world.svc.dataDir, 'create-account', '--role', '1', '--phone', '13900000003', '--password', 'newbie-pass')
 })
 
 function actionsSent(page: Page): string[] {
@@ -27,17 +20,23 @@ function actionsSent(page: Page): string[] {
   return sent
 }
 
+/** The login form has run its start-up: it is filled from the store, and an auto-login would have gone. */
+async function startedUp(page: Page): Promise<void> {
+  const login = top(page, 'login')
+  await login.locator('.login[data-started]').waitFor()
+  expect(await login.locator('button[name="submit"].van-button--loading').count()).toBe(0)
+}
+
 const boxTicked = (page: Page, name: string) =>
   top(page, 'login').locator(`.van-checkbox[data-box="${name}"] .van-checkbox__icon--checked`).count().then((n) => n === 1)
 
 describe('sign-in', () => {
   it('first start shows an empty form with both boxes ticked and sends nothing', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(world.browser)
     const sent = actionsSent(page)
-    await page.goto(svc.url)
+    await page.goto(world.svc.url)
     const login = top(page, 'login')
-    await login.locator('input[name="username"]').waitFor()
-    await page.waitForTimeout(500)
+    await startedUp(page)
     expect(await login.locator('input[name="username"]').inputValue()).toBe('')
     expect(await login.locator('input[name="password"]').inputValue()).toBe('')
     expect(await boxTicked(page, 'rem_uid')).toBe(true)
@@ -47,12 +46,12 @@ describe('sign-in', () => {
   })
 
   it.each([
-    ['manager', () => svc.managerPhone, () => svc.managerPassword, 'gllist', '管理团队'],
-    ['customer', () => '13900000001', () => 'customer-pass', 'viplist', 'VIP用户'],
-    ['installer team', () => '13900000002', () => 'installer-pass', 'anzlist', '安装团队'],
+    ['manager', () => world.svc.managerPhone, () => world.svc.managerPassword, 'gllist', '管理团队'],
+    ['customer', () => '13900000001', () => shop.password, 'viplist', 'VIP用户'],
+    ['installer team', () => '13900000002', () => team.password, 'anzlist', '安装团队'],
   ])('the %s lands on its home menu', async (_role, account, password, screen, title) => {
-    const { context, page } = await phone(browser)
-    await signIn(page, svc.url, account(), password())
+    const { context, page } = await phone(world.browser)
+    await signIn(page, world.svc.url, account(), password())
     const home = top(page, screen)
     await home.waitFor()
     expect(await home.locator('.van-nav-bar__title').textContent()).toBe(title)
@@ -60,8 +59,8 @@ describe('sign-in', () => {
   })
 
   it('keeps the content under the header when the phone turns, and opens a screen named in the address', async () => {
-    const { context, page } = await phone(browser)
-    await signIn(page, svc.url, svc.managerPhone, svc.managerPassword)
+    const { context, page } = await phone(world.browser)
+    await signIn(page, world.svc.url, world.svc.managerPhone, world.svc.managerPassword)
     const home = top(page, 'gllist')
     await home.waitFor()
     const place = () =>
@@ -74,7 +73,9 @@ describe('sign-in', () => {
     expect(before.header).toBeGreaterThan(40)
     expect(before.top).toBe(before.header)
     await page.setViewportSize({ width: 844, height: 390 })
-    await page.waitForTimeout(100)
+    // The page has the new size and has drawn two frames since: whatever the turn moves has moved.
+    await page.waitForFunction(() => innerWidth === 844)
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
     expect((await place()).top).toBe(before.header)
     await page.setViewportSize({ width: 390, height: 844 })
 
@@ -85,13 +86,13 @@ describe('sign-in', () => {
   })
 
   it('the printed manager account exists', () => {
-    expect(svc.managerPhone).toMatch(/^\d+$/)
-    expect(svc.managerPassword.length).toBeGreaterThanOrEqual(12)
+    expect(world.svc.managerPhone).toMatch(/^\d+$/)
+    expect(world.svc.managerPassword.length).toBeGreaterThanOrEqual(12)
   })
 
   it('auto-login signs in again after the page restarts, and logout leaves a blank form without auto-login', async () => {
-    const { context, page } = await phone(browser)
-    await signIn(page, svc.url, svc.managerPhone, svc.managerPassword)
+    const { context, page } = await phone(world.browser)
+    await signIn(page, world.svc.url, world.svc.managerPhone, world.svc.managerPassword)
     await top(page, 'gllist').waitFor()
     const sent = actionsSent(page)
     const logins: Array<{ method: string; address: string; password: string | null }> = []
@@ -102,7 +103,7 @@ describe('sign-in', () => {
     await top(page, 'gllist').waitFor()
     expect(sent).toEqual(['login', 'CheckMemberInfo'])
     // The password goes in the body, never in the address.
-    expect(logins).toEqual([{ method: 'POST', address: expect.not.stringContaining('password'), password: svc.managerPassword }])
+    expect(logins).toEqual([{ method: 'POST', address: expect.not.stringContaining('password'), password: world.svc.managerPassword }])
 
     await top(page, 'gllist').locator('[data-link="退出"]').click()
     const login = top(page, 'login')
@@ -113,16 +114,15 @@ describe('sign-in', () => {
 
     sent.length = 0
     await page.reload()
-    await top(page, 'login').locator('input[name="username"]').waitFor()
-    await page.waitForTimeout(500)
+    await startedUp(page)
     expect(await boxTicked(page, 'rem_login')).toBe(true)
     expect(sent).toEqual([])
     await context.close()
   })
 
   it('couples the boxes and remembers them without auto-login', async () => {
-    const { context, page } = await phone(browser)
-    await page.goto(svc.url)
+    const { context, page } = await phone(world.browser)
+    await page.goto(world.svc.url)
     const login = top(page, 'login')
     await login.locator('.van-checkbox[data-box="rem_uid"]').click()
     expect(await boxTicked(page, 'rem_uid')).toBe(false)
@@ -133,7 +133,7 @@ describe('sign-in', () => {
     await login.locator('.van-checkbox[data-box="rem_uid"]').click()
 
     await login.locator('input[name="username"]').fill('13900000001')
-    await login.locator('input[name="password"]').fill('customer-pass')
+    await login.locator('input[name="password"]').fill(shop.password)
     await login.locator('button[name="submit"]').click()
     await top(page, 'viplist').waitFor()
     const sent = actionsSent(page)
@@ -146,7 +146,7 @@ describe('sign-in', () => {
     expect(sent).toEqual([])
     // The password is kept encrypted, never as clear text.
     const stored = await page.evaluate(() => JSON.stringify(Object.entries(localStorage)))
-    expect(stored).not.toContain('customer-pass')
+    expect(stored).not.toContain(shop.password)
     await context.close()
   })
 
@@ -154,8 +154,8 @@ describe('sign-in', () => {
     ['13911112222', 'whatever-pass', '账号不存在！'],
     ['13900000001', 'wrong-password', '密码不正确！'],
   ])('signing in as %s with %s shows its alert', async (account, password, text) => {
-    const { context, page } = await phone(browser)
-    await signIn(page, svc.url, account, password)
+    const { context, page } = await phone(world.browser)
+    await signIn(page, world.svc.url, account, password)
     expect(await alertText(page)).toBe(text)
     expect(await page.locator('.van-dialog:visible .van-dialog__header').textContent()).toBe('提醒')
     await pressAlertOk(page)
@@ -164,14 +164,14 @@ describe('sign-in', () => {
   })
 
   it('an unreadable login reply shows nothing and leaves the button usable', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(world.browser)
     const answered = new Promise<void>((done) =>
       page.route(/[?&]a=login(&|$)/, async (route) => {
         await route.fulfill({ status: 200, contentType: 'text/html', body: '<html>busy</html>' })
         done()
       }),
     )
-    await signIn(page, svc.url, '13900000001', 'customer-pass')
+    await signIn(page, world.svc.url, '13900000001', shop.password)
     await answered
     const button = top(page, 'login').locator('button[name="submit"]')
     await expect.poll(() => button.evaluate((b) => b.classList.contains('van-button--loading'))).toBe(false)
@@ -184,9 +184,9 @@ describe('sign-in', () => {
   })
 
   it('empty fields are refused with a toast before any request', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(world.browser)
     const sent = actionsSent(page)
-    await page.goto(svc.url)
+    await page.goto(world.svc.url)
     const login = top(page, 'login')
     await login.locator('button[name="submit"]').click()
     await page.locator('.van-toast:visible', { hasText: '账号不能为空' }).waitFor()
@@ -198,22 +198,22 @@ describe('sign-in', () => {
   })
 
   it('an incomplete profile is sent to its completion screen, not the home menu', async () => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(world.browser)
     const replies: unknown[] = []
     page.on('response', async (r) => {
       if (r.url().includes('a=CheckMemberInfo')) replies.push(await r.json())
     })
-    await signIn(page, svc.url, '13900000003', 'newbie-pass')
+    await signIn(page, world.svc.url, '13900000003', 'newbie-pass')
     await expect.poll(() => replies.length).toBe(1)
     expect(replies[0]).toEqual({ CheckCode: 4001 })
-    await page.waitForTimeout(300)
+    await top(page, 'vip_edit_info').waitFor()
     expect(await top(page, 'viplist').count()).toBe(0)
     await context.close()
   })
 
   it('shows the installer summary and card', async () => {
-    const { context, page } = await phone(browser)
-    await signIn(page, svc.url, '13900000002', 'installer-pass')
+    const { context, page } = await phone(world.browser)
+    await signIn(page, world.svc.url, '13900000002', team.password)
     const home = top(page, 'anzlist')
     await home.locator('[data-card="phone"]', { hasText: '13900000002 手机' }).waitFor()
     expect(await home.locator('[data-card="anz_name"]').textContent()).toBe('飞速安装队 昵称')
@@ -226,12 +226,12 @@ describe('sign-in', () => {
 describe('with the service down', () => {
   it('shows the network-failure notice', async () => {
     const own = await startService()
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(world.browser)
     await page.goto(own.url)
     await top(page, 'login').locator('input[name="username"]').waitFor()
     await own.stop()
     await top(page, 'login').locator('input[name="username"]').fill('13900000001')
-    await top(page, 'login').locator('input[name="password"]').fill('customer-pass')
+    await top(page, 'login').locator('input[name="password"]').fill(shop.password)
     await top(page, 'login').locator('button[name="submit"]').click()
     expect(await alertText(page)).toBe('网络链接失败，请查看网络配置！')
     await context.close()

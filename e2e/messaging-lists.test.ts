@@ -1,37 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { admin, alertText, fillFields, imOps, launchBrowser, phone, pressAlertOk, signIn, startService, textTo, top, type RunningService } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { alertText, fillFields, imOps, pressAlertOk, textTo, top } from './harness'
 import { openServiceDb } from './orders-harness'
 import { badgeOf, listRow, openByAddress, pullDown, rowIds, setAvatar, snapshot } from './messaging-harness'
+import { asCustomer, asManager, asTeam, useWorld } from './fixtures'
+import { befriend, groupWith } from './chat-harness'
 
 // Three accounts in three phones: a customer (A), an installer team (B) and a manager (C).
-const A = { phone: '13810000001', name: '南京路店', home: 'viplist', entry: '消息管理' }
-const B = { phone: '13810000002', name: '安装一队', home: 'anzlist', entry: 'fankui' }
-const C = { phone: '13810000003', name: '总部', home: 'gllist', entry: '消息管理' }
-const pass = (p: string) => 'secret-' + p
+const A = { ...asCustomer('13810000001', '南京路店'), entry: '消息管理' }
+const B = { ...asTeam('13810000002', '安装一队'), entry: 'fankui' }
+const C = { ...asManager('13810000003', '总部'), entry: '消息管理' }
 
-let svc: RunningService
-let browser: Browser
-
-beforeAll(async () => {
-  svc = await startService()
-  browser = await launchBrowser()
-  for (const [role, who] of [['1', A], ['2', B], ['3', C]] as const) {
-    admin(svc.dataDir, 'create-account', '--role', role, '--phone', who.phone, '--password', pass(who.phone), '--complete', '--name', who.name)
-  }
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await svc?.stop()
-})
-
-async function signedIn(who: typeof A): Promise<Page> {
-  const { page } = await phone(browser)
-  await signIn(page, svc.url, who.phone, pass(who.phone))
-  await top(page, who.home).waitFor()
-  return page
-}
+const world = useWorld({ people: [A, B, C] })
 
 async function openList(page: Page, who: typeof A): Promise<void> {
   await top(page, who.home).locator(`[data-row="${who.entry}"]`).click()
@@ -43,15 +23,14 @@ const rowText = (page: Page, id: string, part: 'name' | 'second' | 'label') => l
 
 describe('the conversation list with friends, a group and notices', () => {
   it('carries an invitation, a group and a message from one phone to another', async () => {
-    const a = await signedIn(A)
-    const b = await signedIn(B)
-    const c = await signedIn(C)
+    const a = await world.signedIn(A)
+    const b = await world.signedIn(B)
+    const c = await world.signedIn(C)
     const avatarA = await setAvatar(a, [200, 40, 40])
     const avatarB = await setAvatar(b, [40, 40, 200])
 
     // C is B's first contact already, so A's row starts below it.
-    expect((await imOps(b, B.phone, [{ op: 'addContact', args: { toAddUsername: C.phone, reason: '' } }]))[0].ok).toBe(true)
-    expect((await imOps(c, C.phone, [{ op: 'acceptInvitation', args: { username: B.phone } }]))[0].ok).toBe(true)
+    await befriend(b, B.phone, c, C.phone)
 
     // A invites B from the add menu.
     await openList(a, A)
@@ -68,7 +47,7 @@ describe('the conversation list with friends, a group and notices', () => {
     await top(a, 'testAdd').locator('[data-test="back"]').click()
 
     // Two announcements of the managers, as the announcement form stores them.
-    const opened = await openServiceDb(svc.dataDir)
+    const opened = await openServiceDb(world.svc.dataDir)
     const managerId = (await opened.db.selectFrom('accounts').select('id').where('phone', '=', C.phone).executeTakeFirstOrThrow()).id
     await opened.db
       .insertInto('announcements')
@@ -182,13 +161,9 @@ describe('the conversation list with friends, a group and notices', () => {
   })
 
   it('lets a member leave; the owner\'s plain leave changes nothing and only dissolving ends the group', async () => {
-    const a = await signedIn(A)
-    const b = await signedIn(B)
-    const [made] = await imOps(a, A.phone, [
-      { op: 'createPublicGroup', args: { groupName: '万达店门头', desc: '', allowInvite: true, needApprovalRequired: false, maxUsers: '', initialWelcomeMessage: '' } },
-    ])
-    const groupId = made.result.groupId as string
-    expect((await imOps(a, A.phone, [{ op: 'addUsersToGroup', args: { groupId, newmembers: [B.phone], inviteMessage: '' } }]))[0].ok).toBe(true)
+    const a = await world.signedIn(A)
+    const b = await world.signedIn(B)
+    const groupId = await groupWith(a, A.phone, '万达店门头', [B.phone], '')
 
     const leaveFromInfo = async (page: Page) => {
       // The group's details open over its chat, which holds the conversation's keys.
@@ -233,8 +208,8 @@ describe('the conversation list with friends, a group and notices', () => {
   })
 
   it('takes the nickname set in 更新昵称 into the other phone\'s list', async () => {
-    const a = await signedIn(A)
-    const b = await signedIn(B)
+    const a = await world.signedIn(A)
+    const b = await world.signedIn(B)
     await openByAddress(a, 'testupdatenickname')
     await fillFields(a, 'testupdatenickname', { nickname: '南京路旗舰店' })
     await top(a, 'testupdatenickname').locator('button[name="submit"]').click()

@@ -1,21 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { admin, launchBrowser, phone, signIn, startService, top, type RunningService } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { phone, signIn, top } from './harness'
+import { asCustomer, asTeam, useWorld } from './fixtures'
 
-let svc: RunningService
-let browser: Browser
-
-beforeAll(async () => {
-  svc = await startService()
-  browser = await launchBrowser()
-  admin(svc.dataDir, 'create-account', '--role', '1', '--phone', '13600000001', '--password', 'customer-pass', '--complete')
-  admin(svc.dataDir, 'create-account', '--role', '2', '--phone', '13600000002', '--password', 'installer-pass', '--complete')
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await svc?.stop()
-})
+const world = useWorld({ people: [asCustomer('13600000001'), asTeam('13600000002')] })
+const [shop, team] = world.people
 
 /** Every address the page asks for, and every report of its content policy. */
 async function watch(page: Page) {
@@ -26,7 +15,7 @@ async function watch(page: Page) {
     w.__violations = []
     document.addEventListener('securitypolicyviolation', (e) => w.__violations.push(`${e.violatedDirective} ${e.blockedURI}`))
   })
-  const own = new URL(svc.url).host
+  const own = new URL(world.svc.url).host
   return {
     foreign: () => urls.filter((u) => /^(https?|wss?):/.test(u) && new URL(u).host !== own),
     fonts: () => urls.filter((u) => /\.woff2?(\?|$)/.test(u)),
@@ -36,13 +25,13 @@ async function watch(page: Page) {
 
 describe('the app asks only its own host', () => {
   it.each([
-    ['customer', () => '13600000001', () => 'customer-pass', 'viplist'],
-    ['installer team', () => '13600000002', () => 'installer-pass', 'anzlist'],
-    ['manager', () => svc.managerPhone, () => svc.managerPassword, 'gllist'],
+    ['customer', () => shop.phone, () => shop.password, 'viplist'],
+    ['installer team', () => team.phone, () => team.password, 'anzlist'],
+    ['manager', () => world.svc.managerPhone, () => world.svc.managerPassword, 'gllist'],
   ])('on the login screen and the %s home menu', async (_role, account, password, home) => {
-    const { context, page } = await phone(browser)
+    const { context, page } = await phone(world.browser)
     const seen = await watch(page)
-    await signIn(page, svc.url, account(), password())
+    await signIn(page, world.svc.url, account(), password())
     await top(page, home).locator('.van-icon').first().waitFor()
     // the icon font is in use, so it has been asked for by now
     await page.evaluate(() => document.fonts.ready.then(() => undefined))

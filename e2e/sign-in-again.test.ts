@@ -1,37 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { fillFields, imOps, launchBrowser, phone, signIn, startService, top, type RunningService } from './harness'
-import { makeAccount, openServiceDb, type Account } from './orders-harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { fillFields, phone, signIn, top } from './harness'
 import { listRow, rowIds } from './messaging-harness'
-import { bubbles, sendText } from './chat-harness'
-import type { OpenedDb } from '../service/src/db/index'
+import { befriend, bubbles, groupWith, sendText } from './chat-harness'
+import { asCustomer, asTeam, useWorld } from './fixtures'
 
 // A team that signs in again within the same page run (the app reopens `login`, whose auto-login
 // starts a new service session and so ends the old one) keeps its chats: contacts, groups and the
 // customer's messages as they come.
-let svc: RunningService
-let opened: OpenedDb
-let browser: Browser
-let customer: Account
-let team: Account
-
-beforeAll(async () => {
-  svc = await startService()
-  opened = await openServiceDb(svc.dataDir)
-  browser = await launchBrowser()
-  customer = await makeAccount(svc.dataDir, opened.db, 1, '13870000001', '静安店')
-  team = await makeAccount(svc.dataDir, opened.db, 2, '13870000002', '静安安装队')
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await opened?.close()
-  await svc?.stop()
-})
+const world = useWorld({ people: [asCustomer('13870000001', '静安店'), asTeam('13870000002', '静安安装队')] })
+const [customer, team] = world.people
 
 /** A phone whose page notes every IM socket it opens, so a test can wait for the old ones to close. */
 async function phoneWithSockets(): Promise<Page> {
-  const { page } = await phone(browser)
+  const { page } = await phone(world.browser)
   await page.addInitScript(() => {
     const Native = WebSocket
     const all: WebSocket[] = []
@@ -53,21 +35,16 @@ const firstClosed = (page: Page, n: number) =>
 
 describe('signing in again in the same page', () => {
   it('leaves the team its contacts, its groups and the live messages of the order group', async () => {
-    const c = (await phone(browser)).page
-    await signIn(c, svc.url, customer.phone, customer.password)
+    const c = (await phone(world.browser)).page
+    await signIn(c, world.svc.url, customer.phone, customer.password)
     await top(c, 'viplist').waitFor()
     const t = await phoneWithSockets()
-    await signIn(t, svc.url, team.phone, team.password)
+    await signIn(t, world.svc.url, team.phone, team.password)
     await top(t, 'anzlist').waitFor()
 
     // The customer is a contact of the team, and both are in the customer's group.
-    expect((await imOps(c, customer.phone, [{ op: 'addContact', args: { toAddUsername: team.phone, reason: '' } }]))[0].ok).toBe(true)
-    expect((await imOps(t, team.phone, [{ op: 'acceptInvitation', args: { username: customer.phone } }]))[0].ok).toBe(true)
-    const [made] = await imOps(c, customer.phone, [
-      { op: 'createPublicGroup', args: { groupName: '静安门头', desc: '', allowInvite: true, needApprovalRequired: false, maxUsers: 200, initialWelcomeMessage: '' } },
-    ])
-    const groupId = made.result.groupId as string
-    expect((await imOps(c, customer.phone, [{ op: 'addUsersToGroup', args: { groupId, newmembers: [team.phone], inviteMessage: '' } }]))[0].ok).toBe(true)
+    await befriend(c, customer.phone, t, team.phone)
+    const groupId = await groupWith(c, customer.phone, '静安门头', [team.phone])
 
     // 设置 → 修改密码 → a new password (the one it had) → `login` again, which signs in by itself.
     await top(t, 'anzlist').locator('[data-link="设置"]').click()

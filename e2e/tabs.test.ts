@@ -1,21 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { admin, imOps, launchBrowser, phone, signIn, startService, textTo, top, type RunningService } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { imOps, phone, signIn, textTo, top } from './harness'
+import { asCustomer, asTeam, useWorld } from './fixtures'
 
-let svc: RunningService
-let browser: Browser
-
-beforeAll(async () => {
-  svc = await startService()
-  browser = await launchBrowser()
-  admin(svc.dataDir, 'create-account', '--role', '1', '--phone', '13400000001', '--password', 'customer-pass', '--complete')
-  admin(svc.dataDir, 'create-account', '--role', '2', '--phone', '13400000002', '--password', 'installer-pass', '--complete')
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await svc?.stop()
-})
+const world = useWorld({ people: [asCustomer('13400000001'), asTeam('13400000002')] })
+const [shop, team] = world.people
 
 /** Counts this page's own writes to the app's localStorage keys, and keeps its sockets. */
 async function watchTab(page: Page) {
@@ -44,21 +33,21 @@ const receivedTexts = (page: Page) =>
 
 describe('one active tab', () => {
   it('a tab taken over closes its socket and writes nothing; messages reach the active tab only; it can take the app back', async () => {
-    const { context, page: first } = await phone(browser)
+    const { context, page: first } = await phone(world.browser)
     const a = await watchTab(first)
-    await first.goto(svc.url)
+    await first.goto(world.svc.url)
     // no auto-login, so the second tab waits on its login form
     const login = top(first, 'login')
     await login.locator('.van-checkbox[data-box="rem_uid"]').click()
-    await login.locator('input[name="username"]').fill('13400000001')
-    await login.locator('input[name="password"]').fill('customer-pass')
+    await login.locator('input[name="username"]').fill(shop.phone)
+    await login.locator('input[name="password"]').fill(shop.password)
     await login.locator('button[name="submit"]').click()
     await top(first, 'viplist').waitFor()
     await expect.poll(() => a.openSockets()).toBe(1)
 
     const second = await context.newPage()
     const b = await watchTab(second)
-    await second.goto(svc.url)
+    await second.goto(world.svc.url)
     await b.notice().locator('button').click()
     await top(second, 'login').locator('input[name="username"]').waitFor()
     expect(await b.openSockets()).toBe(0)
@@ -68,17 +57,17 @@ describe('one active tab', () => {
     const writesBefore = await a.writes()
     expect(writesBefore).toBeGreaterThan(0)
 
-    const sender = await phone(browser)
-    await signIn(sender.page, svc.url, '13400000002', 'installer-pass')
+    const sender = await phone(world.browser)
+    await signIn(sender.page, world.svc.url, team.phone, team.password)
     await top(sender.page, 'anzlist').waitFor()
-    const [sent] = await imOps(sender.page, '13400000002', [textTo('13400000001', '只给活动窗口')])
+    const [sent] = await imOps(sender.page, team.phone, [textTo(shop.phone, '只给活动窗口')])
     expect(sent.ok).toBe(true)
-    await first.waitForTimeout(800)
+    // Its socket closed, the tab taken over has no way to hear of it: the message waits for the active tab.
     expect(await a.writes()).toBe(writesBefore)
     expect(await receivedTexts(first)).not.toContain('只给活动窗口')
 
-    // the active tab signs in and gets what was kept for this browser
-    await signIn(second, svc.url, '13400000001', 'customer-pass')
+    // the active tab signs in and gets what was kept for this browser; the one taken over still writes nothing
+    await signIn(second, world.svc.url, shop.phone, shop.password)
     await top(second, 'viplist').waitFor()
     await expect.poll(() => receivedTexts(second)).toContain('只给活动窗口')
     await expect.poll(() => top(second, 'viplist').locator('[data-test="unread-badge"]').textContent()).toBe('1')

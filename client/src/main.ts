@@ -1,7 +1,7 @@
 import { createApp, type App } from 'vue'
 import Shell from './frame/Shell.vue'
 import { loadConfig } from './config'
-import { backOfTop, getScreen, openScreen, registerScreens } from './frame/screens'
+import { backOfTop, isScreenName, openScreen, registerScreens, type ScreenName } from './frame/screens'
 import { bindBackGesture } from './platform/windows'
 import { allScreens } from './screens'
 import { registerServiceWorker } from './platform/notifications'
@@ -13,9 +13,9 @@ import { showOtherTabNotice } from './platform/tab'
 import './styles.css'
 
 /** `#open=NAME` in the address opens that screen on top: some screens are opened by no other. */
-export function screenFromAddress(hash: string): string | null {
+export function screenFromAddress(hash: string): ScreenName | null {
   const m = /^#open=([A-Za-z0-9_]+)$/.exec(hash)
-  return m && getScreen(m[1]) ? m[1] : null
+  return m && isScreenName(m[1]) ? m[1] : null
 }
 
 function openFromAddress() {

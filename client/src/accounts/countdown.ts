@@ -51,7 +51,7 @@ export function useCodeRequest(opts: { outmsgs: (text: string) => void; purpose?
     startedAt = now()
     control.value = countdownAt(startedAt, startedAt)
     timer = setInterval(tick, TICK_MS)
-    const fields: Record<string, string> = { phone: store.get(K.phone) ?? '' }
+    const fields: { phone: string; purpose?: string } = { phone: store.get(K.phone) ?? '' }
     // A recovery says so: the service then sends nothing to a number without an account.
     if (opts.purpose) fields.purpose = opts.purpose
     service.get('SendCode', fields, {

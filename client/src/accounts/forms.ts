@@ -31,8 +31,8 @@ export function passwordCheck(f: { password: string; repassword: string; email: 
 }
 
 /** One field of a profile form, top to bottom as shown. */
-export interface ProfileField {
-  name: string
+export interface ProfileField<N extends string = string> {
+  name: N
   label: string
   placeholder?: string
   /** Notice when it is empty on "提交"; the order of `checks` decides which comes first. */
@@ -43,18 +43,30 @@ export interface ProfileField {
   max?: number
 }
 
-/** The hidden area value stands in the checks under this name. */
+/** The hidden area value stands in the checks, and is sent, under this name. */
 export const AREA = 'city'
 
-export interface ProfileForm {
-  fields: ProfileField[]
+interface FormDef<N extends string> {
+  fields: Array<ProfileField<N>>
   /** Field names in the order they are checked (AREA for the area value). */
-  checks: string[]
+  checks: Array<NoInfer<N> | typeof AREA>
   /** Text of the area value before anything is loaded or picked; none: the form has no area. */
   areaStart?: string
   /** Where the area tap target goes, before the field named here. */
-  areaBefore?: string
+  areaBefore?: NoInfer<N>
   areaEmpty?: string
+}
+
+export interface ProfileForm<Sent extends string = string> extends FormDef<string> {
+  /** What "提交" sends besides `userid`: the fields, then the area value where the form has one. */
+  sent: readonly Sent[]
+}
+
+/** A profile form; the names it sends stay literal, so that the type check knows them. */
+export function profileForm<const N extends string>(def: FormDef<N> & { areaStart: string }): ProfileForm<N | typeof AREA>
+export function profileForm<const N extends string>(def: FormDef<N>): ProfileForm<N>
+export function profileForm(def: FormDef<string>): ProfileForm {
+  return { ...def, sent: [...def.fields.map((f) => f.name), ...(def.areaStart !== undefined ? [AREA] : [])] }
 }
 
 /** The notice of the first empty value in check order, or null when all are filled. */
@@ -71,7 +83,7 @@ export function firstMissing(form: ProfileForm, values: Record<string, string>, 
 
 const text = '请输入内容'
 
-export const VIP_FORM: ProfileForm = {
+export const VIP_FORM = profileForm({
   fields: [
     { name: 'email', label: '电子信箱', empty: '请填写电子邮箱！', type: 'email', max: 100 },
     { name: 'nickname', label: '昵称', placeholder: '请输入昵称', empty: '昵称不能为空！', max: 50 },
@@ -89,9 +101,9 @@ export const VIP_FORM: ProfileForm = {
   areaStart: '北京市 朝阳区',
   areaBefore: 'address',
   areaEmpty: '选择安装地区',
-}
+})
 
-export const ANZ_FORM: ProfileForm = {
+export const ANZ_FORM = profileForm({
   fields: [
     { name: 'email', label: '电子信箱', empty: '请填写电子邮箱！', type: 'email', max: 100 },
     { name: 'anz_name', label: '团队名称', placeholder: '请输入昵称', empty: '请填写团队名称！', max: 100 },
@@ -106,9 +118,9 @@ export const ANZ_FORM: ProfileForm = {
   areaStart: '北京市朝阳区',
   areaBefore: 'address',
   areaEmpty: '选择安装地区',
-}
+})
 
-export const GL_FORM: ProfileForm = {
+export const GL_FORM = profileForm({
   fields: [
     { name: 'com', label: '公司名称', empty: '请输入公司名称！', max: 100 },
     { name: 'url', label: '网址', empty: '请输入公司网址！', max: 200 },
@@ -120,6 +132,6 @@ export const GL_FORM: ProfileForm = {
     { name: 'intro', label: '', placeholder: '请输入对公司的介绍', empty: '请填写基本介绍！', multiline: true },
   ],
   checks: ['com', 'url', 'address', 'tel', 'chuazhen', 'phone', 'email', 'intro'],
-}
+})
 
 export const placeholderOf = (f: ProfileField): string => f.placeholder ?? text

@@ -6,7 +6,7 @@ const fakeIm = vi.hoisted(() => ({ getTotalUnreadCount: vi.fn(), logout: vi.fn()
 vi.mock('@/messaging/client', () => ({ im: fakeIm }))
 
 import Shell from '@/frame/Shell.vue'
-import { callScreen, openScreen, registerScreens } from '@/frame/screens'
+import { callScreen, openScreen, registerScreens, type ScreenName } from '@/frame/screens'
 import { resetWindows, stack } from '@/platform/windows'
 import { store } from '@/frame/store'
 import { accountScreens } from './screens'
@@ -20,7 +20,7 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-async function home(name: string) {
+async function home(name: ScreenName) {
   const wrapper = mount(Shell, { attachTo: document.body })
   openScreen(name, 2)
   // The menu's content loads on first use.

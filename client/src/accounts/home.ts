@@ -2,7 +2,7 @@ import { onBeforeUnmount, onMounted } from 'vue'
 import { store } from '@/frame/store'
 import { secureStore } from '@/frame/secure-store'
 import { K } from '@/frame/keys'
-import { openScreen, useScreenOps } from '@/frame/screens'
+import { openNamed, openScreen, useScreenOps, type ScreenName } from '@/frame/screens'
 import { useUnreadBadge } from '@/frame/unread'
 import { im } from '@/messaging/client'
 import { waiting } from '@/frame/waiting'
@@ -10,16 +10,28 @@ import { waiting } from '@/frame/waiting'
 // Delay before a push launch opens the conversation list, so the home screen is seen first.
 export const PUSH_OPEN_DELAY_MS = 2000
 
+/** A row of a home menu and the screen it opens. */
+export interface HomeEntry {
+  text: string
+  open: ScreenName
+  icon: string
+  color: string
+  /** It shows the unread badge. */
+  unread?: boolean
+}
+
 /** What the three home menus share: the unread badge, openings, the push launch and logout. */
-export function useHomeMenu(opts: { anim: number; intercept?: (name: string) => boolean; extraOps?: Record<string, (...a: string[]) => void> }) {
+export function useHomeMenu(opts: { anim: number; intercept?: (name: string) => boolean; extraOps?: { getAnzlist(): void; refreshSummary(): void } }) {
   const badge = useUnreadBadge()
   let pushTimer: ReturnType<typeof setTimeout> | undefined
 
-  function opennewpage(name: string) {
+  // A screen call names its screen as text.
+  function open(name: string) {
     badge.remove()
     if (opts.intercept?.(name)) return
-    openScreen(name, opts.anim)
+    openNamed(name, opts.anim)
   }
+  const opennewpage = (name: ScreenName) => open(name)
 
   function logout(anim: number) {
     store.remove(K.rem_login)
@@ -31,7 +43,8 @@ export function useHomeMenu(opts: { anim: number; intercept?: (name: string) => 
     openScreen('login', anim)
   }
 
-  useScreenOps({ UpDateTotalUnreadMsgCount: () => badge.update(), opennewpage, ...opts.extraOps })
+  useScreenOps({ UpDateTotalUnreadMsgCount: () => badge.update(), opennewpage: open })
+  if (opts.extraOps) useScreenOps(opts.extraOps)
 
   onMounted(() => {
     im.getTotalUnreadCount()

@@ -1,5 +1,7 @@
 // The login form's rules, kept apart from the view so they can be tested without a DOM.
 
+import type { ScreenName } from '@/frame/screens'
+
 export interface Boxes {
   remUid: boolean
   remLogin: boolean
@@ -32,7 +34,7 @@ export const LOGIN_FAILURES: Record<string, string> = {
 }
 
 /** Where the profile check sends the user, and the home screen to remember. */
-export function dispatchFor(checkCode: unknown): { open: string; loginPage?: string } | null {
+export function dispatchFor(checkCode: unknown): { open: ScreenName; loginPage?: ScreenName } | null {
   switch (String(checkCode)) {
     case '4000': return { open: 'viplist', loginPage: 'viplist' }
     case '4001': return { open: 'vip_edit_info' }

@@ -5,22 +5,22 @@ import { store } from '@/frame/store'
 import { K } from '@/frame/keys'
 import { service, type ServiceReply } from '@/frame/service'
 import { makeOutmsgs, NET_FAIL_RETRY } from '@/frame/prompts'
-import { openScreen, useScreenOps } from '@/frame/screens'
+import { openNamed, openScreen, useScreenOps, type ScreenName } from '@/frame/screens'
 import { vantAreaPicker, type AreaPicker } from '@/platform/area-picker'
 import { AREA, firstMissing, type ProfileForm } from './forms'
 
 export const AREA_PROMPT = '请点击选择'
 
-export interface ProfileScreen {
-  form: ProfileForm
-  load: { action: string; found(reply: ServiceReply): boolean; notFound?: string; failure: string }
-  save: { action: string; home: string }
+export interface ProfileScreen<L extends string, S extends string, Sent extends string> {
+  form: ProfileForm<Sent>
+  load: { action: L; found(reply: ServiceReply): boolean; notFound?: string; failure: string }
+  save: { action: S; home: ScreenName }
   areaPicker?: AreaPicker
 }
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
 
-export function useProfile(opts: ProfileScreen) {
+export function useProfile<const L extends string, const S extends string, Sent extends string>(opts: ProfileScreen<L, S, Sent>) {
   const outmsgs = makeOutmsgs('提醒')
   const { form } = opts
   const values = reactive<Record<string, string>>(Object.fromEntries(form.fields.map((f) => [f.name, ''])))
@@ -56,8 +56,8 @@ export function useProfile(opts: ProfileScreen) {
   function submit() {
     const missing = firstMissing(form, values, area.value)
     if (missing) return void outmsgs(missing)
-    const fields: Record<string, string> = { userid: store.get(K.userid) ?? '', ...values }
-    if (form.areaStart !== undefined) fields[AREA] = area.value
+    const sent = form.sent.map((name) => [name, name === AREA ? area.value : values[name]])
+    const fields = Object.fromEntries([['userid', store.get(K.userid) ?? ''], ...sent]) as Record<'userid' | Sent, string>
     service.post(opts.save.action, fields, {
       // the reply is not judged: an answer means saved
       success: () => openScreen(opts.save.home, 2),
@@ -68,7 +68,7 @@ export function useProfile(opts: ProfileScreen) {
   const openPhoto = () => openScreen('uploadphoto', 2)
   const openPassword = () => openScreen('reget_next_password', 2)
 
-  useScreenOps({ outmsgs: (t = '') => void outmsgs(t), gopage: (name = '') => openScreen(name, 2) })
+  useScreenOps({ outmsgs: (t = '') => void outmsgs(t), gopage: (name = '') => openNamed(name, 2) })
 
   return { values, area, areaText, load, pickArea, submit, openPhoto, openPassword }
 }

@@ -2,8 +2,7 @@
 
 import { field } from '@/frame/order-rows'
 import { RATING_ROWS as RATINGS, ratingText } from '@/frame/ratings'
-
-type Row = Record<string, unknown>
+import type { Row } from '@/frame/service'
 
 export const DETAIL_ROWS: ReadonlyArray<readonly [string, (r: Row) => string]> = [
   ['订单号码', (r) => field(r, 'orderid')],

@@ -1,6 +1,6 @@
 // The progress of one order: the headline figures and the time line of its milestones.
 
-type Row = Record<string, unknown>
+import type { Row } from '@/frame/service'
 
 /** The milestones in the order the time line shows them, whatever their times, with their step names. */
 export const MILESTONES = [

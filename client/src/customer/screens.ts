@@ -3,7 +3,7 @@ import { callScreen, defineScreen } from '@/frame/screens'
 
 // Each screen's code loads when it first opens, so the start-up bundle stays as it is.
 export const customerScreens = [
-  defineScreen({ name: 'vip_order', title: '在线下单', content: lazy(() => import('./vip_order.vue')) }),
+  defineScreen({ name: 'vip_order', ops: ['postGroupid', 'openmap', 'closeMap'], title: '在线下单', content: lazy(() => import('./vip_order.vue')) }),
   defineScreen({ name: 'vip_orderlist', title: '进度查询', content: lazy(() => import('./vip_orderlist.vue')) }),
   defineScreen({ name: 'vip_order_progress', title: '进度查询', content: lazy(() => import('./vip_order_progress.vue')) }),
   defineScreen({ name: 'order_infos', title: '订单详情', content: lazy(() => import('./order_infos.vue')) }),
@@ -16,6 +16,7 @@ export const customerScreens = [
   defineScreen({ name: 'vip_complaints_post', title: '投诉提交', content: lazy(() => import('./vip_complaints_post.vue')) }),
   defineScreen({
     name: 'vip_store',
+    ops: ['city', 'openstorebycity'],
     title: '店铺信息',
     // The search icon picks a city; the content then shows that city's shops.
     right: { icon: 'search', label: '选择城市', action: () => callScreen('vip_store', 'content', 'city') },

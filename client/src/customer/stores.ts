@@ -3,13 +3,12 @@ import { store } from '@/frame/store'
 import { K } from '@/frame/keys'
 import { openScreen } from '@/frame/screens'
 import { field } from '@/frame/order-rows'
+import type { Row } from '@/frame/service'
 
 export function storeinfo(id: string): void {
   store.set(K.storeid, id)
   openScreen('storeinfo', 2)
 }
-
-type Row = Record<string, unknown>
 
 export const CARD_ROWS: ReadonlyArray<readonly [string, (r: Row) => string]> = [
   ['店铺编号', (r) => field(r, 'vipid')],

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest'
 import { detailRows, placeLines, teamLines } from '@/frame/order-rows'
 import { DETAIL_ROWS, RATING_ROWS, isEvaluated } from './order_infos'
 import { CARD_ROWS } from './stores'
-import { rowsOf } from './list'
 
 const order = {
   orderid: 'A1', send_userid: 12, anz_id: '未领取状态', productname: '空调', city: '上海市', address: '南京路1号', phone: '138',
@@ -50,16 +49,5 @@ describe('row lines', () => {
 
   it('should join the responsible person and phone with two non-breaking spaces', () => {
     expect(teamLines({ anz_name: '一队', anz_boss: '王', anz_phone: '139' })).toEqual(['安装团队：一队', '负责人：王\u00a0\u00a0电话：139'])
-  })
-})
-
-describe('rowsOf', () => {
-  it.each([
-    ['rows of a result list', { result: [{ a: 1 }] }, undefined, [{ a: 1 }]],
-    ['no result', {}, undefined, []],
-    ['a 1005 page', { code: 1005, result: [{ a: 1 }] }, '无', [{ a: 1 }]],
-    ['another code', { code: 1007, result: [{ a: 1 }] }, '无', '无'],
-  ])('should read %s', (_n, reply, empty, want) => {
-    expect(rowsOf(reply, empty)).toEqual(want)
   })
 })

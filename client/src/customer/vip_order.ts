@@ -3,11 +3,11 @@
 // postGroupid → group2orderid → "订单创建成功" → the order list.
 
 import type { CreateGroup, ImClient } from '@/messaging/im'
-import type { Fields, ServiceClient } from '@/frame/service'
+import type { ServiceClient } from '@/frame/service'
 import type { LocalStore } from '@/frame/store'
 import { K } from '@/frame/keys'
 import { NET_FAIL_LINK, NET_FAIL_RETRY } from '@/frame/prompts'
-import { isObject, parseObject } from '@/platform/json'
+import { idText, isObject, parseObject } from '@/platform/json'
 
 export interface OrderForm {
   position: string
@@ -66,7 +66,7 @@ export function shownDate(text: string): string {
 }
 
 /** The makeorder fields, in their order. */
-export function orderFields(username: string, f: OrderForm): Fields {
+export function orderFields(username: string, f: OrderForm) {
   return {
     username,
     stalltime: f.datetime_input,
@@ -78,9 +78,6 @@ export function orderFields(username: string, f: OrderForm): Fields {
     order_intro: f.order_intro,
   }
 }
-
-const idText = (v: unknown): string | undefined =>
-  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : undefined
 
 export interface OrderFlowDeps {
   service: ServiceClient

@@ -3,8 +3,7 @@
 import { field } from '@/frame/order-rows'
 import { RATING_ROWS, ratingText } from '@/frame/ratings'
 import type { StateClass } from './fragments'
-
-type Row = Record<string, unknown>
+import type { Row } from '@/frame/service'
 
 export const NOT_TAKEN = '未领取状态'
 

@@ -20,6 +20,6 @@ export const dispatchScreens = [
   defineScreen({ name: 'anz_receive_list', title: '任务领取', content: lazy(() => import('./anz_receive_list.vue')) }),
   defineScreen({ name: 'anz_receive_status', title: '状态发布', content: lazy(() => import('./anz_receive_status.vue')) }),
   defineScreen({ name: 'upload_order_photos', title: '施工拍照', content: lazy(() => import('./upload_order_photos.vue')) }),
-  defineScreen({ name: 'anz_review_BaiduMap', title: '查看订单坐标', content: lazy(() => import('./anz_review_BaiduMap.vue')) }),
+  defineScreen({ name: 'anz_review_BaiduMap', ops: ['openmap'], title: '查看订单坐标', content: lazy(() => import('./anz_review_BaiduMap.vue')) }),
   defineScreen({ name: 'anz_order_fankui', title: '问题反馈', content: lazy(() => import('./anz_order_fankui.vue')) }),
 ]

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick, onMounted } from 'vue'
 import Shell from './Shell.vue'
-import { openScreen, registerScreens, useScreen } from './screens'
+import { openNamed, registerScreens, useScreen } from './screens'
 import { resetWindows } from '@/platform/windows'
 
 const seen: Array<[string, number]> = []
@@ -37,7 +37,7 @@ describe('ScreenView', () => {
       return this.classList.contains('screen__header') ? 48 : 0
     })
     const w = mount(Shell, { attachTo: document.body })
-    openScreen(name, null)
+    openNamed(name, null)
     await vi.waitFor(() => expect(seen).toHaveLength(2))
     await nextTick()
     expect(seen).toEqual([

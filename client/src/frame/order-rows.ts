@@ -1,13 +1,13 @@
 // The lines of the order rows that several lists share (the customer's and the manager's).
 // A line is plain text, or parts of which some stand in the warning colour.
 
+import type { Row } from './service'
+
 export interface RowPart {
   text: string
   warn?: boolean
 }
 export type RowLine = string | RowPart[]
-
-type Row = Record<string, unknown>
 
 /** A reply member as text: absent and null read as "". */
 export const field = (row: Row | null | undefined, name: string): string => {

@@ -3,8 +3,7 @@
 // five like the three other ratings: poor one, middling three, good five.
 
 import { field } from './order-rows'
-
-type Row = Record<string, unknown>
+import type { Row } from './service'
 
 /** Stars of an overall grade (1 poor, 2 middling, 3 good); 0 for none. */
 export const gradeStars = (g: number | null): number => (g === 1 ? 1 : g === 2 ? 3 : g === 3 ? 5 : 0)

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { backOfTop, openScreen, registerScreens } from './screens'
+import { backOfTop, openNamed, registerScreens } from './screens'
 import { resetWindows, stack } from '@/platform/windows'
 
 const content = { template: '<div/>' }
@@ -18,7 +18,7 @@ const open = () => stack.filter((e) => !e.closing).map((e) => e.screenName)
 beforeEach(() => {
   resetWindows()
   onBack.mockClear()
-  openScreen('login', null)
+  openNamed('login', null)
 })
 
 describe('back action of the top screen', () => {
@@ -28,7 +28,7 @@ describe('back action of the top screen', () => {
     ['home_none', ['login', 'home_none'], 0],
     ['home_empty', ['login', 'home_empty'], 0],
   ])('on %s leaves %j open', (name, left, ownCalls) => {
-    openScreen(name, 2)
+    openNamed(name, 2)
     backOfTop()
     expect(open()).toEqual(left)
     expect(onBack).toHaveBeenCalledTimes(ownCalls)
@@ -41,7 +41,7 @@ describe('back action of the top screen', () => {
 
   it('opens nothing for an undeclared screen', () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {})
-    openScreen('no_such_screen', 2)
+    openNamed('no_such_screen', 2)
     expect(open()).toEqual(['login'])
     err.mockRestore()
   })

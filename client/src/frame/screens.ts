@@ -12,7 +12,21 @@ import {
   type OpsTable,
 } from '@/platform/windows'
 
-export type ScreenName = string
+/**
+ * The app's screens by name, each with the operations it offers to screen calls. The frame
+ * knows no screen: the app fills this in from the screens' own declarations where it assembles
+ * them (`src/screens.ts`), so that every name the app writes is checked against them.
+ */
+export interface DeclaredScreens {}
+
+export type ScreenName = keyof DeclaredScreens & string
+/** Every operation some screen offers. */
+export type ScreenOp = DeclaredScreens[ScreenName]
+/** What a screen call may name at a window: the screen's own operations; any for a window under another name. */
+export type OpOf<W extends string> = W extends ScreenName ? DeclaredScreens[W] : ScreenOp
+
+/** The entries of `DeclaredScreens` for a list of declarations. */
+export type ScreenTable<D extends { name: string; ops?: readonly string[] }> = { [E in D as E['name']]: NonNullable<E['ops']>[number] }
 
 /**
  * Left control of the header: `back` an arrow that closes (or runs `onBack`), `none` no control,
@@ -21,7 +35,9 @@ export type ScreenName = string
 export type HeaderLeft = 'back' | 'none' | 'empty' | 'close'
 
 export interface ScreenDecl {
-  name: ScreenName
+  name: string
+  /** The operations its content or window registers for screen calls. */
+  ops?: readonly string[]
   /** Header title; a function is read when the screen starts (titles from the store). */
   title: string | (() => string)
   left?: HeaderLeft
@@ -33,11 +49,14 @@ export interface ScreenDecl {
   content: Component
 }
 
-export function defineScreen(decl: ScreenDecl): ScreenDecl {
+/** A screen's declaration; its name and operations stay literal, for `DeclaredScreens`. */
+export function defineScreen<const N extends string, const O extends readonly string[] = readonly []>(
+  decl: ScreenDecl & { name: N; ops?: O },
+): ScreenDecl & { name: N; ops?: O } {
   return decl
 }
 
-const registry = new Map<ScreenName, ScreenDecl>()
+const registry = new Map<string, ScreenDecl>()
 
 /** Filled at boot from the screens' own declarations. */
 export function registerScreens(decls: ScreenDecl[]): void {
@@ -47,11 +66,16 @@ export function registerScreens(decls: ScreenDecl[]): void {
   }
 }
 
-export function getScreen(name: ScreenName): ScreenDecl | undefined {
+export function getScreen(name: string): ScreenDecl | undefined {
   return registry.get(name)
 }
 
-export function screenNames(): ScreenName[] {
+/** A name that came as data (the store, a screen call, the address) that names a declared screen. */
+export function isScreenName(name: string): name is ScreenName {
+  return registry.has(name)
+}
+
+export function screenNames(): string[] {
   return [...registry.keys()]
 }
 
@@ -60,6 +84,11 @@ export function screenNames(): ScreenName[] {
  * unless given. An unknown screen opens nothing.
  */
 export function openScreen(name: ScreenName, anim: number | null, windowName: string = name): void {
+  openNamed(name, anim, windowName)
+}
+
+/** `openScreen` for a name that came as data: one that names no screen opens nothing. */
+export function openNamed(name: string, anim: number | null, windowName: string = name): void {
   if (!registry.has(name)) {
     console.error(`no screen named ${name}`)
     return
@@ -89,7 +118,7 @@ export function closeEntry(entryId: number): void {
 }
 
 /** A screen call: runs an operation of another open screen; nothing when it is not open. */
-export function callScreen(windowName: string, level: Level, op: string, ...args: string[]): void {
+export function callScreen<W extends string>(windowName: W, level: Level, op: OpOf<W>, ...args: string[]): void {
   callWindow(windowName, level, op, ...args)
 }
 
@@ -133,7 +162,7 @@ export function useScreen(): ScreenContext {
 }
 
 /** Registers operations that other screens may call at content level, for the life of the component. */
-export function useScreenOps(table: OpsTable, level: Level = 'content'): void {
+export function useScreenOps<const K extends ScreenOp>(table: Record<K, OpsTable[string]>, level: Level = 'content'): void {
   const ctx = useScreen()
   const off = registerOps(ctx.entryId, level, table)
   onBeforeUnmount(off)

@@ -21,6 +21,9 @@ export interface ServiceReply {
   [k: string]: unknown
 }
 
+/** One record of a reply's `result` (a list's row, a detail). */
+export type Row = Record<string, unknown>
+
 /** How a request failed, as the transport saw it (a screen may show it). */
 export interface FailureDetail {
   reason: 'status' | 'network' | 'timeout'

@@ -5,7 +5,7 @@ import type { ImClient } from './im'
 import type { LocalStore } from '@/frame/store'
 import type { ServiceClient } from '@/frame/service'
 import { groupnameKey, K, nicknameKey, photoKey } from '@/frame/keys'
-import { isObject, parseObject } from '@/platform/json'
+import { idText, isObject, parseObject } from '@/platform/json'
 
 export type RowKind = 'contact' | 'group'
 
@@ -50,9 +50,6 @@ function parseArray(text: string): unknown[] {
     return []
   }
 }
-
-const idText = (v: unknown): string | undefined =>
-  typeof v === 'string' && v !== '' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : undefined
 
 /** An element of a reply: an object, or the JSON text of one. */
 const asObject = (v: unknown): Record<string, unknown> | null => (isObject(v) ? v : parseObject(v))

@@ -1,5 +1,6 @@
 import type { LocalStore } from '@/frame/store'
 import { K } from '@/frame/keys'
+import { idText } from '@/platform/json'
 
 /**
  * Most entries `receivedMsg` keeps of one conversation. Entries of conversations that are never
@@ -27,13 +28,10 @@ export interface ReceivedLog {
   list(): string[]
 }
 
-const idText = (v: unknown): string =>
-  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : ''
-
 /** The conversation a received record belongs to: "1:" and the group, or "0:" and the sender. */
 export function conversationOf(record: Record<string, unknown>): string {
   const group = idText(record.chatType) === '1' || idText(record.isGroup) === '1'
-  return group ? '1:' + idText(record.to) : '0:' + idText(record.from)
+  return group ? '1:' + (idText(record.to) ?? '') : '0:' + (idText(record.from) ?? '')
 }
 
 function parseRecord(text: string): Record<string, unknown> | null {

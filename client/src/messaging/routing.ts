@@ -3,10 +3,10 @@ import { conversationOf, createReceivedLog } from './received'
 import { notifyNewMessage } from './notify'
 import { store as appStore, type LocalStore } from '@/frame/store'
 import { K } from '@/frame/keys'
-import { callScreen } from '@/frame/screens'
+import { callScreen, type OpOf } from '@/frame/screens'
 import { plainNotice } from '@/frame/prompts'
 import { config } from '@/config'
-import { parseObject } from '@/platform/json'
+import { idText, parseObject } from '@/platform/json'
 
 // The global IM handlers that `login` owns: each stores what its event carries and forwards
 // the record, unchanged, by a screen call to the screen that shows it.
@@ -31,12 +31,6 @@ export interface ImRoutingDeps {
 }
 
 type Fields = Record<string, unknown>
-
-function idText(value: unknown): string | undefined {
-  if (typeof value === 'string') return value || undefined
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return undefined
-}
 
 /** Appends an invitation to `friendsNews` unless one from the same user with the same note is there. */
 function storeInvitation(store: LocalStore, record: string, invite: Fields): void {
@@ -72,7 +66,7 @@ export function routePushTapped(record: string, store: LocalStore = appStore): v
 function handlersFor(im: ImClient, deps: Required<ImRoutingDeps>): Record<ImEventName, ImEventHandler | null> {
   const { store, call, notice, notify } = deps
   const received = createReceivedLog(store)
-  const content = (target: string, op: string, ...args: string[]) => call(target, 'content', op, ...args)
+  const content = <W extends string>(target: W, op: OpOf<W>, ...args: string[]) => call(target, 'content', op, ...args)
 
   return {
     newMessage(record) {

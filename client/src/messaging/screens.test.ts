@@ -1,7 +1,8 @@
 import { expect, it } from 'vitest'
+import type { ScreenName } from '@/frame/screens'
 import { windowNameFrom } from './screens'
 
-it.each([
+it.each<[ScreenName, ScreenName | undefined, string]>([
   ['testCreateGroup', 'testAdd', 'createGroup'],
   ['testRemoveGroupMember', 'testGroupManagement', 'testShowGroupUsers'],
   ['friend_info', 'testGroupChat', 'testFriendInfo'],

@@ -17,6 +17,7 @@ function leaveChat1(close: () => void) {
 function liveRoom(name: LiveRoom, title: string, load: () => Promise<{ default: Component }>) {
   return defineScreen({
     name,
+    ops: ['GetMessageHistory', 'newMessage', 'addmychat'],
     title,
     onBack(close) {
       leaveRoom(name)
@@ -26,9 +27,14 @@ function liveRoom(name: LiveRoom, title: string, load: () => Promise<{ default: 
   })
 }
 
+// The operations the chat contents register for screen calls.
+const THREAD_OPS = ['newMessage', 'GetMessageHistory', 'historyhtml_0', 'receivedMsg', 'addmychat', 'sendpic', 'sendfile', 'postly', 'getLocations'] as const
+const MANAGER_ROOM_OPS = ['addmychat', 'sethtml'] as const
+
 export const chatScreens = [
   defineScreen({
     name: 'testChat',
+    ops: THREAD_OPS,
     title: () => store.get(K.toUser) ?? '聊天窗口',
     onBack(close) {
       store.remove(K.chatter)
@@ -40,6 +46,7 @@ export const chatScreens = [
   }),
   defineScreen({
     name: 'testGroupChat',
+    ops: THREAD_OPS,
     title: () => store.get(K.groupName) ?? '聊天窗口',
     onBack(close) {
       for (const key of [K.toUser, K.inGroup, K.chatter, K.chatType]) store.remove(key)
@@ -50,6 +57,7 @@ export const chatScreens = [
   }),
   defineScreen({
     name: 'testChatHistory',
+    ops: ['GetMessageHistory', 'historyhtml_0', 'historyhtml_1'],
     title: '聊天记录',
     onBack(close) {
       store.set(K.openHistory, '0')
@@ -57,19 +65,21 @@ export const chatScreens = [
     },
     content: lazy(() => import('./testChatHistory.vue')),
   }),
-  defineScreen({ name: 'gl_anz_chat_room', title: '与ANz交流', content: lazy(() => import('./gl_anz_chat_room.vue')) }),
-  defineScreen({ name: 'gl_vip_chat_room', title: '与VIP交流', content: lazy(() => import('./gl_vip_chat_room.vue')) }),
+  defineScreen({ name: 'gl_anz_chat_room', ops: MANAGER_ROOM_OPS, title: '与ANz交流', content: lazy(() => import('./gl_anz_chat_room.vue')) }),
+  defineScreen({ name: 'gl_vip_chat_room', ops: MANAGER_ROOM_OPS, title: '与VIP交流', content: lazy(() => import('./gl_vip_chat_room.vue')) }),
   liveRoom('anz_fankui_chat_room', '反馈交流室', () => import('./anz_fankui_chat_room.vue')),
   liveRoom('vip_fankui_chat_room', '客服咨询', () => import('./vip_fankui_chat_room.vue')),
   liveRoom('message', '信息交流', () => import('./message.vue')),
   defineScreen({
     name: 'testLocation',
+    ops: ['confirm'],
     title: '位置信息',
     right: { icon: 'success', label: '确定', action: () => callScreen('testLocation', 'content', 'confirm') },
     content: lazy(() => import('./testLocation.vue')),
   }),
   defineScreen({
     name: 'testChat1',
+    ops: ['newMessage', 'addmychat', 'GetMessageHistory'],
     title: () => store.get(K.toUser) ?? '聊天窗口',
     onBack: leaveChat1,
     right: { icon: 'ellipsis', label: '返回', action: () => leaveChat1(closeScreen) },
