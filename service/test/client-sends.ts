@@ -48,9 +48,12 @@ export function clientSends(): Send[] {
   const program = clientProgram()
   const checker = program.getTypeChecker()
   const serviceFile = clientDir + 'src/frame/service.ts'
+  // The ServiceClient itself, and the one that wraps it to answer reads from their last copy
+  // offline: both hand every call on unchanged, so the calls of the screens say what is sent.
+  const clients = new Set([serviceFile, clientDir + 'src/frame/waiting/copies.ts'])
   const sources = program
     .getSourceFiles()
-    .filter((f) => f.fileName.startsWith(clientDir + 'src/') && !f.fileName.endsWith('.test.ts') && f.fileName !== serviceFile)
+    .filter((f) => f.fileName.startsWith(clientDir + 'src/') && !f.fileName.endsWith('.test.ts') && !clients.has(f.fileName))
 
   // A .vue file's lines are those of the code generated from it: the call's own text says where.
   const where = (node: ts.Node) => `${node.getSourceFile().fileName.slice(clientDir.length)}: ${node.getText().split('\n')[0].slice(0, 80)}`
@@ -83,10 +86,12 @@ export function clientSends(): Send[] {
     }
     ts.forEachChild(node, visit)
   }
+  const handBuilt: ts.SourceFile[] = []
   for (const f of sources) {
     visit(f)
-    // A request built by hand would pass the ServiceClient by.
-    if (ts.sys.readFile(f.fileName)?.includes('c=mindex')) errors.push(`${f.fileName.slice(clientDir.length)}: an action address outside the ServiceClient`)
+    // A request built by hand would pass the ServiceClient by, unless its file declares what it
+    // sends in an exported `…_SENDS` table (action: its form's fields), by which it types its forms.
+    if (ts.sys.readFile(f.fileName)?.includes('c=mindex')) handBuilt.push(f)
   }
 
   type Ctx = ReadonlyMap<ts.Type, ts.Type>
@@ -117,6 +122,11 @@ export function clientSends(): Send[] {
   }
 
   const sends: Send[] = []
+  for (const f of handBuilt) {
+    const table = declaredSends(f)
+    if (table) sends.push(...table)
+    else errors.push(`${f.fileName.slice(clientDir.length)}: an action address outside the ServiceClient`)
+  }
   function resolve(action: ts.Type, fields: ts.Type, method: 'GET' | 'POST', ctx: Ctx, at: ts.Node, depth: number): void {
     const free = [...open(action, ctx), ...open(fields, ctx)]
     if (!free.length) {
@@ -145,6 +155,23 @@ export function clientSends(): Send[] {
       params.forEach((p, i) => args[i] && next.set(p, args[i]))
       resolve(action, fields, method, next, call, depth + 1)
     }
+  }
+
+  /** The sends an exported `…_SENDS` table of the file declares, read from its type; none without one. */
+  function declaredSends(f: ts.SourceFile): Send[] | null {
+    for (const st of f.statements) {
+      if (!ts.isVariableStatement(st) || !st.modifiers?.some((m) => m.kind === ts.SyntaxKind.ExportKeyword)) continue
+      for (const d of st.declarationList.declarations) {
+        if (!ts.isIdentifier(d.name) || !d.name.text.endsWith('_SENDS')) continue
+        const name = d.name.text
+        return checker.getPropertiesOfType(checker.getTypeAtLocation(d.name)).map((p) => {
+          const tuple = checker.getTypeOfSymbolAtLocation(p, d)
+          const fields = (checker.isTupleType(tuple) ? checker.getTypeArguments(tuple as ts.TypeReference) : []).flatMap((t) => strings(t, new Map()))
+          return { action: p.name, method: 'POST' as const, fields: [...fields].sort(), at: `${f.fileName.slice(clientDir.length)}: ${name}.${p.name}` }
+        })
+      }
+    }
+    return null
   }
 
   function symbolOf(n: ts.Node): ts.Symbol | undefined {

@@ -123,14 +123,24 @@ async function request(env: SendEnv, url: string, body: BodyInit, timeoutMs: num
   }
 }
 
-function form(fields: Record<string, string>): URLSearchParams {
-  return new URLSearchParams(fields)
+/**
+ * The actions the waiting work sends, and the fields of each: the forms below are typed by it, and
+ * the client–service contract test reads it (these sends bypass the ServiceClient, so that the
+ * service worker can make them too).
+ */
+export const WAITING_SENDS = {
+  ChangeOrderStatus: ['userid', 'orderid', 'sendid', 'taptime', 'filder'],
+  UploadPhotos: ['userid', 'orderid', 'sendid', 'taptime', 'photourl'],
+} as const
+type WaitingAction = keyof typeof WAITING_SENDS
+
+function sendAction<A extends WaitingAction>(env: SendEnv, action: A, fields: Record<(typeof WAITING_SENDS)[A][number], string>): Promise<Response | null> {
+  return request(env, env.base + ACTION_PATH + action, new URLSearchParams(fields), REQUEST_TIMEOUT_MS)
 }
 
 async function sendOne(env: SendEnv, item: WaitingItem): Promise<Outcome> {
-  const action = (a: string) => env.base + ACTION_PATH + a
   const common = { userid: item.account, orderid: item.orderid, sendid: item.id, taptime: String(item.at) }
-  if (item.kind === 'step') return outcomeOf(await request(env, action('ChangeOrderStatus'), form({ ...common, filder: item.step }), REQUEST_TIMEOUT_MS))
+  if (item.kind === 'step') return outcomeOf(await sendAction(env, 'ChangeOrderStatus', { ...common, filder: item.step }))
   if (!item.photourl) {
     const body = new FormData()
     body.append('filename', item.picture, 'photo.jpg')
@@ -141,7 +151,7 @@ async function sendOne(env: SendEnv, item: WaitingItem): Promise<Outcome> {
     item.photourl = photourl
     await env.records.put(ITEMS, item)
   }
-  return outcomeOf(await request(env, action('UploadPhotos'), form({ ...common, photourl: item.photourl }), REQUEST_TIMEOUT_MS))
+  return outcomeOf(await sendAction(env, 'UploadPhotos', { ...common, photourl: item.photourl }))
 }
 
 /**
