@@ -63,7 +63,7 @@ await serveChild(
       const db = svc.ctx.db
       let n = 0
       for (const d of await db.selectFrom('im_devices').select(['account_id', 'confirmed_seq']).execute()) {
-        n += (await pendingFor(db, d.account_id, d.confirmed_seq, 10_000)).length
+        n += (await pendingFor(db, svc.ctx.feedbackGroupId, d.account_id, d.confirmed_seq, 10_000)).length
       }
       return n
     },
