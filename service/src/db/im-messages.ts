@@ -73,9 +73,8 @@ export async function writeMessage(db: Kysely<DB>, m: NewMessage): Promise<Store
   const row = { id, ...fields }
   if ('partner' in to) {
     const { seq } = (await queueMessage.first(db, to.partner.id, id, row.time))!
-    // Each side's entry is named by the other.
-    await unreadConversation.all(db, to.partner.id, sender.username, id)
-    await ownConversation.all(db, sender.id, to.partner.username, id)
+    // Each side's entry is named by the other; one more unread on the recipient's.
+    await bothConversations.all(db, to.partner.id, sender.username, sender.id, to.partner.username, id)
     return { row, inbox: [{ accountId: to.partner.id, seq }] }
   }
   // Once for the whole group: the members read it from their positions.
@@ -140,23 +139,18 @@ const othersIn = preparedQuery((db: Kysely<DB>, groupId: string, senderId: numbe
   db.selectFrom('im_group_members').select('account_id').where('group_id', '=', groupId).where('account_id', '!=', senderId),
 )
 
-/** A recipient's entry: the message is its last, and one more unread. */
-const unreadConversation = preparedQuery((db: Kysely<DB>, accountId: number, peer: string, messageId: number) =>
+/** Both entries of a one-to-one message, in one statement: it is their last, and one more unread on the recipient's. */
+const bothConversations = preparedQuery((db: Kysely<DB>, recipientId: number, senderName: string, senderId: number, recipientName: string, messageId: number) =>
   db
     .insertInto('im_conversations')
-    .values({ account_id: accountId, chat_type: 0, peer, last_message: messageId, unread: 1 })
+    .values([
+      { account_id: recipientId, chat_type: 0, peer: senderName, last_message: messageId, unread: 1 },
+      { account_id: senderId, chat_type: 0, peer: recipientName, last_message: messageId, unread: 0 },
+    ])
     .onConflict((oc) =>
       oc.columns(['account_id', 'chat_type', 'peer']).doUpdateSet((eb) => ({
         last_message: eb.ref('excluded.last_message'),
-        unread: eb('im_conversations.unread', '+', 1),
+        unread: eb('im_conversations.unread', '+', eb.ref('excluded.unread')),
       })),
     ),
-)
-
-/** The sender's own entry: the message is its last. */
-const ownConversation = preparedQuery((db: Kysely<DB>, accountId: number, peer: string, messageId: number) =>
-  db
-    .insertInto('im_conversations')
-    .values({ account_id: accountId, chat_type: 0, peer, last_message: messageId, unread: 0 })
-    .onConflict((oc) => oc.columns(['account_id', 'chat_type', 'peer']).doUpdateSet({ last_message: messageId })),
 )

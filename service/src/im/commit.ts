@@ -124,6 +124,11 @@ export class ImCommit {
     return this.group.idle()
   }
 
+  /** Resolves once what the last batch wrote is on the disk (at once when nothing waits for that). */
+  async durable(): Promise<void> {
+    await this.group.syncing?.catch(() => undefined)
+  }
+
   get commits(): number {
     return this.group.commits
   }

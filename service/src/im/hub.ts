@@ -33,6 +33,8 @@ export class Hub {
   readonly buckets: SendBuckets
   /** Hands each committed batch to the other service processes (the IM bus); none with one process. */
   tellOthers: ((batch: Delivery[]) => void) | null = null
+  /** Waits until what the group commit wrote is on the disk: an inbox read hands out nothing before. */
+  durable: () => Promise<void> = async () => undefined
 
   constructor(
     private readonly db: Db,
@@ -202,6 +204,7 @@ export class Hub {
         caughtUp = false
         for (;;) {
           await nextTurn()
+          await this.durable()
           const account = conn.account
           if (!account || conn.closed) return
           const rows = await pendingFor(this.db, this.feedbackGroupId, account.id, conn.lastSentSeq, imLimits.pumpBatch)

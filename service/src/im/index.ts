@@ -23,6 +23,7 @@ const UPKEEP_MS = 3600_000
 export const imPlugin: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const hub = new Hub(ctx.db, ctx.feedbackGroupId, ctx.config.imSendLimits)
   const commit = new ImCommit(ctx.db, hub, app.log, !!ctx.imBus)
+  hub.durable = () => commit.durable()
   const env: ImEnv = { db: ctx.db, hub, commit, config: ctx.config, feedbackGroupId: ctx.feedbackGroupId, log: app.log }
   const draining = new Set<Promise<void>>()
   const bus = ctx.imBus
