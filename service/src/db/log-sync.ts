@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import { closeSync, fdatasyncSync, openSync } from 'node:fs'
 import { Worker } from 'node:worker_threads'
 
 // The fsync of an embedded database's write-ahead log, on a thread of its own instead of the
@@ -8,6 +9,8 @@ import { Worker } from 'node:worker_threads'
 
 interface LogSync {
   worker: Worker
+  /** The thread is gone (it could not start, or ended): syncs run on the caller's thread. */
+  dead: boolean
   state: Int32Array
   asked: number
   /** Syncs awaited: while there are some the thread keeps the process alive (a wait in shared memory does not). */
@@ -21,17 +24,37 @@ const syncs = new WeakMap<Database.Database, LogSync>()
 
 function start(raw: Database.Database): LogSync {
   const shared = new SharedArrayBuffer(12)
-  const worker = new Worker(new URL('./log-sync-worker.mjs', import.meta.url), { workerData: { path: `${raw.name}-wal`, shared } })
+  // Plain JavaScript: none of the process's loader flags.
+  const worker = new Worker(new URL('./log-sync-worker.mjs', import.meta.url), { workerData: { path: `${raw.name}-wal`, shared }, execArgv: [] })
   worker.unref()
+  const s: LogSync = { worker, dead: false, state: new Int32Array(shared), asked: 0, waiting: 0 }
   worker.on('error', () => undefined)
-  const s = { worker, state: new Int32Array(shared), asked: 0, waiting: 0 }
+  worker.once('exit', () => {
+    // Whoever waits wakes up and syncs by itself.
+    s.dead = true
+    Atomics.store(s.state, 1, DONE_ALL)
+    Atomics.notify(s.state, 1)
+  })
   syncs.set(raw, s)
   return s
+}
+
+const DONE_ALL = 0x7fffffff
+
+/** The sync on the caller's thread, should the sync thread be gone. */
+function syncHere(raw: Database.Database): void {
+  const fd = openSync(`${raw.name}-wal`, 'r')
+  try {
+    fdatasyncSync(fd)
+  } finally {
+    closeSync(fd)
+  }
 }
 
 /** Makes every commit written to `raw`'s log so far durable; fails when the disk refused. */
 export async function syncLog(raw: Database.Database): Promise<void> {
   const s = syncs.get(raw) ?? start(raw)
+  if (s.dead) return syncHere(raw)
   const ticket = ++s.asked
   Atomics.store(s.state, 0, ticket)
   Atomics.notify(s.state, 0)
@@ -45,6 +68,7 @@ export async function syncLog(raw: Database.Database): Promise<void> {
   } finally {
     if (--s.waiting === 0) s.worker.unref()
   }
+  if (s.dead) return syncHere(raw)
   if (Atomics.load(s.state, 2)) throw new Error('the database log could not be synced to the disk')
 }
 
@@ -53,7 +77,9 @@ export async function closeLog(raw: Database.Database): Promise<void> {
   const s = syncs.get(raw)
   if (!s) return
   syncs.delete(raw)
+  if (s.dead) return
+  const exited = new Promise((resolve) => s.worker.once('exit', resolve))
   Atomics.store(s.state, 0, -1)
   Atomics.notify(s.state, 0)
-  await new Promise((resolve) => s.worker.once('exit', resolve))
+  await exited
 }
