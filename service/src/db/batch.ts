@@ -93,6 +93,10 @@ export class GroupCommit<S> {
     const units = this.queue.splice(0, MAX_BATCH_UNITS)
     if (!units.length) return
     const batch = this.hooks.open()
+    // Set before the commit: what it makes visible is not handed out until its log is synced.
+    let synced = () => {}
+    const direct = directStatements(this.db)
+    if (direct) this.syncing = new Promise<void>((resolve) => (synced = resolve))
     try {
       await this.db.connection().execute(async (trx) => {
         // On the embedded database the batch holds the one connection: its statements run directly.
@@ -132,19 +136,16 @@ export class GroupCommit<S> {
           if (statements) await exec('PRAGMA synchronous = FULL')
         }
       })
-      const statements = directStatements(this.db)
-      if (statements) {
-        this.syncing = syncLog(statements.raw)
-        try {
-          await this.syncing
-        } finally {
-          this.syncing = null
-        }
-      }
+      if (direct) await syncLog(direct.raw)
     } catch (err) {
       safely(() => this.hooks.failed?.(err))
       for (const u of units) u.reject(err)
       return
+    } finally {
+      if (direct) {
+        this.syncing = null
+        synced()
+      }
     }
     this.commits++
     for (const u of units) if (u.ok && u.onCommit) safely(() => u.onCommit!(u.value, batch))
