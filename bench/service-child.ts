@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module'
 import { PerformanceObserver } from 'node:perf_hooks'
 import { serveChild, startBenchService } from './lib.js'
+import { stageTimes } from './im-stages.js'
 
 // The real service as a bench child (started pinned by the parent), on the data folder the
 // parent prepared or a fresh one.
@@ -54,12 +55,21 @@ await serveChild(
       a.servedWaits.fill(0)
       return out
     },
-    // IM pushes not yet confirmed by their device, once the writes asked for so far are committed.
+    // IM pushes not yet confirmed by their device (what each would read at its next sign-in), once
+    // the writes asked for so far are committed and the confirmations sent meanwhile are in.
     async imPending() {
-      const { sql } = await import('kysely')
+      const { pendingFor } = await import('../service/src/im/delivery.js')
       await new Promise((r) => setTimeout(r, 200))
-      const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM im_deliveries d JOIN im_devices v ON v.account_id = d.account_id WHERE d.seq > v.confirmed_seq`.execute(svc.ctx.db)
-      return Number(rows[0]?.n ?? 0)
+      const db = svc.ctx.db
+      let n = 0
+      for (const d of await db.selectFrom('im_devices').select(['account_id', 'confirmed_seq']).execute()) {
+        n += (await pendingFor(db, svc.ctx.feedbackGroupId, d.account_id, d.confirmed_seq, 10_000)).length
+      }
+      return n
+    },
+    // Starts timing the stages of the IM work, or stops and answers their times.
+    async stages(m: { start: boolean }) {
+      return stageTimes(m.start)
     },
     // Starts timing the commits and pauses, or stops and answers the times (ms, sorted).
     async commitTimes(m: { start: boolean }) {

@@ -73,7 +73,7 @@ describe('IM delivery per device', () => {
     await a.wire.sendText(B, 'm2')
     await p1.wire.waitFor('newMessage', 2)
     await p1.wire.settle()
-    await pruneDeliveries(t.db)
+    await pruneDeliveries(t.db, t.ctx.feedbackGroupId)
     expect(await inbox()).toEqual(['m2'])
 
     // A third phone signs in for the first time: from where the second one stopped.
@@ -83,13 +83,13 @@ describe('IM delivery per device', () => {
     await p3.wire.settle()
     await p1.wire.waitFor('newMessage', 3)
     await p1.wire.settle()
-    await pruneDeliveries(t.db)
+    await pruneDeliveries(t.db, t.ctx.feedbackGroupId)
     expect(await inbox()).toEqual(['m2', 'm3'])
 
     const back = await connectUser(t, p2)
     expect(texts(await back.wire.waitFor('newMessage', 2))).toEqual(['m2', 'm3'])
     await back.wire.settle()
-    await pruneDeliveries(t.db)
+    await pruneDeliveries(t.db, t.ctx.feedbackGroupId)
     expect(await inbox()).toEqual([])
   })
 

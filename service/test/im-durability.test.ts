@@ -79,14 +79,18 @@ describe('IM durability under group commit', () => {
         return w
       }),
     )
-    // Three sockets send 40 messages each without waiting; the service dies after 30 acknowledgements.
+    // A group of all four, whose messages are stored once for its members.
+    const { groupId } = await wires[0].call('createPublicGroup', { groupName: 'crash', desc: '', allowInvite: true, maxUsers: 10 })
+    await wires[0].call('addUsersToGroup', { groupId, newmembers: [recipient, ...senders.slice(1)].map((u) => u.username), inviteMessage: '' })
+    // Three sockets send 40 messages each without waiting, to the recipient and to the group in turn;
+    // the service dies after 30 acknowledgements.
     const acked: Array<{ text: string; messageId: string; time: string }> = []
     let reached!: () => void
     const thirty = new Promise<void>((resolve) => (reached = resolve))
     wires.forEach((w, s) => {
       for (let i = 0; i < 40; i++) {
         const text = `s${s}-${i}`
-        void w.sendText(recipient.username, text).then((a: Ack) => {
+        void (i % 2 ? w.sendText(groupId, text, '1') : w.sendText(recipient.username, text)).then((a: Ack) => {
           if (a.ok) acked.push({ text, messageId: a.result.messageId, time: a.result.time })
           if (acked.length === 30) reached()
         })
@@ -104,14 +108,24 @@ describe('IM durability under group commit', () => {
     reader.autoConfirm = false
     await reader.call('login', { username: recipient.username })
     const history = new Map<string, any>()
-    for (const u of senders) {
-      const { messages } = await reader.call('getMessageHistory', { username: u.username, chatType: '0', pagesize: '0', startMsgId: '' })
+    for (const [username, chatType] of [...senders.map((u) => [u.username, '0']), [groupId, '1']]) {
+      const { messages } = await reader.call('getMessageHistory', { username, chatType, pagesize: '0', startMsgId: '' })
       for (const m of messages) history.set(m.messageId, m)
     }
-    // Stored with the id and time its sender was told, and queued for the recipient.
+    // Stored with the id and time its sender was told, and queued for the recipient: each once.
     for (const a of acked) expect(history.get(a.messageId), a.text).toMatchObject({ messageId: a.messageId, time: a.time, messageBody: { text: a.text } })
+    expect([...history.values()].some((m) => m.to === groupId)).toBe(true)
     const pushed = await reader.waitFor('newMessage', history.size)
-    expect(new Set(pushed.map((p) => p.data.messageId))).toEqual(new Set(history.keys()))
+    // A one-to-one text after all of it: once it is in, nothing more is on its way.
+    const last = await ImWire.connect(second.url, senders[0].cookie)
+    await last.call('login', { username: senders[0].username })
+    await last.sendText(recipient.username, 'after the restart')
+    await reader.waitFor('newMessage', history.size + 1)
+    const ids = reader.messages().map((m) => m.messageId)
+    expect(ids).toHaveLength(history.size + 1)
+    expect(new Set(ids.slice(0, -1))).toEqual(new Set(history.keys()))
+    expect(pushed.length).toBe(history.size)
+    await last.close()
     await reader.close()
   }, 60_000)
 })

@@ -2,11 +2,19 @@ import { sql, type Kysely } from 'kysely'
 import type { DB } from './index.js'
 import { beginWrite } from './dialect.js'
 import { directStatements, ownTransaction } from './prepared.js'
+import { syncLog } from './log-sync.js'
 
-// Group commit. With synchronous=FULL every commit waits for the disk, so the writes asked for during
-// one turn of the event loop share one transaction and one fsync; each caller hears of its write only
-// after that commit reached the disk. Every unit runs in its own savepoint: one that fails is undone
-// alone and its error goes to its own caller, while the others commit.
+// Group commit. Every commit waits for the disk, so the writes asked for during one turn of the event
+// loop share one transaction and one fsync; each caller hears of its write only after that commit
+// reached the disk. Every unit runs in its own savepoint: one that fails is undone alone and its error
+// goes to its own caller, while the others commit.
+//
+// On the embedded database the fsync of a commit would hold the one thread (better-sqlite3 runs on it)
+// for as long as the disk takes, a good part of each message's cost. So the batch commits without it
+// (synchronous=NORMAL for its transaction alone: the log is written, not yet synced) and the log file is
+// then synced off the thread; the callers hear of it, and the next batch starts, once that is done.
+// A crash of the process loses nothing written (the system has it); a power loss may lose the batch
+// whose sync had not finished, whose callers were not told. Every other transaction stays FULL.
 
 /** A write; it runs inside the batch's transaction, so it must use `trx` and open no transaction itself. */
 export type Unit<T> = (trx: Kysely<DB>) => Promise<T>
@@ -42,6 +50,11 @@ export class GroupCommit<S> {
   private running: Promise<void> | null = null
   /** Batches committed (for tests and benchmarks). */
   commits = 0
+  /**
+   * The sync of a committed batch's log that is still running (embedded database): what that batch wrote
+   * is visible but not yet on the disk, and is not to be handed out before it is.
+   */
+  syncing: Promise<void> | null = null
 
   constructor(
     private readonly db: Kysely<DB>,
@@ -80,6 +93,10 @@ export class GroupCommit<S> {
     const units = this.queue.splice(0, MAX_BATCH_UNITS)
     if (!units.length) return
     const batch = this.hooks.open()
+    // Set before the commit: what it makes visible is not handed out until its log is synced.
+    let synced = () => {}
+    const direct = directStatements(this.db)
+    if (direct) this.syncing = new Promise<void>((resolve) => (synced = resolve))
     try {
       await this.db.connection().execute(async (trx) => {
         // On the embedded database the batch holds the one connection: its statements run directly.
@@ -87,7 +104,11 @@ export class GroupCommit<S> {
         const exec = statements ? async (text: string) => void statements.prepare(text).run() : async (text: string) => void (await sql.raw(text).execute(trx))
         if (statements) {
           ownTransaction(trx, statements)
-          await exec('BEGIN IMMEDIATE')
+          await exec('PRAGMA synchronous = NORMAL')
+          await exec('BEGIN IMMEDIATE').catch(async (err) => {
+            await exec('PRAGMA synchronous = FULL')
+            throw err
+          })
         } else {
           await beginWrite(trx)
         }
@@ -111,12 +132,20 @@ export class GroupCommit<S> {
         } catch (err) {
           await exec('ROLLBACK').catch(() => undefined)
           throw err
+        } finally {
+          if (statements) await exec('PRAGMA synchronous = FULL')
         }
       })
+      if (direct) await syncLog(direct.raw)
     } catch (err) {
       safely(() => this.hooks.failed?.(err))
       for (const u of units) u.reject(err)
       return
+    } finally {
+      if (direct) {
+        this.syncing = null
+        synced()
+      }
     }
     this.commits++
     for (const u of units) if (u.ok && u.onCommit) safely(() => u.onCommit!(u.value, batch))

@@ -1,8 +1,9 @@
-import type { Kysely, OnConflictBuilder, Selectable } from 'kysely'
+import { sql, type Kysely, type Selectable } from 'kysely'
 import type { DB } from './index.js'
 import type { ImMessagesTable } from './tables/im.js'
+import { kindOf } from './dialect.js'
 import { newMessageId } from './ids.js'
-import { preparedQuery } from './prepared.js'
+import { ownedStatements, preparedQuery } from './prepared.js'
 
 // The one write of a message, whoever sends it: the IM service's send, and the texts other parts of
 // the service store in a person's name (a manager's "新任务：" to a team). It runs in the caller's
@@ -22,8 +23,8 @@ export interface Party {
 export interface NewMessage {
   sender: Party
   /**
-   * A one-to-one partner (never the sender), or a group. The feedback group's messages are queued once
-   * for all of its members, whose counts come from their marks.
+   * A one-to-one partner (never the sender), or a group. A group message is queued once for all of its
+   * members, whose pushes and counts come from their positions (the feedback group's from their marks).
    */
   to: { partner: Party } | { groupId: string; feedback: boolean }
   messageType: string
@@ -34,10 +35,20 @@ export interface NewMessage {
   clientId: string | null
 }
 
+/**
+ * An inbox row: the recipient's (`accountId`), or a group message's one row for all members (a null
+ * account): `members` are the accounts it is for (never the sender), none for the feedback group,
+ * whose members are every customer and team.
+ */
+export interface InboxRow {
+  accountId: number | null
+  seq: number
+  members?: number[]
+}
+
 export interface StoredMessage {
   row: MessageRow
-  /** One inbox row per recipient; a null account is the feedback group's one row for all members. */
-  inbox: Array<{ accountId: number | null; seq: number }>
+  inbox: InboxRow[]
 }
 
 /** Stores a message, queues it for its recipients and raises their unread counts. */
@@ -62,63 +73,28 @@ export async function writeMessage(db: Kysely<DB>, m: NewMessage): Promise<Store
   const row = { id, ...fields }
   if ('partner' in to) {
     const { seq } = (await queueMessage.first(db, to.partner.id, id, row.time))!
-    // Each side's entry is named by the other.
-    await unreadConversation.all(db, to.partner.id, 0, sender.username, id)
-    await ownConversation.all(db, sender.id, 0, to.partner.username, id)
+    // Each side's entry is named by the other; one more unread on the recipient's.
+    await bothConversations.all(db, to.partner.id, sender.username, sender.id, to.partner.username, id)
     return { row, inbox: [{ accountId: to.partner.id, seq }] }
   }
-  if (to.feedback) {
-    const { seq } = (await queueMessage.first(db, null, id, row.time))!
-    return { row, inbox: [{ accountId: null, seq }] }
-  }
-  const inbox = await toMembers(db, row, to.groupId)
-  await ownConversation.all(db, sender.id, 1, to.groupId, id)
-  return { row, inbox }
+  // Once for the whole group: the members read it from their positions.
+  const { seq } = (await queueShared.first(db, id, to.groupId, row.time))!
+  if (to.feedback) return { row, inbox: [{ accountId: null, seq }] }
+  const members = (await othersIn.all(db, to.groupId, sender.id)).map((r) => r.account_id)
+  return { row, inbox: [{ accountId: null, seq, members }] }
 }
 
-/** The group's other members: an inbox row each and one more unread in their entry of the group. */
-async function toMembers(db: Kysely<DB>, row: MessageRow, groupId: string): Promise<StoredMessage['inbox']> {
-  const members = () =>
-    db
-      .selectFrom('accounts')
-      .where('accounts.id', '!=', row.sender_id)
-      .where((eb) => eb('accounts.id', 'in', eb.selectFrom('im_group_members').select('account_id').where('group_id', '=', groupId)))
-  const queued = await db
-    .insertInto('im_deliveries')
-    .columns(['account_id', 'event', 'message_id', 'data', 'created_at'])
-    .expression(
-      members().select((eb) => [
-        'accounts.id as account_id',
-        eb.val('newMessage').as('event'),
-        eb.val(row.id).as('message_id'),
-        eb.val('').as('data'),
-        eb.val(row.time).as('created_at'),
-      ]),
-    )
-    .returning(['account_id', 'seq'])
-    .execute()
-  await db
-    .insertInto('im_conversations')
-    .columns(['account_id', 'chat_type', 'peer', 'last_message', 'unread'])
-    .expression(
-      members().select((eb) => [
-        'accounts.id as account_id',
-        eb.val(1).as('chat_type'),
-        eb.val(groupId).as('peer'),
-        eb.val(row.id).as('last_message'),
-        eb.val(1).as('unread'),
-      ]),
-    )
-    .onConflict(oneMoreUnread)
-    .execute()
-  return queued.map((r) => ({ accountId: r.account_id!, seq: r.seq }))
+/** The highest inbox seq drawn so far (0 before the first); a member's position starts there. */
+const LAST_SEQ_SQLITE = `SELECT seq FROM sqlite_sequence WHERE name = 'im_deliveries'`
+export async function lastInboxSeq(trx: Kysely<DB>): Promise<number> {
+  const own = ownedStatements(trx)
+  if (own) return ((own.reader(LAST_SEQ_SQLITE)!.stmt.all() as number[][])[0]?.[0] as number | undefined) ?? 0
+  const { rows } =
+    kindOf(trx) === 'postgres'
+      ? await sql<{ seq: number | null }>`SELECT pg_sequence_last_value(pg_get_serial_sequence('im_deliveries', 'seq')::regclass) AS seq`.execute(trx)
+      : await sql.raw<{ seq: number }>(LAST_SEQ_SQLITE).execute(trx)
+  return Number(rows[0]?.seq ?? 0)
 }
-
-const oneMoreUnread = (oc: OnConflictBuilder<DB, 'im_conversations'>) =>
-  oc.columns(['account_id', 'chat_type', 'peer']).doUpdateSet((eb) => ({
-    last_message: eb.ref('excluded.last_message'),
-    unread: eb('im_conversations.unread', '+', 1),
-  }))
 
 // One-to-one sends are most of the traffic: their statements are compiled once.
 const insertMessage = preparedQuery(
@@ -150,18 +126,31 @@ const queueMessage = preparedQuery((db: Kysely<DB>, accountId: number | null, me
     .returning('seq'),
 )
 
-/** A recipient's entry: the message is its last, and one more unread. */
-const unreadConversation = preparedQuery((db: Kysely<DB>, accountId: number, chatType: number, peer: string, messageId: number) =>
+/** A group message's one row for every member. */
+const queueShared = preparedQuery((db: Kysely<DB>, messageId: number, groupId: string, time: number) =>
   db
-    .insertInto('im_conversations')
-    .values({ account_id: accountId, chat_type: chatType, peer, last_message: messageId, unread: 1 })
-    .onConflict(oneMoreUnread),
+    .insertInto('im_deliveries')
+    .values({ account_id: null, group_id: groupId, event: 'newMessage', message_id: messageId, data: '', created_at: time })
+    .returning('seq'),
 )
 
-/** The sender's own entry: the message is its last. */
-const ownConversation = preparedQuery((db: Kysely<DB>, accountId: number, chatType: number, peer: string, messageId: number) =>
+/** Whom a group message is for: the members but its sender, as of its commit. */
+const othersIn = preparedQuery((db: Kysely<DB>, groupId: string, senderId: number) =>
+  db.selectFrom('im_group_members').select('account_id').where('group_id', '=', groupId).where('account_id', '!=', senderId),
+)
+
+/** Both entries of a one-to-one message, in one statement: it is their last, and one more unread on the recipient's. */
+const bothConversations = preparedQuery((db: Kysely<DB>, recipientId: number, senderName: string, senderId: number, recipientName: string, messageId: number) =>
   db
     .insertInto('im_conversations')
-    .values({ account_id: accountId, chat_type: chatType, peer, last_message: messageId, unread: 0 })
-    .onConflict((oc) => oc.columns(['account_id', 'chat_type', 'peer']).doUpdateSet({ last_message: messageId })),
+    .values([
+      { account_id: recipientId, chat_type: 0, peer: senderName, last_message: messageId, unread: 1 },
+      { account_id: senderId, chat_type: 0, peer: recipientName, last_message: messageId, unread: 0 },
+    ])
+    .onConflict((oc) =>
+      oc.columns(['account_id', 'chat_type', 'peer']).doUpdateSet((eb) => ({
+        last_message: eb.ref('excluded.last_message'),
+        unread: eb('im_conversations.unread', '+', eb.ref('excluded.unread')),
+      })),
+    ),
 )

@@ -11,6 +11,7 @@ import { migrations } from './migrations/index.js'
 import { migrate } from './migrate.js'
 import { CachedSqliteDialect } from './driver.js'
 import { readDirectly } from './prepared.js'
+import { closeLog } from './log-sync.js'
 import { openPostgresPool, postgresKysely } from './postgres.js'
 import type { DbKind } from './dialect.js'
 
@@ -60,6 +61,7 @@ async function openSqlite(dataDir: string, checkpointEveryMs?: number): Promise<
     close: async () => {
       await stopCheckpoints()
       await db.destroy()
+      await closeLog(raw)
     },
   }
 }

@@ -1,8 +1,8 @@
 import type { Delivery } from './hub.js'
 
-// What one service process tells the others about the IM inbox. Every push is a stored inbox row, and
-// every socket reads its account's inbox in seq order from its own position, so the other processes
-// need only know whose inbox got rows: their sockets of those accounts read them from the database.
+// What one service process tells the others about the IM inbox. Every push is a stored inbox row (a
+// group message's one row is its members'), and every socket reads its account's inbox in seq order
+// from its own position, so the other processes need only know whose inbox got rows: their sockets of those accounts read them from the database.
 // That keeps the order (the stored seq) and delivers once (a socket never reads a seq twice), and a
 // missed notice is made good by reading every inbox again. The cross-process part stays behind this
 // interface, so a message broker can take PostgreSQL's place.
@@ -41,8 +41,9 @@ export function newsOf(batch: Delivery[]): InboxNews {
   let feedback = false
   for (const d of batch) {
     for (const r of d.rows) {
-      if (r.accountId === null) feedback = true
-      else accounts.add(r.accountId)
+      if (r.accountId !== null) accounts.add(r.accountId)
+      else if (r.members) for (const id of r.members) accounts.add(id)
+      else feedback = true
     }
   }
   return { accounts: [...accounts], feedback }

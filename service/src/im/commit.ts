@@ -1,9 +1,8 @@
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
 import type { DB } from '../db/index.js'
 import { GroupCommit } from '../db/batch.js'
-import { kindOf } from '../db/dialect.js'
-import { ownedStatements } from '../db/prepared.js'
+import { lastInboxSeq } from '../db/im-messages.js'
 import { confirmDevices } from './delivery.js'
 import type { Delivery, Hub } from './hub.js'
 
@@ -13,17 +12,7 @@ import type { Delivery, Hub } from './hub.js'
 /** A write that may queue pushes: it adds them to `out`, and they are fanned out only if it commits. */
 export type ImUnit<T> = (trx: Kysely<DB>, out: Delivery[]) => Promise<T>
 
-/** The highest inbox seq drawn so far (0 before the first). */
-const LAST_SEQ_SQLITE = `SELECT seq FROM sqlite_sequence WHERE name = 'im_deliveries'`
-const lastSeq = async (trx: Kysely<DB>): Promise<number> => {
-  const own = ownedStatements(trx)
-  if (own) return ((own.reader(LAST_SEQ_SQLITE)!.stmt.all() as number[][])[0]?.[0] as number | undefined) ?? 0
-  const { rows } =
-    kindOf(trx) === 'postgres'
-      ? await sql<{ seq: number | null }>`SELECT pg_sequence_last_value(pg_get_serial_sequence('im_deliveries', 'seq')::regclass) AS seq`.execute(trx)
-      : await sql.raw<{ seq: number }>(LAST_SEQ_SQLITE).execute(trx)
-  return rows[0]?.seq ?? 0
-}
+const lastSeq = lastInboxSeq
 
 /** How long confirmations wait for a group commit to ride along with. */
 const CONFIRM_WAIT_MS = 50
@@ -133,6 +122,11 @@ export class ImCommit {
   idle(): Promise<void> {
     this.hurry()
     return this.group.idle()
+  }
+
+  /** Resolves once what the last batch wrote is on the disk (at once when nothing waits for that). */
+  async durable(): Promise<void> {
+    await this.group.syncing?.catch(() => undefined)
   }
 
   get commits(): number {

@@ -4,7 +4,7 @@ import { isFeedbackRole, type ImAccount } from './groups.js'
 import { groupConversation } from '../db/im-messages.js'
 
 // The feedback group counts every customer and installer team as a member. Its messages are stored
-// once (one inbox row without an account); each member's unread count, recent-chatters entry and
+// once (one inbox row without an account, as every group's); each member's unread count, recent-chatters entry and
 // pushes are read from the message table and the member's mark, so a message costs the same with
 // ten accounts or a hundred thousand.
 
@@ -28,7 +28,7 @@ async function marksSince(db: Kysely<DB>, feedbackGroupId: string, sinceMs: numb
   const from = await db
     .selectFrom('im_deliveries')
     .select((eb) => eb.fn.max<number | null>('seq').as('seq'))
-    .where('account_id', 'is', null)
+    .where('group_id', '=', feedbackGroupId)
     .where('created_at', '<', sinceMs)
     .executeTakeFirst()
   return { read_id: read?.id ?? 0, from_seq: from?.seq ?? 0 }

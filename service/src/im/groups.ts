@@ -4,7 +4,8 @@ import type { ImGroupsTable } from '../db/tables/im.js'
 import { ROLE } from '../db/tables/accounts.js'
 import { findGroup } from '../db/im-groups.js'
 import { newGroupId } from '../db/ids.js'
-import { groupConversation } from '../db/im-messages.js'
+import { groupConversation, lastInboxSeq } from '../db/im-messages.js'
+import { DEVICE_RECENT_MS } from './delivery.js'
 import { OpError } from './protocol.js'
 
 export interface ImAccount {
@@ -79,6 +80,32 @@ export async function insertGroup(db: Kysely<DB>, g: NewGroup): Promise<string> 
 }
 
 /**
+ * Where a member coming in now starts: the group's pushes stored from now on are its, and so are its
+ * messages from now on (as unread, and for its entry among its conversations). Runs in the joining
+ * transaction, which the writers take one at a time, so no message falls between.
+ */
+async function startingNow(db: Kysely<DB>, groupId: string) {
+  const last = await db
+    .selectFrom('im_messages')
+    .select((eb) => eb.fn.max<number | null>('id').as('id'))
+    .where('conversation', '=', groupConversation(groupId))
+    .executeTakeFirst()
+  const lastId = Number(last?.id ?? 0)
+  return { from_seq: await lastInboxSeq(db), from_id: lastId, read_id: lastId }
+}
+
+/** Member rows for accounts coming in now (`selfJoined`: by their own act, not added by someone else). */
+export async function insertMembers(db: Kysely<DB>, groupId: string, accountIds: number[], selfJoined: boolean): Promise<void> {
+  if (!accountIds.length) return
+  const start = await startingNow(db, groupId)
+  const now = Date.now()
+  await db
+    .insertInto('im_group_members')
+    .values(accountIds.map((account_id) => ({ group_id: groupId, account_id, joined_at: now, self_joined: selfJoined ? 1 : 0, ...start })))
+    .execute()
+}
+
+/**
  * Adds member rows for the accounts not yet in; refuses when the group would exceed its limit.
  * `selfJoined`: they come in by their own act (joining), not added by someone else.
  */
@@ -89,11 +116,7 @@ export async function addMembers(db: Kysely<DB>, group: { id: string; max_users:
   const fresh = [...new Set(accountIds)].filter((id) => !present.has(id))
   if (!fresh.length) return
   if (present.size + fresh.length > group.max_users) throw new OpError('full')
-  const now = Date.now()
-  await db
-    .insertInto('im_group_members')
-    .values(fresh.map((account_id) => ({ group_id: group.id, account_id, joined_at: now, self_joined: selfJoined ? 1 : 0 })))
-    .execute()
+  await insertMembers(db, group.id, fresh, selfJoined)
 }
 
 /** A member who was added by someone else joins by its own act after all. */
@@ -107,21 +130,48 @@ export async function markSelfJoined(db: Kysely<DB>, groupId: string, accountId:
     .execute()
 }
 
-/** Takes an account out of a group: its member row and its conversation entry. */
+/**
+ * Takes an account out of a group: nothing stored from now on is its. Its devices still get what was
+ * stored while it was in and they have not confirmed (one was offline), so that stretch is kept as a
+ * span while such pushes exist.
+ */
 export async function removeMember(db: Kysely<DB>, groupId: string, accountId: number): Promise<void> {
-  await db.deleteFrom('im_group_members').where('group_id', '=', groupId).where('account_id', '=', accountId).execute()
-  await db
-    .deleteFrom('im_conversations')
+  const row = await db
+    .deleteFrom('im_group_members')
+    .where('group_id', '=', groupId)
     .where('account_id', '=', accountId)
-    .where('chat_type', '=', 1)
-    .where('peer', '=', groupId)
-    .execute()
+    .returning('from_seq')
+    .executeTakeFirst()
+  if (!row) return
+  const toSeq = await lastInboxSeq(db)
+  const devices = await db
+    .selectFrom('im_devices')
+    .select((eb) => eb.fn.min<number | null>('confirmed_seq').as('low'))
+    .where('account_id', '=', accountId)
+    .where('last_seen', '>', Date.now() - DEVICE_RECENT_MS)
+    .executeTakeFirst()
+  // An account with no recent device keeps everything for the next one, as its own rows.
+  const owedAfter = Math.max(row.from_seq, Number(devices?.low ?? row.from_seq))
+  const owed = await db
+    .selectFrom('im_deliveries')
+    .select('seq')
+    .where('group_id', '=', groupId)
+    .where('seq', '>', owedAfter)
+    .where('seq', '<=', toSeq)
+    .limit(1)
+    .executeTakeFirst()
+  if (owed) {
+    await db
+      .insertInto('im_group_spans')
+      .values({ group_id: groupId, account_id: accountId, from_seq: row.from_seq, to_seq: toSeq })
+      .onConflict((oc) => oc.columns(['account_id', 'group_id', 'to_seq']).doNothing())
+      .execute()
+  }
 }
 
 export async function dissolve(db: Kysely<DB>, groupId: string): Promise<void> {
-  // Queue rows of the group's messages go with them (ON DELETE CASCADE).
+  // Queue rows of the group's messages go with them, and its members and spans with the group (ON DELETE CASCADE).
   await db.deleteFrom('im_messages').where('conversation', '=', groupConversation(groupId)).execute()
-  await db.deleteFrom('im_conversations').where('chat_type', '=', 1).where('peer', '=', groupId).execute()
   await db.deleteFrom('im_groups').where('id', '=', groupId).execute()
 }
 

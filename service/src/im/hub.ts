@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js'
+import type { InboxRow } from '../db/im-messages.js'
 import { endedSessions } from '../auth/sessions.js'
 import type { ImAccount } from './groups.js'
 import { pendingFor } from './delivery.js'
@@ -17,8 +18,8 @@ export interface Delivery {
   json: string
   /** Never pushed back to this account (feedback-group rows are shared by every member). */
   senderId: number | null
-  /** One inbox row per recipient; a null account is the feedback group's one row for all members. */
-  rows: Array<{ accountId: number | null; seq: number }>
+  /** One inbox row per recipient, or a group message's one row for all its members (see InboxRow). */
+  rows: InboxRow[]
 }
 
 const pushFrame = (d: Delivery, seq: number) => `{"event":"${d.event}","data":${d.json},"seq":${seq}}`
@@ -32,9 +33,12 @@ export class Hub {
   readonly buckets: SendBuckets
   /** Hands each committed batch to the other service processes (the IM bus); none with one process. */
   tellOthers: ((batch: Delivery[]) => void) | null = null
+  /** Waits until what the group commit wrote is on the disk: an inbox read hands out nothing before. */
+  durable: () => Promise<void> = async () => undefined
 
   constructor(
     private readonly db: Db,
+    private readonly feedbackGroupId: string,
     limits?: SendLimits,
   ) {
     this.buckets = new SendBuckets(limits)
@@ -94,15 +98,23 @@ export class Hub {
       for (const conn of this.all) if (conn.account) void this.pump(conn)
       return
     }
-    const items: Array<{ d: Delivery; accountId: number | null; seq: number }> = []
-    for (const d of batch) for (const r of d.rows) items.push({ d, accountId: r.accountId, seq: r.seq })
-    items.sort((a, b) => a.seq - b.seq)
-    for (const { d, accountId, seq } of items) {
+    const items: Array<{ d: Delivery; r: InboxRow }> = []
+    for (const d of batch) for (const r of d.rows) items.push({ d, r })
+    items.sort((a, b) => a.r.seq - b.r.seq)
+    for (const { d, r } of items) {
+      const { accountId, seq, members } = r
       if (accountId !== null) {
         const set = this.byAccount.get(accountId)
         if (!set) continue
         const text = pushFrame(d, seq)
         for (const conn of set) this.push(conn, seq, text)
+      } else if (members) {
+        // One frame for every member: the row and its seq are shared.
+        let text: string | undefined
+        for (const id of members) {
+          const set = this.byAccount.get(id)
+          if (set) for (const conn of set) this.push(conn, seq, (text ??= pushFrame(d, seq)))
+        }
       } else {
         let text: string | undefined
         for (const conn of this.all) {
@@ -192,9 +204,10 @@ export class Hub {
         caughtUp = false
         for (;;) {
           await nextTurn()
+          await this.durable()
           const account = conn.account
           if (!account || conn.closed) return
-          const rows = await pendingFor(this.db, account.id, conn.lastSentSeq, imLimits.pumpBatch)
+          const rows = await pendingFor(this.db, this.feedbackGroupId, account.id, conn.lastSentSeq, imLimits.pumpBatch)
           if (conn.account !== account) break
           let paused = false
           for (const r of rows) {

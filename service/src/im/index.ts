@@ -21,8 +21,9 @@ const UPKEEP_MS = 3600_000
 
 // WebSocket path /im and the media routes.
 export const imPlugin: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
-  const hub = new Hub(ctx.db, ctx.config.imSendLimits)
+  const hub = new Hub(ctx.db, ctx.feedbackGroupId, ctx.config.imSendLimits)
   const commit = new ImCommit(ctx.db, hub, app.log, !!ctx.imBus)
+  hub.durable = () => commit.durable()
   const env: ImEnv = { db: ctx.db, hub, commit, config: ctx.config, feedbackGroupId: ctx.feedbackGroupId, log: app.log }
   const draining = new Set<Promise<void>>()
   const bus = ctx.imBus
@@ -95,7 +96,7 @@ export const imPlugin: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { c
     upkeepRunning ??= (async () => {
       await purgeExpiredSessions(ctx.db)
       await touchDevices(ctx.db, hub.openDevices())
-      await pruneDeliveries(ctx.db)
+      await pruneDeliveries(ctx.db, ctx.feedbackGroupId)
     })()
       .catch((err) => app.log.warn({ err }, 'IM upkeep failed'))
       .finally(() => (upkeepRunning = null))

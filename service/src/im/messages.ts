@@ -1,7 +1,7 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { DB } from '../db/index.js'
 import { preparedQuery } from '../db/prepared.js'
-import { writeMessage, type MessageRow, type NewMessage } from '../db/im-messages.js'
+import { groupConversation, writeMessage, type MessageRow, type NewMessage } from '../db/im-messages.js'
 import type { Delivery } from './hub.js'
 import type { ImMessage, MessageBody, MessageType, PushEvent } from './protocol.js'
 import { feedbackUnread, lastFeedbackMessage, resetFeedbackUnread } from './feedback.js'
@@ -66,10 +66,27 @@ export async function queueEvent(db: Kysely<DB>, accountId: number, event: PushE
   return { event, json, senderId: null, rows: [{ accountId, seq }] }
 }
 
-// The feedback group's entry is not in im_conversations (rows from before its marks are passed over).
+// Groups' entries are not in im_conversations: a member's unread count is of the others' messages
+// after its read mark, its entry shows once the group had a message since it came in. The feedback
+// group's come from its marks (rows from before them are passed over).
+
+/** A member's group messages after its read mark, not its own, by group (the feedback group aside). */
+function groupUnread(db: Kysely<DB>, feedbackGroupId: string, accountId: number) {
+  return db
+    .selectFrom('im_group_members as gm')
+    .innerJoin('im_messages as m', (j) => j.on('m.conversation', '=', sql<string>`'g:' || gm.group_id`).onRef('m.id', '>', 'gm.read_id'))
+    .where('gm.account_id', '=', accountId)
+    .where('gm.group_id', '!=', feedbackGroupId)
+    .where('m.sender_id', '!=', accountId)
+}
 
 export async function resetUnread(db: Kysely<DB>, feedbackGroupId: string, accountId: number, chatType: number, peer: string): Promise<void> {
   if (chatType === 1 && peer === feedbackGroupId) return resetFeedbackUnread(db, feedbackGroupId, accountId)
+  if (chatType === 1) {
+    const last = await lastMessageOf(db, peer)
+    if (last) await db.updateTable('im_group_members').set({ read_id: last.id }).where('group_id', '=', peer).where('account_id', '=', accountId).where('read_id', '<', last.id).execute()
+    return
+  }
   await db
     .updateTable('im_conversations')
     .set({ unread: 0 })
@@ -81,15 +98,29 @@ export async function resetUnread(db: Kysely<DB>, feedbackGroupId: string, accou
 
 export async function unreadOf(db: Kysely<DB>, feedbackGroupId: string, accountId: number, chatType?: number, peer?: string): Promise<number> {
   const one = chatType !== undefined && peer !== undefined
-  if (one && chatType === 1 && peer === feedbackGroupId) return feedbackUnread(db, feedbackGroupId, accountId)
+  if (one && chatType === 1) {
+    if (peer === feedbackGroupId) return feedbackUnread(db, feedbackGroupId, accountId)
+    const row = await groupUnread(db, feedbackGroupId, accountId)
+      .where('gm.group_id', '=', peer)
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .executeTakeFirst()
+    return Number(row?.count ?? 0)
+  }
   let q = db
     .selectFrom('im_conversations')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('unread'), eb.val(0)).as('count'))
     .where('account_id', '=', accountId)
-  if (one) q = q.where('chat_type', '=', chatType).where('peer', '=', peer)
-  else q = q.where((eb) => eb.or([eb('chat_type', '!=', 1), eb('peer', '!=', feedbackGroupId)]))
+    .where('chat_type', '=', 0)
+  if (one) q = q.where('peer', '=', peer)
   const row = await q.executeTakeFirst()
-  return Number(row?.count ?? 0) + (one ? 0 : await feedbackUnread(db, feedbackGroupId, accountId))
+  if (one) return Number(row?.count ?? 0)
+  const groups = await groupUnread(db, feedbackGroupId, accountId).select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirst()
+  return Number(row?.count ?? 0) + Number(groups?.count ?? 0) + (await feedbackUnread(db, feedbackGroupId, accountId))
+}
+
+/** The newest message of a group, if any. */
+function lastMessageOf(db: Kysely<DB>, groupId: string) {
+  return db.selectFrom('im_messages').selectAll().where('conversation', '=', groupConversation(groupId)).orderBy('id', 'desc').limit(1).executeTakeFirst()
 }
 
 export interface Chatter {
@@ -99,25 +130,41 @@ export interface Chatter {
   lastMsg: ImMessage
 }
 
-/** Conversations newest first; the feedback group's for its members once it has a message. */
+/** Conversations newest first; a group's once it had a message since the member came in, the feedback group's for its members once it has one. */
 export async function recentChatters(db: Kysely<DB>, feedbackGroupId: string, accountId: number, limit = 200): Promise<Chatter[]> {
   const rows = await db
     .selectFrom('im_conversations as c')
     .innerJoin('im_messages as m', 'm.id', 'c.last_message')
-    .select(['c.chat_type as c_type', 'c.peer', 'c.unread'])
+    .select(['c.peer', 'c.unread'])
     .selectAll('m')
     .where('c.account_id', '=', accountId)
-    .where((eb) => eb.or([eb('c.chat_type', '!=', 1), eb('c.peer', '!=', feedbackGroupId)]))
+    .where('c.chat_type', '=', 0)
     .orderBy('c.last_message', 'desc')
     .limit(limit)
     .execute()
-  const list = rows.map((r) => ({ id: r.id, chatter: r.peer, chatType: (r.c_type ? '1' : '0') as '0' | '1', unreadMsgCount: r.unread, lastMsg: toRecord(r) }))
+  const list = rows.map((r) => ({ id: r.id, chatter: r.peer, chatType: '0' as '0' | '1', unreadMsgCount: r.unread, lastMsg: toRecord(r) }))
+  const groups = await db
+    .selectFrom('im_group_members as gm')
+    .innerJoin('im_messages as m', (j) =>
+      j.on('m.id', '=', (eb) => eb.selectFrom('im_messages as l').select((e) => e.fn.max('l.id').as('id')).where('l.conversation', '=', sql<string>`'g:' || gm.group_id`)),
+    )
+    .select('gm.group_id')
+    .selectAll('m')
+    .where('gm.account_id', '=', accountId)
+    .where('gm.group_id', '!=', feedbackGroupId)
+    .whereRef('m.id', '>', 'gm.from_id')
+    .execute()
+  if (groups.length) {
+    const counts = await groupUnread(db, feedbackGroupId, accountId)
+      .select(['gm.group_id', (eb) => eb.fn.countAll<number>().as('count')])
+      .groupBy('gm.group_id')
+      .execute()
+    const unread = new Map(counts.map((c) => [c.group_id, Number(c.count)]))
+    for (const g of groups) list.push({ id: g.id, chatter: g.group_id, chatType: '1', unreadMsgCount: unread.get(g.group_id) ?? 0, lastMsg: toRecord(g) })
+  }
   const member = await db.selectFrom('im_feedback_marks').select('account_id').where('account_id', '=', accountId).executeTakeFirst()
   const last = member && (await lastFeedbackMessage(db, feedbackGroupId))
-  if (last) {
-    const entry = { id: last.id, chatter: feedbackGroupId, chatType: '1' as const, unreadMsgCount: await feedbackUnread(db, feedbackGroupId, accountId), lastMsg: toRecord(last) }
-    const at = list.findIndex((c) => c.id < last.id)
-    list.splice(at < 0 ? list.length : at, 0, entry)
-  }
+  if (last) list.push({ id: last.id, chatter: feedbackGroupId, chatType: '1', unreadMsgCount: await feedbackUnread(db, feedbackGroupId, accountId), lastMsg: toRecord(last) })
+  list.sort((a, b) => b.id - a.id)
   return list.slice(0, limit).map(({ id: _id, ...c }) => c)
 }

@@ -82,27 +82,39 @@ async function conversationOf(call: Call, me: ImAccount, args: Args): Promise<{ 
   return partner ? { key: directConversation(me.id, partner.id), chatType: 0, peer } : null
 }
 
+/** What a send stores: its recipient and body, checked. */
+async function outgoingOf(call: Call, me: ImAccount): Promise<Outgoing> {
+  const { env, args } = call
+  const ct = chatType(args)
+  const to = name(args, 'username')
+  const type = text(args, 'messageType', 10, true)
+  const body = await messageBody(call, me, type, object(args, 'messageBody'))
+  const ext = args.ext === undefined ? null : text(args, 'ext', 2000)
+  let recipient: Outgoing['to']
+  if (ct === 0) {
+    const partner = await requireAccount(env.db, to)
+    if (partner.id === me.id) throw new OpError('bad_request')
+    recipient = { partner }
+  } else {
+    await requireMember(env.db, env.feedbackGroupId, to, me)
+    recipient = { groupId: to, feedback: to === env.feedbackGroupId }
+  }
+  return { sender: me, to: recipient, clientId: call.id, messageType: type as MessageType, body, ext }
+}
+
 export const messageOps: Record<string, Handler> = {
   async send(call, me) {
-    const { env, args } = call
-    // A resend after a reconnect gets the original answer, whatever changed since.
-    const prior = await priorSend(env.db, me.id, call.id)
-    if (prior) return { messageId: prior.messageId, time: prior.time }
-    const ct = chatType(args)
-    const to = name(args, 'username')
-    const type = text(args, 'messageType', 10, true)
-    const body = await messageBody(call, me, type, object(args, 'messageBody'))
-    const ext = args.ext === undefined ? null : text(args, 'ext', 2000)
-    let recipient: Outgoing['to']
-    if (ct === 0) {
-      const partner = await requireAccount(env.db, to)
-      if (partner.id === me.id) throw new OpError('bad_request')
-      recipient = { partner }
-    } else {
-      await requireMember(env.db, env.feedbackGroupId, to, me)
-      recipient = { groupId: to, feedback: to === env.feedbackGroupId }
+    const { env } = call
+    let outgoing: Outgoing
+    try {
+      outgoing = await outgoingOf(call, me)
+    } catch (err) {
+      // A resend after a reconnect gets the original answer, whatever changed since (the store checks
+      // the operation id again, inside the commit, for one that passes).
+      const prior = await priorSend(env.db, me.id, call.id)
+      if (prior) return { messageId: prior.messageId, time: prior.time }
+      throw err
     }
-    const outgoing: Outgoing = { sender: me, to: recipient, clientId: call.id, messageType: type as MessageType, body, ext }
     // Acknowledged once the group commit that holds it is on disk; the pushes go out after the ack.
     const sent = await env.commit.write(async (trx, out) => {
       const s = await storeMessage(trx, outgoing)

@@ -9,6 +9,7 @@ import {
   groupsOf,
   hasMemberRow,
   insertGroup,
+  insertMembers,
   isFeedbackRole,
   isMember,
   markSelfJoined,
@@ -98,7 +99,7 @@ export const socialOps: Record<string, Handler> = {
         .executeTakeFirst()
       if (prior) return { groupId: prior.id, fresh: false }
       const groupId = await insertGroup(trx, { name: groupName, description, ownerId: me.id, maxUsers, allowInvite, clientId: call.id })
-      await trx.insertInto('im_group_members').values({ group_id: groupId, account_id: me.id, joined_at: Date.now(), self_joined: 1 }).execute()
+      await insertMembers(trx, groupId, [me.id], true)
       const group = { groupId, groupName, description, owner: me.username, maxUsers, allowInvite, isPublic: true }
       out.push(await queueEvent(trx, me.id, 'groupCreated', { group }))
       return { groupId, fresh: true }

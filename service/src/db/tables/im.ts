@@ -26,6 +26,27 @@ export interface ImGroupMembersTable {
    * added it. Only the former counts as a relation between members.
    */
   self_joined: Generated<number>
+  /**
+   * The member's position in the group, set when it came in: the group's shared pushes after this
+   * inbox seq are its, and the group's messages after `from_id` (a message id) make it show among its
+   * conversations. Every group message is stored once; these say which of them a member has.
+   */
+  from_seq: Generated<number>
+  from_id: Generated<number>
+  /** The group's messages up to this message id are read (the unread count is of the others' after it). */
+  read_id: Generated<number>
+}
+
+/**
+ * A membership that ended (left or removed) while group pushes of it may still be unconfirmed on a
+ * device of the account: the group's shared pushes in (from_seq, to_seq] stay that account's.
+ * Dropped once every recent device of the account passed to_seq.
+ */
+export interface ImGroupSpansTable {
+  group_id: string
+  account_id: number
+  from_seq: number
+  to_seq: number
 }
 
 export interface ImContactsTable {
@@ -61,14 +82,16 @@ export interface ImMessagesTable {
 }
 
 /**
- * Per-account inbox of pushes in increasing seq. A row stays until every recent device of its account
- * confirmed it (im_devices); rows without an account are feedback-group messages, one per message,
- * read by every member of that group from its own position.
+ * Inbox of pushes in increasing seq. A row of an account stays until every recent device of its
+ * account confirmed it (im_devices); rows without an account are group messages, one per message,
+ * read by every member of the group from its own position (the feedback group's by its marks).
  */
 export interface ImDeliveriesTable {
   seq: Generated<number>
-  /** Null: a feedback-group message for all of its members. */
+  /** Null: a group message for all of its members. */
   account_id: number | null
+  /** The group of a shared row (null for an account's own rows). */
+  group_id: string | null
   event: string
   /** Set for new-message events; the record is built from the message row. */
   message_id: number | null
@@ -97,7 +120,10 @@ export interface ImFeedbackMarksTable {
   from_seq: number
 }
 
-/** One row per (account, conversation): the recent-chatters list and the unread count. */
+/**
+ * One row per (account, one-to-one conversation): the recent-chatters list and the unread count.
+ * Groups have none: their entries come from the members' positions.
+ */
 export interface ImConversationsTable {
   account_id: number
   chat_type: number
@@ -127,6 +153,7 @@ export interface ImProfilesTable {
 export interface ImTables {
   im_groups: ImGroupsTable
   im_group_members: ImGroupMembersTable
+  im_group_spans: ImGroupSpansTable
   im_contacts: ImContactsTable
   im_invitations: ImInvitationsTable
   im_messages: ImMessagesTable
