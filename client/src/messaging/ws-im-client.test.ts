@@ -363,7 +363,10 @@ describe('createWsImClient', () => {
       return { ok: true, status: 200, json: async () => ({ remotePath: `/im/media/${++n}`, thumbnailRemotePath: '' }) }
     })
     const { im } = setup({ resolveFile: () => new Blob(['x']), fetchImpl: fetchImpl as unknown as typeof fetch, online: () => online, whenOnline })
+    // Signed in while the network was there; the socket is not told it went.
+    online = true
     const s = signIn(im)
+    online = false
     const failed = vi.fn()
     im.sendPicture({ username: '13800000002', chatType: '1', filePath: 'local://1/a.jpg', displayName: 'a' }, failed)
     im.sendVoice({ username: '13800000002', chatType: '1', filePath: 'local://2/1.mp3', displayName: 'voiceMsg', length: '3' }, failed)
