@@ -456,11 +456,14 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
     },
     async waitingSends(to) {
       const signIn = gen
+      // What is issued from here on is the asking chat's own; what comes back from the phone is not.
+      const before = new Set(outbox)
+      const thisRun = `${prefix}-`
       await restored.catch(() => undefined)
       if (gen !== signIn || stopped) return []
       const conv = conversationKey(to)
       return outbox
-        .filter((e) => e.op === 'send' && e.conv === conv && e.shows)
+        .filter((e) => e.op === 'send' && e.conv === conv && e.shows && (before.has(e) || !e.id.startsWith(thisRun)))
         .map((e) => ({ content: e.shows!, watch: (w: SendWatch) => watchEntry(e, w) }))
     },
     unreachable: () => !!user && !live && (!online() || missed),
