@@ -1,9 +1,15 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { LocalStore } from '@/frame/store'
-import type { ServiceClient } from '@/frame/service'
+import type { Paths, ServiceClient } from '@/frame/service'
 import type { ImClient, SendWatch, WaitingSend } from '../im'
 import { createThreadChat, takeReceived } from './thread-chat'
 import type { Download } from './media-platform'
+
+const alerts = vi.hoisted(() => [] as string[])
+vi.mock('@/frame/prompts', async (original) => ({
+  ...(await original<typeof import('@/frame/prompts')>()),
+  makeOutmsgs: () => async (text: string) => void alerts.push(text),
+}))
 
 function memStore(init: Record<string, string> = {}): LocalStore & { data: Map<string, string> } {
   const data = new Map(Object.entries(init))
@@ -199,5 +205,18 @@ describe('own messages waiting on the phone', () => {
       ['几点到', ''],
       ['在路上', ''],
     ])
+  })
+})
+
+describe('an avatar that cannot be looked up', () => {
+  it.each([
+    ['with a network', true, ['网络链接错误，请稍后重试！']],
+    ['without a network', false, []],
+  ])('should say so %s', (_case, online, said) => {
+    alerts.length = 0
+    const service = { get: (_a: string, _f: unknown, paths: Paths) => paths.failure({ reason: 'network' }) } as unknown as ServiceClient
+    const chat = createThreadChat({ conv: { rule: 'one', me: 'me', partner: 'p' }, im: {} as ImClient, avatarKeyFrom: 'reply', scroll: { own() {}, grew() {} }, store: memStore(), service, online: () => online })
+    chat.addmychat('到了', 1)
+    expect(alerts).toEqual(said)
   })
 })

@@ -52,7 +52,11 @@ export interface ThreadChatDeps {
   toast?: (text: string) => void
   download?: (remotePath: string, name: string) => Promise<Download>
   open?: (path: string, name?: string) => Promise<0 | 1>
+  /** Whether the phone has a network (the browser's word). */
+  online?: () => boolean
 }
+
+const browserOnline = () => typeof navigator === 'undefined' || navigator.onLine !== false
 
 export function createThreadChat(d: ThreadChatDeps) {
   const store = d.store ?? appStore
@@ -83,7 +87,8 @@ export function createThreadChat(d: ThreadChatDeps) {
       },
       failure() {
         asking.delete(user)
-        void outmsgs(NET_FAIL_RETRY)
+        // Without a network the team writes on and its messages wait: an alert at each bubble tells nothing new.
+        if ((d.online ?? browserOnline)()) void outmsgs(NET_FAIL_RETRY)
       },
     })
   }
