@@ -24,6 +24,8 @@ export interface Entry {
   kept?: KeptSend
   /** What its chat shows of a message while it waits. */
   shows?: WaitingContent
+  /** A message's: it waits on the phone (it could not go out at once, or came back from an earlier run). */
+  waits?: boolean
 }
 
 /** The conversation a send goes to; undefined for every other operation. */
@@ -49,4 +51,26 @@ export function dueEntries(outbox: readonly Entry[], gen: number): Entry[] {
     if (!e.sent && e.gen === gen) due.push(e)
   }
   return due
+}
+
+/** A round of sending `run` after a pause; asked again, the one due sooner stands. */
+export function laterRound(run: () => void) {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let due = 0
+  return {
+    after(ms: number): void {
+      const at = Date.now() + ms
+      if (timer !== undefined && due <= at) return
+      clearTimeout(timer)
+      due = at
+      timer = setTimeout(() => {
+        timer = undefined
+        run()
+      }, ms)
+    },
+    stop(): void {
+      clearTimeout(timer)
+      timer = undefined
+    },
+  }
 }

@@ -79,20 +79,21 @@ export interface UploadEnv {
 }
 
 /**
- * Uploads a message's medium once there is a network; null when the service refused it or could
- * not be reached over a network after a few tries. Without a network it waits, however long.
+ * Uploads a message's medium once there is a network: 'refused' when the service will not take it,
+ * 'unreachable' when it could not be reached over a network after a few tries (or the message no
+ * longer waits). Without a network it waits, however long.
  */
-export async function uploadWhenOnline(env: UploadEnv, media: KeptMedia): Promise<Uploaded | null> {
+export async function uploadWhenOnline(env: UploadEnv, media: KeptMedia): Promise<Uploaded | 'refused' | 'unreachable'> {
   const thumbnail = media.kind === 'image' ? await makeThumbnail(media.file) : undefined
   let tries = 0
   for (;;) {
     await env.whenOnline()
-    if (!env.current()) return null
+    if (!env.current()) return 'unreachable'
     const up = await uploadMedia(env.fetch, env.url, media.kind, media.file, thumbnail)
-    if (typeof up === 'object') return up
-    if (up === 'refused' || !env.current()) return null
+    if (typeof up === 'object' || up === 'refused') return up
+    if (!env.current()) return 'unreachable'
     if (env.online()) {
-      if (tries >= UPLOAD_RETRY_MS.length) return null
+      if (tries >= UPLOAD_RETRY_MS.length) return 'unreachable'
       await new Promise((r) => setTimeout(r, UPLOAD_RETRY_MS[tries++]))
     }
   }

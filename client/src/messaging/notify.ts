@@ -13,7 +13,8 @@ import { parseObject } from '@/platform/json'
 export type PushTarget = { g: string } | { f: string }
 
 const BODY_MAX = 140
-const LABELS: Record<string, string> = {
+/** What stands for a message that is no text, as notifications and lists show it. */
+export const LABELS: Readonly<Record<string, string>> = {
   image: '[图片]',
   audio: '[语音]',
   file: '[文件]',

@@ -7,12 +7,13 @@
 // and no outcome is reported but the reply events and the senders' watches.
 import type { ConversationRef, ImClient, ImEventHandler, ImEventName, SendFailed, SendMedia, SendVoice, SendWatch, WaitingSend } from './im'
 import type { MediaKind } from './im-upload'
-import { conversationOf, dueEntries, type Entry } from './im-outbox'
+import { conversationOf, dueEntries, laterRound, type Entry } from './im-outbox'
 import { sendKey, type KeptMedia, type KeptSend, type KeptSends } from './im-kept'
 import { browserOnline, browserWhenOnline, conversationKey, locationArgs, mediaArgs, textArgs, uploadWhenOnline, waitingContent, watchEntry } from './im-sends'
 import { isAppPush, pushKey, RecentSet, REPLACED_CLOSE, REPLY_EVENTS, SIGNED_OUT_CLOSE, parseServerFrame } from './im-wire'
 import type { AckFrame, OpName, PushFrame, SignedOutFrame } from './im-wire'
 import { oneShotSockets, rawSend } from './im-one-shot'
+import { changeNotices, sendMayPass, waitingOf, type EndedMessage, type WaitingMessage } from './im-waiting'
 
 export interface WsImClient extends ImClient {
   /**
@@ -27,6 +28,10 @@ export interface WsImClient extends ImClient {
   waitingSends(to: ConversationRef): Promise<WaitingSend[]>
   /** Signed in, and the service cannot be reached: no network, or the last try to reach it failed. */
   unreachable(): boolean
+  /** The signed-in account's messages that wait on the phone, oldest first. */
+  waitingMessages(): WaitingMessage[]
+  /** `fn` hears of each change of the waiting messages (after it, once for several); answers its undoing. */
+  onWaitingChange(fn: () => void): () => void
 }
 
 export interface WsImClientOptions {
@@ -44,6 +49,8 @@ export interface WsImClientOptions {
   kept?: KeptSends
   /** Registers a kept medium as a local path again (the path of a run does not outlive it). */
   registerFile?: (file: Blob, name: string) => string
+  /** Told of each kept message that will never go out, besides its sender. */
+  ended?: (m: EndedMessage) => void
 }
 
 const BACKOFF_BASE_MS = 500
@@ -52,6 +59,8 @@ const BACKOFF_CAP_MS = 30_000
 const OUTBOX_LIMIT = 1000
 // The service refuses a socket's operations past its queue bound as "busy"; they go again after this.
 const BUSY_RETRY_MS = 1000
+// A send the service failed on goes again after this.
+const FAILED_RETRY_MS = 5000
 const SEEN_PUSHES = 2000
 
 function randomPrefix(): string {
@@ -86,7 +95,10 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
    * the other device out, and the two would take turns for good.
    */
   let replaced = false
-  let busyRetry: ReturnType<typeof setTimeout> | undefined
+  // Sends the service answered busy or failed on go again a moment later.
+  const sendAgain = laterRound(() => flush())
+  const waitChanges = changeNotices()
+  const changed = waitChanges.changed
   const entryGen = () => (user ? gen : gen + 1)
   const online = opts.online ?? browserOnline
   const whenOnline = opts.whenOnline ?? browserWhenOnline
@@ -126,22 +138,39 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
     }
   }
 
-  /** Tells the sender of each entry that it will not go out, and forgets its message on the phone. */
-  function giveUp(entries: Entry[], refused?: string): void {
+  /** A message waits on the phone: its sender hears so, and it is among the waiting ones. */
+  function hold(e: Entry): void {
+    if (e.op !== 'send') return
+    e.waits = true
+    tell(e.held)
+    changed()
+  }
+
+  /**
+   * Tells the sender of each entry that it will not go out, and forgets its message on the phone;
+   * `ended` hears why of each kept message.
+   */
+  function giveUp(entries: Entry[], refused?: string, why = refused ?? 'refused'): void {
     for (const e of entries) {
-      if (e.kept) opts.kept?.drop(e.kept.key)
+      if (e.kept) {
+        opts.kept?.drop(e.kept.key)
+        const { to } = e.kept
+        tell(() => opts.ended?.({ to, content: e.shows, reason: why }))
+      }
       tell(() => e.failed?.(refused))
     }
+    if (entries.some((e) => e.waits)) changed()
   }
 
   /** Entries leaving this sign-in: a message kept on the phone waits for its account, the rest will not go out. */
   function setAside(entries: Entry[]): void {
     for (const e of entries) tell(e.kept ? e.held : () => e.failed?.())
+    if (entries.some((e) => e.waits)) changed()
   }
 
   /** Tells the senders of the messages not sent yet that they wait. */
   function holdSends(): void {
-    for (const e of outbox) if (e.op === 'send' && !e.sent) tell(e.held)
+    for (const e of outbox) if (e.op === 'send' && !e.sent) hold(e)
   }
 
   /** Empties the outbox; messages kept on the phone wait there for their account's next sign-in. */
@@ -166,10 +195,10 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
   function upload(entry: Entry, to: ConversationRef, media: KeptMedia): void {
     const current = () => !stopped && outbox.includes(entry)
     uploadWhenOnline({ fetch: opts.fetchImpl ?? fetch.bind(globalThis), url: opts.uploadUrl(), online, whenOnline, current }, media)
-      .catch(() => null)
+      .catch(() => 'unreachable' as const)
       .then((up) => {
         if (!current()) return
-        if (!up) giveUp(outbox.splice(outbox.indexOf(entry), 1))
+        if (typeof up !== 'object') giveUp(outbox.splice(outbox.indexOf(entry), 1), undefined, up === 'refused' ? 'upload_refused' : up)
         else {
           const args = mediaArgs(to, media, up)
           Object.assign(entry, { args, ready: true })
@@ -192,13 +221,13 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
       opts.kept.put(entry.kept)
     }
     if (media) upload(entry, to, media)
-    if (!live) tell(entry.held)
+    if (!live) hold(entry)
   }
 
   /** A message kept from an earlier run, back in this sign-in's outbox. */
   function revive(k: KeptSend): Entry {
     const path = k.media ? (opts.registerFile?.(k.media.file, k.media.name) ?? '') : ''
-    return { id: k.id, op: 'send', args: k.args, ready: k.args !== undefined, sent: false, gen, conv: conversationKey(k.to), kept: k, shows: waitingContent(k.args, k.media, path) }
+    return { id: k.id, op: 'send', args: k.args, ready: k.args !== undefined, sent: false, gen, conv: conversationKey(k.to), kept: k, shows: waitingContent(k.args, k.media, path), waits: true }
   }
 
   /** Reads the account's kept messages back, ahead of everything issued since; they go under their own ids. */
@@ -214,6 +243,7 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
       const entries = list.filter((k) => !known.has(k.id)).map(revive)
       outbox.unshift(...entries)
       for (const e of entries) if (!e.ready && e.kept?.media) upload(e, e.kept.to, e.kept.media)
+      if (entries.length) changed()
       flush()
     }
     restored = kept
@@ -227,7 +257,7 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
     gen++
     clearOutbox()
     clearTimeout(retry)
-    clearTimeout(busyRetry)
+    sendAgain.stop()
     const socket = ws
     ws = null
     live = false
@@ -247,10 +277,10 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
     }
     const at = outbox.findIndex((e) => e.id === a.ack)
     if (at < 0) return
-    if (!a.ok && a.error === 'busy') {
+    if (!a.ok && (a.error === 'busy' || (outbox[at].op === 'send' && sendMayPass(a.error)))) {
       outbox[at].sent = false
-      clearTimeout(busyRetry)
-      busyRetry = setTimeout(flush, BUSY_RETRY_MS)
+      // Without a session the service closes the socket: the message waits for the next one.
+      if (a.error !== 'not_signed_in') sendAgain.after(a.error === 'busy' ? BUSY_RETRY_MS : FAILED_RETRY_MS)
       return
     }
     const [entry] = outbox.splice(at, 1)
@@ -258,6 +288,7 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
     else {
       if (entry.kept) opts.kept?.drop(entry.kept.key)
       tell(() => entry.done?.(a.result))
+      if (entry.waits) changed()
     }
     const event = REPLY_EVENTS[entry.op]
     if (!event) return
@@ -405,7 +436,7 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
       gen++
       clearOutbox()
       clearTimeout(retry)
-      clearTimeout(busyRetry)
+      sendAgain.stop()
       if (pending && pending !== socket) pending.close()
       shortLived.sayLogout(socket)
     },
@@ -414,7 +445,7 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
       user = null
       clearOutbox()
       clearTimeout(retry)
-      clearTimeout(busyRetry)
+      sendAgain.stop()
       shortLived.dropPendingLogout()
       const socket = ws
       ws = null
@@ -467,6 +498,8 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
         .map((e) => ({ content: e.shows!, watch: (w: SendWatch) => watchEntry(e, w) }))
     },
     unreachable: () => !!user && !live && (!online() || missed),
+    waitingMessages: () => (user && !stopped ? waitingOf(outbox, gen) : []),
+    onWaitingChange: waitChanges.on,
   }
   if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
     // The network is back: what waits goes out now rather than after the reconnect's pause.
@@ -480,8 +513,9 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
     })
   }
   // The app never examines IM outcomes: no call may throw into it.
-  // The two look-ups answer and cannot throw.
-  for (const key of Object.keys(client).filter((k) => k !== 'waitingSends' && k !== 'unreachable') as Array<keyof ImClient>) {
+  // The look-ups answer and cannot throw.
+  const looks = new Set(['waitingSends', 'unreachable', 'waitingMessages', 'onWaitingChange'])
+  for (const key of Object.keys(client).filter((k) => !looks.has(k)) as Array<keyof ImClient>) {
     const fn = client[key] as (...a: unknown[]) => void
     ;(client as unknown as Record<string, unknown>)[key] = (...a: unknown[]) => {
       try {
