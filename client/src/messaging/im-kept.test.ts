@@ -1,104 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Records } from '@/platform/records'
 import type { SendWatch } from './im'
 import { keptSends, SENDS, type KeptSend, type KeptSends } from './im-kept'
-import { createWsImClient, type WsImClient } from './ws-im-client'
+import type { WsImClient } from './ws-im-client'
 import { FakeSocket } from './fake-socket'
+import { ackAll, bodies, clients, CUSTOMER, GROUP, keptOf, last, network, phoneRecords, run, signIn, TEAM } from './phone-stand-ins'
 
 // The IM client's messages kept on the phone: written without a network, the app closed and
 // opened again (a new client on the same records), and sent by the same account only.
 
-const TEAM = '13800000001'
 const OTHER = '13800000009'
-const GROUP = { username: '123456789012345', chatType: '1' }
-const CUSTOMER = { username: '13800000002', chatType: '0' }
-
-/** The phone's network, which the test cuts and brings back. */
-function network(up: boolean) {
-  let waiters: Array<() => void> = []
-  return {
-    up,
-    when(): Promise<void> {
-      return this.up ? Promise.resolve() : new Promise<void>((r) => waiters.push(r))
-    },
-    set(next: boolean) {
-      this.up = next
-      if (!next) return
-      const w = waiters
-      waiters = []
-      for (const r of w) r()
-    },
-  }
-}
-type Net = ReturnType<typeof network>
-
-/**
- * The phone's records. IndexedDB keeps a Blob as it is; this stand-in keeps each record itself (the
- * test environment's Blob does not survive a structured clone).
- */
-function phoneRecords(): Records {
-  const data = new Map<string, Map<string, { key: IDBValidKey }>>()
-  const of = (c: string) => data.get(c) ?? data.set(c, new Map()).get(c)!
-  return {
-    list: async <T>(c: string) => [...of(c).values()].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0)) as T[],
-    get: async <T>(c: string, k: IDBValidKey) => of(c).get(String(k)) as T | undefined,
-    put: async (c, r) => void of(c).set(String(r.key), { ...r }),
-    delete: async (c, k) => void of(c).delete(String(k)),
-  }
-}
-
-const clients: WsImClient[] = []
-const last = () => FakeSocket.all[FakeSocket.all.length - 1]
-
-/** One run of the app on the phone: its own client, the phone's kept records and local files. */
-function run(kept: KeptSends, net: Net, files = new Map<string, Blob>()) {
-  let n = 0
-  const uploads: string[] = []
-  const fetchImpl = vi.fn(async (_url: string, init: RequestInit) => {
-    if (!net.up) throw new TypeError('Failed to fetch')
-    uploads.push(await ((init.body as FormData).get('file') as Blob).text())
-    return new Response(JSON.stringify({ remotePath: `/im/media/${++n}`, thumbnailRemotePath: '' }), { status: 200 })
-  })
-  const registered: string[] = []
-  const im = createWsImClient({
-    url: () => 'ws://127.0.0.1:1/im',
-    uploadUrl: () => 'http://127.0.0.1:1/im/media',
-    resolveFile: (p) => files.get(p),
-    WebSocketImpl: FakeSocket as unknown as typeof WebSocket,
-    fetchImpl: fetchImpl as unknown as typeof fetch,
-    online: () => net.up,
-    whenOnline: () => net.when(),
-    kept,
-    registerFile: (file, name) => {
-      const path = `local://again/${name}`
-      files.set(path, file)
-      registered.push(path)
-      return path
-    },
-  })
-  clients.push(im)
-  return { im, files, uploads, registered }
-}
-
-/** Signs in; with a network, the service takes the socket's sign-in. */
-function signIn(im: WsImClient, net: Net, username = TEAM): FakeSocket | undefined {
-  const before = FakeSocket.all.length
-  im.login({ username, password: username })
-  if (!net.up) {
-    expect(FakeSocket.all.length).toBe(before)
-    return undefined
-  }
-  const s = last()
-  s.open()
-  s.acceptLogin()
-  return s
-}
-
-const keptOf = async (kept: KeptSends, account = TEAM) => (await kept.of(account)).map((k) => k.id)
-const bodies = (s: FakeSocket) => s.ops('send').map((f) => [f.args.messageType, f.args.messageBody.text ?? f.args.messageBody.remotePath])
-const ackAll = (s: FakeSocket) => {
-  for (const f of s.ops('send')) s.push({ ack: f.id, ok: true, result: { messageId: 'm-' + f.id, time: '1' } })
-}
 
 /** A team writes a text, a picture and a text into the group without a network; the app is then closed. */
 async function writtenOffline(kept: KeptSends) {
@@ -205,6 +115,8 @@ describe('messages kept on the phone', () => {
     ['taken', (s) => s.push({ ack: s.ops('send')[0].id, ok: true, result: { messageId: 'm1', time: '1' } }), 'sent', false],
     ['refused', (s) => s.push({ ack: s.ops('send')[0].id, ok: false, error: 'forbidden' }), 'failed', false],
     ['answered busy', (s) => s.push({ ack: s.ops('send')[0].id, ok: false, error: 'busy' }), 'nothing', true],
+    ['answered without a session', (s) => s.push({ ack: s.ops('send')[0].id, ok: false, error: 'not_signed_in' }), 'nothing', true],
+    ['failed on by the service', (s) => s.push({ ack: s.ops('send')[0].id, ok: false, error: 'server_error' }), 'nothing', true],
     ['cut off by the network', (s) => s.drop(), 'waiting', true],
     ['still out at the logout', (_s, im) => im.logout(), 'waiting', true],
   ]
