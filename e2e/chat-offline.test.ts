@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { imOps, phone, shot, signIn, top } from './harness'
-import { orderAt } from './orders-harness'
+import { shot, signIn, top } from './harness'
 import { listRow } from './messaging-harness'
 import { bigPhoto, bubbles, groupWith, sendText, shareFile } from './chat-harness'
-import { setOrderStage } from '../service/test/order-factory'
-import { asCustomer, asTeam, useWorld, type Person, type World } from './fixtures'
+import { asCustomer, asTeam, useWorld, type Person } from './fixtures'
+import * as offline from './chat-offline-harness'
+import { marks, openGroup, own } from './chat-offline-harness'
 
 // An installer team writing in its order group without a signal (the network cut by the browser
 // context; the service runs on): the messages wait on the phone, survive closing the app, open
@@ -17,69 +17,16 @@ const TEAM = asTeam('13870000002', '地下安装队')
 const OTHER = asTeam('13870000003', '白班安装队')
 const world = useWorld({ people: [SHOP, TEAM, OTHER] })
 
-/** An order of the shop taken by the team, with its group as placing and taking leave it; answers the group id. */
-async function orderGroup(w: World, shop: Page, team: Page, teamPerson: Person & { id: number }, name: string): Promise<string> {
-  const customer = w.account(SHOP)
-  const orderid = await orderAt(w.db, { customerId: customer.id, productname: '灯箱', address: '地下二层' })
-  const serial = (await w.db.selectFrom('orders').select('id').where('orderid', '=', orderid).executeTakeFirstOrThrow()).id
-  const [made] = await imOps(shop, SHOP.phone, [
-    { op: 'createPublicGroup', args: { groupName: name, desc: '灯箱', allowInvite: true, needApprovalRequired: false, maxUsers: 200, initialWelcomeMessage: '' } },
-  ])
-  const groupId = made.result.groupId as string
-  const linked = await shop.evaluate(
-    (f) => fetch('index.php?m=vorline&c=mindex&a=group2orderid', { method: 'POST', body: new URLSearchParams(f), credentials: 'include' }).then((r) => r.status),
-    { orderid, groupid: groupId, groupname: name, id: String(serial) },
-  )
-  expect(linked).toBe(200)
-  await setOrderStage(w.db, orderid, { team: teamPerson.id, taken: true })
-  expect((await imOps(team, teamPerson.phone, [{ op: 'joinGroup', args: { groupId, reason: '', groupName: name } }]))[0].ok).toBe(true)
-  return groupId
-}
-
-/** From the team's home menu: its conversation list, then the group's chat. */
-async function openGroup(page: Page, groupId: string): Promise<void> {
-  await top(page, 'anzlist').locator('[data-row="fankui"]').click()
-  await listRow(page, groupId).click()
-  await top(page, 'testGroupChat').waitFor()
-}
-
-/** The messages of the group in the service's database, by sender, in the order stored. */
-const stored = (groupId: string, senderPhone: string) =>
-  world.db
-    .selectFrom('im_messages')
-    .innerJoin('accounts', 'accounts.id', 'im_messages.sender_id')
-    .select(['message_type', 'body', 'client_id'])
-    .where('to_name', '=', groupId)
-    .where('accounts.phone', '=', senderPhone)
-    .orderBy('im_messages.id')
-    .execute()
-
-const own = async (page: Page) => (await bubbles(page, 'testGroupChat')).filter((b) => b.side === 'right').map((b) => [b.type, b.text])
-const marks = (page: Page) => top(page, 'testGroupChat').locator('[data-test="send-waiting"]')
-
-/** Signed in once with the network, on the home menu, with the app kept by its worker (so it opens offline). */
-async function teamPhone(who: Person): Promise<{ context: BrowserContext; page: Page }> {
-  const p = await phone(world.browser)
-  await signIn(p.page, world.svc.url, who.phone, world.account(who).password)
-  await top(p.page, 'anzlist').waitFor()
-  await expect.poll(() => p.page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 }).toBe(true)
-  return p
-}
-
-/** The app closed and opened again, still without a signal: the team is let in on what the phone kept. */
-async function reopen(context: BrowserContext, page: Page): Promise<Page> {
-  await page.close()
-  const again = await context.newPage()
-  await again.goto(world.svc.url)
-  await top(again, 'anzlist').waitFor()
-  return again
-}
+const orderGroup = async (shop: Page, team: Page, name: string) => (await offline.orderGroup(world, SHOP, shop, team, world.account(TEAM), name)).groupId
+const stored = (groupId: string, senderPhone: string) => offline.stored(world, groupId, senderPhone)
+const teamPhone = (who: Person) => offline.teamPhone(world, who)
+const reopen = (context: BrowserContext, page: Page) => offline.reopen(world, context, page)
 
 describe('the order group without a signal', () => {
   it('keeps a text and a picture written offline across a reopen, opens the group from the last copy, and sends both once, in order, when the network is back', async () => {
     const shop = await world.signedIn(SHOP)
     const t = await teamPhone(TEAM)
-    const groupId = await orderGroup(world, shop, t.page, world.account(TEAM), '地库灯箱')
+    const groupId = await orderGroup(shop, t.page, '地库灯箱')
     await top(shop, 'viplist').locator('[data-row="消息管理"]').click()
     await listRow(shop, groupId).click()
     await top(shop, 'testGroupChat').waitFor()
@@ -151,7 +98,7 @@ describe('the order group without a signal', () => {
   it("never sends a team's waiting messages on another account's sign-in, and sends them at its own next one", async () => {
     const shop = await world.signedIn(SHOP)
     const t = await teamPhone(TEAM)
-    const groupId = await orderGroup(world, shop, t.page, world.account(TEAM), '商场灯箱')
+    const groupId = await orderGroup(shop, t.page, '商场灯箱')
     const otherGroup = await groupWith(shop, SHOP.phone, '白班群', [OTHER.phone])
     await openGroup(t.page, groupId)
     await t.context.setOffline(true)
