@@ -182,7 +182,7 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
     const entry: Entry = { id: nextId(), op, args, ready, sent: false, gen: entryGen(), conv, failed, done, ...more }
     if (stopped) return entry
     outbox.push(entry)
-    if (outbox.length > OUTBOX_LIMIT) giveUp([outbox.shift()!])
+    if (outbox.length > OUTBOX_LIMIT) giveUp([outbox.shift()!], undefined, 'overflow')
     if (replaced && user) {
       attempt = 0
       connect()
