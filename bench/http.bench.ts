@@ -1,5 +1,4 @@
 import { rmSync } from 'node:fs'
-import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { benchDataDir, copyOf, corePlan, machine, percentile, pinNotice, pinSelf, ratio, report, section, sleep, startChild, type BenchServer, type LoadResult } from './lib.js'
 import { capacityLine, closedLoop, httpOpenLoop, overloadLine, type Capacity } from './load.js'

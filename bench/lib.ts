@@ -19,7 +19,7 @@ export function machine(): string {
 export function fsTypeOf(path: string): string {
   const real = realpathSync(path)
   let best = { at: '', type: 'unknown' }
-  let mounts = ''
+  let mounts: string
   try {
     mounts = readFileSync('/proc/mounts', 'utf8')
   } catch {

@@ -197,7 +197,7 @@ describe('the installed app', () => {
     writeFileSync(join(third, 'index.html'), page3)
     writeShellWorker(third, readFileSync(join(ROOT, 'client/public/sw.js'), 'utf8'))
     await stop(svc)
-    svc = await serve(third, port)
+    await serve(third, port)
     await newBuildWaits(page)
     await page.evaluate(() => (location.href = new URL('./?from=tap#open=register', location.href).href))
     await top(page, 'register').waitFor()

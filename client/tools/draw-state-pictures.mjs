@@ -32,7 +32,9 @@ const triangle = (a, b, c) => (x, y) => {
 }
 const ring = (cx, cy, r, w) => (x, y) => Math.abs(Math.hypot(x - cx, y - cy) - r) <= w / 2
 
+// prettier-ignore
 const CHECK = (s = 1, ox = 0, oy = 0) => [[ox + 13 * s, oy + 25 * s], [ox + 21 * s, oy + 33 * s], [ox + 35 * s, oy + 16 * s]]
+// prettier-ignore
 const CROSS = (s = 1, ox = 0, oy = 0) => [
   [[ox + 16 * s, oy + 16 * s], [ox + 32 * s, oy + 32 * s]],
   [[ox + 32 * s, oy + 16 * s], [ox + 16 * s, oy + 32 * s]],
@@ -48,6 +50,7 @@ const camera = (body) => [
 ]
 const badge = (colour, marks) => [[WHITE, circle(37, 37, 11)], [colour, circle(37, 37, 9)], ...marks]
 
+// prettier-ignore
 const pictures = {
   'ok.png': [['#07c160', circle(24, 24, 22)], [WHITE, stroke(CHECK(), 5.5)]],
   'no.png': [['#ee0a24', circle(24, 24, 22)], ...CROSS().map((l) => [WHITE, stroke(l, 5.5)])],

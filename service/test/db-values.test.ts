@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, makeAccount, type TestApp } from './helpers.js'
-import { createOrder, teamRatings } from '../src/db/orders.js'
+import { teamRatings } from '../src/db/orders.js'
 import { readBoard } from '../src/db/board.js'
 import { placeOrder } from './order-factory.js'
 

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helpers.js'
 import { imUser, type ImUser } from './im-helpers.js'
-import { createOrder } from '../src/db/orders.js'
 import { placeOrder } from './order-factory.js'
 
 describe('the new-task text', () => {

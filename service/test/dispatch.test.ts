@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helpers.js'
 import { caller, signedIn, type Who } from './orders-helpers.js'
-import { createOrder } from '../src/db/orders.js'
 import { setOrderStage, type StageChange, placeOrder } from './order-factory.js'
 import { countBoard, readBoard, recountBoard, sameCounts } from '../src/db/board.js'
 import { orderEvents } from '../src/db/order-events.js'

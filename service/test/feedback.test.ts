@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helpers.js'
 import { caller, signedIn, type Who } from './orders-helpers.js'
-import { createOrder } from '../src/db/orders.js'
 import { setOrderStage, placeOrder } from './order-factory.js'
 import { COMPLAINED_ALREADY, NOT_TAKEN } from '../src/actions/orders-feedback.js'
 

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helpers.js'
 import { imUser, type ImUser } from './im-helpers.js'
 import { ensureFeedbackGroup } from '../src/im/index.js'
-import { createOrder } from '../src/db/orders.js'
 import { setOrderStage, placeOrder } from './order-factory.js'
 
 const ORDER_GROUP = {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helpers.js'
 import { caller, signedIn, type Who } from './orders-helpers.js'
-import { createOrder, STEPS } from '../src/db/orders.js'
+import { STEPS } from '../src/db/orders.js'
 import { shownTimes } from '../src/actions/presentation.js'
 import { setOrderStage, type StageChange, placeOrder } from './order-factory.js'
 import { orderGroupAdmission } from '../src/db/order-groups.js'

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helpers.js'
-import { caller, signedIn, type Who } from './orders-helpers.js'
+import { caller, signedIn } from './orders-helpers.js'
 import { connectUser, loginCookie } from './im-helpers.js'
 import { ANNOUNCEMENTS_SHOWN } from '../src/actions/messaging.js'
 

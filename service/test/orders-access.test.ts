@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helpers.js'
 import { caller, signedIn, type Who } from './orders-helpers.js'
-import { createOrder, teamRatings } from '../src/db/orders.js'
+import { teamRatings } from '../src/db/orders.js'
 import { addOrderPhoto, setOrderStage, placeOrder } from './order-factory.js'
 
 let t: TestApp

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, writesSoFar, type TestApp } from './helpers.js'
 import { caller, signedIn, type Who } from './orders-helpers.js'
-import { createOrder, newOrderNumber } from '../src/db/orders.js'
+import { newOrderNumber } from '../src/db/orders.js'
 import { addOrderPhoto, setOrderStage, placeOrder } from './order-factory.js'
 import { insertGroup } from '../src/im/groups.js'
 import { DEFAULT_DISPLAY_TZ } from '../src/display-time.js'

@@ -3,7 +3,6 @@ import { build, makeAccount, type TestApp } from './helpers.js'
 import { createSession } from '../src/auth/sessions.js'
 import { SESSION_COOKIE } from '../src/http/session.js'
 import type { Role } from '../src/db/tables/accounts.js'
-import { createOrder } from '../src/db/orders.js'
 import { setOrderStage, placeOrder } from './order-factory.js'
 
 const URL_OF = (a: string) => `/index.php?m=vorline&c=mindex&a=${a}`

@@ -129,7 +129,10 @@ describe('field validation', () => {
     ['o', 'an optional text over its limit', { o: 'abcd' }],
   ])('refuses field %s: %s', async (field, _, change) => {
     const fields: Record<string, string> = { ...valid }
-    for (const [k, v] of Object.entries(change)) v === undefined ? delete fields[k] : (fields[k] = v)
+    for (const [k, v] of Object.entries(change)) {
+      if (v === undefined) delete fields[k]
+      else fields[k] = v
+    }
     const res = await post(fields)
     expect(res.statusCode).toBe(400)
     expect(res.json().code).toBe(400)

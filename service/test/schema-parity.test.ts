@@ -126,7 +126,7 @@ describe('the migrations', () => {
     const db = await sqlite()
     const order: string[] = []
     const steps: Migration[] = [
-      { name: '9001_b', up: async (trx) => void order.push('9001') },
+      { name: '9001_b', up: async () => void order.push('9001') },
       { name: '9000_a', statements: [`CREATE TABLE step_a (x TEXT)`], postgres: [] },
       { name: '9002_c', up: async (trx) => void (await trx.insertInto('step_a').values({ x: 'c' }).execute(), order.push('9002')) },
     ]

@@ -17,6 +17,7 @@ import {
  * knows no screen: the app fills this in from the screens' own declarations where it assembles
  * them (`src/screens.ts`), so that every name the app writes is checked against them.
  */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- empty until src/screens.ts merges the screens in
 export interface DeclaredScreens {}
 
 export type ScreenName = keyof DeclaredScreens & string

@@ -12,6 +12,7 @@ import { waiting } from './waiting'
 
 export interface ServiceReply {
   code?: number | string
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each action's own shape; the screen that called it reads it
   result?: any
   error?: number | string
   CheckCode?: number | string

@@ -177,6 +177,7 @@ describe('service worker', () => {
       registration: { scope: BASE },
       clients: { claim: vi.fn(), matchAll: vi.fn(async () => clients), openWindow: vi.fn(async () => null) },
     }
+    // eslint-disable-next-line no-new-func -- runs the service worker's own script against the stand-in global
     new Function('self', source)(self)
     const click = async (url: string) => {
       let done: unknown

@@ -10,7 +10,7 @@ export interface LngLat {
 export type Datum = 'wgs84' | 'bd09'
 
 const A = 6378245.0
-const EE = 0.00669342162296594323
+const EE = 0.006693421622965943
 const X_PI = (Math.PI * 3000.0) / 180.0
 
 /** GCJ-02 applies only inside China; elsewhere it equals WGS-84. */

@@ -118,6 +118,7 @@ function runWorker(source: string, server: Record<string, string>, opts: { activ
   }
   // A script imported by the worker sets what it defines on the worker's global (here: what the stand-in answers).
   const importScripts = opts.importScripts && ((url: string) => Object.assign(self, opts.importScripts!(url) ?? {}))
+  // eslint-disable-next-line no-new-func -- runs the service worker's own script against the stand-ins
   new Function('self', 'caches', 'fetch', 'importScripts', source)(self, caches, fetch, importScripts)
   const lifecycle = async (type: 'install' | 'activate') => {
     let done: unknown

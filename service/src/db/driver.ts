@@ -30,7 +30,7 @@ export function rowBuilder(columns: string[]): (row: unknown[]) => Record<string
     }
   }
   // The keys are JSON string literals, whatever the column names hold.
-  // eslint-disable-next-line @typescript-eslint/no-implied-eval
+  // eslint-disable-next-line no-new-func -- the function is built from column names only, quoted as JSON
   return new Function('r', `return {${columns.map((c, i) => `${JSON.stringify(c)}: r[${i}]`).join(', ')}}`) as (row: unknown[]) => Record<string, unknown>
 }
 

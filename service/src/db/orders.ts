@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { sql, type Insertable, type SqlBool } from 'kysely'
 import type { OrdersTable } from './tables/orders.js'
-import type { DB, Db } from './index.js'
+import type { Db } from './index.js'
 import { formatTime } from '../display-time.js'
 import { isUniqueViolation } from './dialect.js'
 import { preparedQuery } from './prepared.js'

@@ -7,6 +7,7 @@ import { browserLocation, degreeText, type LocationService } from '@/platform/lo
 export function firstPosition(onFirst: (lat: string, lon: string) => void, onError: (text: string) => void, location: LocationService = browserLocation()): () => void {
   let done = false
   let stop: (() => void) | undefined
+  // eslint-disable-next-line prefer-const -- a watch that answers at once calls stop before this assignment
   stop = location.watch(
     (p) => {
       if (done) return
