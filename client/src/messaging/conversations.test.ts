@@ -247,3 +247,43 @@ describe('the back control', () => {
     expect(homeScreen(store)).toBe(home)
   })
 })
+
+describe('without the IM service', () => {
+  /** The list opened again (a new screen), on the IM service's reachability `down`. */
+  function reopened(down: boolean, copies: Record<string, number>) {
+    list = createConversationList({ im: im.im, store, service: { get() {} }, open: (s, a) => void opened.push([s, a]), groupPicture: () => PIC, unreachable: () => down, copies, now: () => 1_700_000_000_000 })
+    return list
+  }
+
+  it('should open the rows of the last copy, marked with its time, let a group be opened from it, and take the replies when they come', () => {
+    store.set('currUser', 'team')
+    const copies: Record<string, number> = {}
+    reopened(false, copies)
+    playFresh(['manager'], [{ username: 'g1', nick: '南京路空调安装' }], [chatter('boss', '0', 1)])
+    reopened(true, copies).ops.fresh()
+    expect([ids(list.state.contacts), list.state.groups.map((g) => [g.id, g.name, g.label]), copies]).toEqual([
+      ['boss', 'manager'],
+      [['g1', '南京路空调安装', '群组']],
+      { conversations: 1_700_000_000_000 },
+    ])
+    list.tap(list.state.groups[0])
+    expect([opened.at(-1), store.get('chatter'), store.get('groupName'), store.get('chatType')]).toEqual([['testGroupChat', 2], 'g1', '南京路空调安装', '1'])
+    // The service is back: what it answers replaces the copy.
+    im.reply('contacts', ['manager'])
+    im.reply('groupList', { result: 0, grouplist: [{ username: 'g2', nick: '新单' }] })
+    expect([ids(list.state.contacts), ids(list.state.groups), copies]).toEqual([['manager'], ['g2'], {}])
+  })
+
+  it.each([
+    ["another account's copy", 'other', true],
+    ['a copy while the service is reachable', 'team', false],
+  ])('should not show %s', (_case, user, down) => {
+    store.set('currUser', 'team')
+    const copies: Record<string, number> = { conversations: 1 }
+    reopened(false, copies)
+    playFresh(['manager'], [{ username: 'g1', nick: 'G' }], [])
+    store.set('currUser', user)
+    reopened(down, copies).ops.fresh()
+    expect([list.state.contacts, list.state.groups, copies]).toEqual([[], [], {}])
+  })
+})

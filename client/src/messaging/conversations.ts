@@ -1,11 +1,13 @@
 // The conversation list: contact and group rows, rebuilt by a chain of IM replies that `login`
-// forwards here, with unread badges that move a row to the top of its list.
+// forwards here, with unread badges that move a row to the top of its list. When the IM service
+// cannot be reached, the rows open from their last copy until the replies come.
 import { reactive } from 'vue'
 import type { ImClient } from './im'
 import type { LocalStore } from '@/frame/store'
 import type { ServiceClient } from '@/frame/service'
 import { groupnameKey, K, nicknameKey, photoKey } from '@/frame/keys'
 import { idText, isObject, parseObject } from '@/platform/json'
+import { CONVERSATIONS_COPY, keepCopy, readCopy } from './conversation-copy'
 
 export type RowKind = 'contact' | 'group'
 
@@ -30,6 +32,11 @@ export interface ConversationDeps {
   open(screen: string, anim: number | null): void
   /** The group picture, also the avatar of a contact without one. */
   groupPicture(): string
+  /** Whether the IM service cannot be reached now: the rows then open from their last copy. */
+  unreachable?(): boolean
+  /** The times of the copies shown, by name (the list's is `CONVERSATIONS_COPY`). */
+  copies?: Record<string, number>
+  now?(): number
 }
 
 export const GROUP_LABEL = '群组'
@@ -117,8 +124,25 @@ export function createConversationList(d: ConversationDeps) {
     state.news = waitingNotices(store)
   }
 
+  /** Keeps the rows as they stand, for a later opening without the IM service. */
+  function keep(): void {
+    const groups = state.groups.map((r) => ({ id: r.id, name: r.name }))
+    keepCopy(store, store.get(K.currUser) ?? '', { at: (d.now ?? Date.now)(), contacts: state.contacts.map((r) => r.id), groups })
+  }
+
+  /** The rows of the last copy, marked with its time, until the replies come. */
+  function showCopy(): void {
+    const copy = readCopy(store, store.get(K.currUser) ?? '')
+    if (!copy) return
+    state.contacts.splice(0, state.contacts.length, ...copy.contacts.map((id) => contactRow(id)))
+    state.groups.splice(0, state.groups.length, ...copy.groups.map((g) => groupRow(g.id, g.name)))
+    if (d.copies) d.copies[CONVERSATIONS_COPY] = copy.at
+  }
+
   function fresh(): void {
     showNewsCount()
+    if (d.unreachable?.()) showCopy()
+    else if (d.copies) delete d.copies[CONVERSATIONS_COPY]
     d.im.getContacts()
     const push = store.get(K.pushChatter)
     if (push !== undefined) {
@@ -146,6 +170,8 @@ export function createConversationList(d: ConversationDeps) {
       if (!g || id === undefined) continue
       state.groups.push(groupRow(id, typeof g.nick === 'string' ? g.nick : ''))
     }
+    if (d.copies) delete d.copies[CONVERSATIONS_COPY]
+    keep()
     d.im.getRecentChatters()
   }
 
@@ -174,6 +200,7 @@ export function createConversationList(d: ConversationDeps) {
       const count = countOf(records[i].unreadMsgCount)
       if (c && count > 0) showCount(c.id, String(count), c.chatType)
     }
+    keep()
     const push = pushConversation
     pushConversation = undefined
     if (push !== undefined) {

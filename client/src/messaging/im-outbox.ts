@@ -1,4 +1,6 @@
 // The operations waiting for the IM socket, and which of them may go out now.
+import type { WaitingContent } from './im'
+import type { KeptSend } from './im-kept'
 import type { OpName } from './im-wire'
 
 export interface Entry {
@@ -14,8 +16,14 @@ export interface Entry {
   conv?: string
   /** The sender's word that this message will not go out, with the service's reason where it gave one. */
   failed?: (refused?: string) => void
-  /** The service took it. */
-  done?: () => void
+  /** The service took it: its answer. */
+  done?: (result?: unknown) => void
+  /** A message's: it waits on the phone for the network (or for its account's next sign-in). */
+  held?: () => void
+  /** A message's record on the phone, which outlives the page. */
+  kept?: KeptSend
+  /** What its chat shows of a message while it waits. */
+  shows?: WaitingContent
 }
 
 /** The conversation a send goes to; undefined for every other operation. */

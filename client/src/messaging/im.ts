@@ -68,17 +68,40 @@ export type ImEventHandler = (record: string) => void
  */
 export type SendFailed = () => void
 
+/** What becomes of a message, for the chat that shows it. */
+export interface SendWatch {
+  /** Once, if it will never go out (as `SendFailed`). */
+  failed?(): void
+  /** It waits on the phone: it could not go out at once, or its socket went down before the service took it. */
+  waiting?(): void
+  /** The service took it: its message id. */
+  sent?(messageId: string): void
+}
+
+/** A message's content as its chat shows it while it waits: a picture, recording or file by its local path. */
+export type WaitingContent =
+  | { kind: 'text'; text: string }
+  | { kind: 'location'; latitude: string; longitude: string }
+  | { kind: 'image' | 'audio' | 'file'; path: string }
+
+/** A message that has not gone out yet, written in this run or in an earlier one. */
+export interface WaitingSend {
+  content: WaitingContent
+  /** From now on `w` hears what becomes of it (in place of whoever heard before). */
+  watch(w: SendWatch): void
+}
+
 export interface ImClient {
   init(opts: InitOptions): void
   setPushOptions(opts: PushOptions): void
   register(account: Credentials): void
   login(account: Credentials): void
   logout(): void
-  sendText(msg: SendText, failed?: SendFailed): void
-  sendPicture(msg: SendMedia, failed?: SendFailed): void
-  sendVoice(msg: SendVoice, failed?: SendFailed): void
-  sendFile(msg: SendMedia, failed?: SendFailed): void
-  sendLocation(msg: SendLocation, failed?: SendFailed): void
+  sendText(msg: SendText, failed?: SendFailed | SendWatch): void
+  sendPicture(msg: SendMedia, failed?: SendFailed | SendWatch): void
+  sendVoice(msg: SendVoice, failed?: SendFailed | SendWatch): void
+  sendFile(msg: SendMedia, failed?: SendFailed | SendWatch): void
+  sendLocation(msg: SendLocation, failed?: SendFailed | SendWatch): void
   getMessageHistory(req: HistoryRequest): void
   resetUnreadCount(conv: ConversationRef): void
   getTotalUnreadCount(): void

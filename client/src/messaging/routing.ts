@@ -6,6 +6,7 @@ import { K } from '@/frame/keys'
 import { callScreen, type OpOf } from '@/frame/screens'
 import { plainNotice } from '@/frame/prompts'
 import { config } from '@/config'
+import { feedbackGroupId } from './feedback-group'
 import { idText, parseObject } from '@/platform/json'
 
 // The global IM handlers that `login` owns: each stores what its event carries and forwards
@@ -168,6 +169,8 @@ export function setUpIm(im: ImClient, deps: ImRoutingDeps = {}): void {
     notify: deps.notify ?? ((record) => notifyNewMessage(record)),
   }
   for (const key of CONVERSATION_KEYS) full.store.remove(key)
+  // Kept for a later start without the network, which opens the feedback rooms on it.
+  feedbackGroupId(full.store)
   im.init({ appKey: full.appKey, apnsCertName: 'push', isAutoLoginEnabled: '1' })
 
   for (const [event, handler] of installed.get(im) ?? []) im.off(event, handler)

@@ -1,47 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ImClient, ImEventName } from './im'
 import { createWsImClient, type WsImClient } from './ws-im-client'
-
-/** A WebSocket stand-in: the test plays the service. */
-class FakeSocket {
-  static all: FakeSocket[] = []
-  readyState = 0
-  sent: any[] = []
-  onopen: ((ev: Event) => void) | null = null
-  onmessage: ((ev: MessageEvent) => void) | null = null
-  onclose: ((ev: CloseEvent) => void) | null = null
-  onerror: ((ev: Event) => void) | null = null
-  constructor(readonly url: string) {
-    FakeSocket.all.push(this)
-  }
-  send(data: string) {
-    if (this.readyState !== 1) throw new Error('not open')
-    this.sent.push(JSON.parse(data))
-  }
-  close() {
-    if (this.readyState === 3) return
-    this.readyState = 3
-    this.onclose?.({ code: 1000 } as CloseEvent)
-  }
-  // The service's side:
-  open() {
-    this.readyState = 1
-    this.onopen?.({} as Event)
-  }
-  push(frame: unknown) {
-    this.onmessage?.({ data: JSON.stringify(frame) } as MessageEvent)
-  }
-  drop(code = 1006) {
-    this.readyState = 3
-    this.onclose?.({ code } as CloseEvent)
-  }
-  ops(op?: string) {
-    return this.sent.filter((f) => f.op !== 'delivered' && (!op || f.op === op))
-  }
-  acceptLogin() {
-    this.push({ ack: this.ops('login')[0].id, ok: true, result: {} })
-  }
-}
+import { FakeSocket } from './fake-socket'
 
 // The first reconnect waits at most 500 ms.
 const BACKOFF_FIRST_MAX = 500
@@ -363,7 +323,10 @@ describe('createWsImClient', () => {
       return { ok: true, status: 200, json: async () => ({ remotePath: `/im/media/${++n}`, thumbnailRemotePath: '' }) }
     })
     const { im } = setup({ resolveFile: () => new Blob(['x']), fetchImpl: fetchImpl as unknown as typeof fetch, online: () => online, whenOnline })
+    // Signed in while the network was there; the socket is not told it went.
+    online = true
     const s = signIn(im)
+    online = false
     const failed = vi.fn()
     im.sendPicture({ username: '13800000002', chatType: '1', filePath: 'local://1/a.jpg', displayName: 'a' }, failed)
     im.sendVoice({ username: '13800000002', chatType: '1', filePath: 'local://2/1.mp3', displayName: 'voiceMsg', length: '3' }, failed)

@@ -1,12 +1,18 @@
 // ImClient over the IM service's WebSocket. The socket opens at login and closes at logout; in
 // between it reconnects by itself, signs in again and resends every operation the service has not
-// acknowledged, under the same id, so a message is neither lost nor doubled. Nothing here throws
-// to the app, and no outcome is reported but the reply events.
-import type { ImClient, ImEventHandler, ImEventName, SendFailed, SendMedia } from './im'
-import { makeThumbnail, uploadMedia, type MediaKind } from './im-upload'
+// acknowledged, under the same id, so a message is neither lost nor doubled. Messages are also kept
+// on the phone (`kept`) until the service took them, and go out at the next sign-in of their
+// account when the page was closed before. Without a network (the browser says so) no socket is
+// kept: what is sent waits, and goes once the network is back. Nothing here throws to the app,
+// and no outcome is reported but the reply events and the senders' watches.
+import type { ConversationRef, ImClient, ImEventHandler, ImEventName, SendFailed, SendMedia, SendVoice, SendWatch, WaitingSend } from './im'
+import type { MediaKind } from './im-upload'
 import { conversationOf, dueEntries, type Entry } from './im-outbox'
+import { sendKey, type KeptMedia, type KeptSend, type KeptSends } from './im-kept'
+import { browserOnline, browserWhenOnline, conversationKey, locationArgs, mediaArgs, textArgs, uploadWhenOnline, waitingContent, watchEntry } from './im-sends'
 import { isAppPush, pushKey, RecentSet, REPLACED_CLOSE, REPLY_EVENTS, SIGNED_OUT_CLOSE, parseServerFrame } from './im-wire'
-import type { AckFrame, OpFrame, OpName, PushFrame, SignedOutFrame } from './im-wire'
+import type { AckFrame, OpName, PushFrame, SignedOutFrame } from './im-wire'
+import { oneShotSockets, rawSend } from './im-one-shot'
 
 export interface WsImClient extends ImClient {
   /**
@@ -14,6 +20,13 @@ export interface WsImClient extends ImClient {
    * other tab's now), nothing reconnects, and no event reaches the app any more.
    */
   stop(): void
+  /**
+   * The messages of one conversation that have not gone out, oldest first, once those kept from an
+   * earlier run of the signed-in account are back in the outbox.
+   */
+  waitingSends(to: ConversationRef): Promise<WaitingSend[]>
+  /** Signed in, and the service cannot be reached: no network, or the last try to reach it failed. */
+  unreachable(): boolean
 }
 
 export interface WsImClientOptions {
@@ -27,27 +40,19 @@ export interface WsImClientOptions {
   /** Whether the device has a network, and a promise of when it has one again. */
   online?: () => boolean
   whenOnline?: () => Promise<void>
+  /** Where messages wait on the phone across runs; none: in memory only. */
+  kept?: KeptSends
+  /** Registers a kept medium as a local path again (the path of a run does not outlive it). */
+  registerFile?: (file: Blob, name: string) => string
 }
 
-const browserOnline = () => typeof navigator === 'undefined' || navigator.onLine !== false
-
-/** Resolves at once while the browser is online, else at its next `online` event. */
-function browserWhenOnline(): Promise<void> {
-  if (browserOnline() || typeof window === 'undefined') return Promise.resolve()
-  return new Promise((resolve) => window.addEventListener('online', () => resolve(), { once: true }))
-}
-
-const OPEN = 1
 const BACKOFF_BASE_MS = 500
 const BACKOFF_CAP_MS = 30_000
-const ONE_SHOT_WAIT_MS = 3000
 // Operations kept while the socket is down; the oldest go first when the app issues more.
 const OUTBOX_LIMIT = 1000
 // The service refuses a socket's operations past its queue bound as "busy"; they go again after this.
 const BUSY_RETRY_MS = 1000
 const SEEN_PUSHES = 2000
-// An upload that could not reach the service goes again after these pauses, then the message is given up.
-const UPLOAD_RETRY_MS = [1000, 3000]
 
 function randomPrefix(): string {
   const bytes = new Uint8Array(8)
@@ -73,8 +78,7 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
   let retry: ReturnType<typeof setTimeout> | undefined
   /** Counts sign-ins. Operations issued while signed out wait for the next one (gen + 1). */
   let gen = 0
-  /** A logout waiting for its short-lived socket to open; a new sign-in drops it. */
-  let pendingBye: WebSocket | null = null
+  const shortLived = oneShotSockets({ url: opts.url, WebSocketImpl: opts.WebSocketImpl, nextId })
   let stopped = false
   /**
    * The service let this socket go for a newer one of the account. It stays down until the app
@@ -84,6 +88,15 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
   let replaced = false
   let busyRetry: ReturnType<typeof setTimeout> | undefined
   const entryGen = () => (user ? gen : gen + 1)
+  const online = opts.online ?? browserOnline
+  const whenOnline = opts.whenOnline ?? browserWhenOnline
+  /** A connection waits for the network to come back. */
+  let awaitingNetwork = false
+  /** A try to reach the service ended without a sign-in since the last one that got it. */
+  let missed = false
+  /** The sign-in whose kept messages are being read back: its messages wait until they are in. */
+  let restoring = -1
+  let restored: Promise<void> = Promise.resolve()
 
   function emit(event: ImEventName, record: string): void {
     if (stopped) return
@@ -96,39 +109,48 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
     }
   }
 
-  function rawSend(socket: WebSocket, frame: OpFrame): boolean {
-    if (socket.readyState !== OPEN) return false
-    try {
-      socket.send(JSON.stringify(frame))
-      return true
-    } catch {
-      return false
-    }
-  }
-
   function flush(): void {
     if (!ws || !live) return
-    for (const e of dueEntries(outbox, gen)) e.sent = rawSend(ws, { id: e.id, op: e.op, args: e.args })
-  }
-
-  /** Tells the sender of each entry that it will not go out. */
-  function giveUp(entries: Entry[], refused?: string): void {
-    for (const e of entries) {
-      try {
-        e.failed?.(refused)
-      } catch {
-        // the sender's failure is its own
-      }
+    for (const e of dueEntries(outbox, gen)) {
+      // Messages kept from an earlier run go first: later ones wait until they are back.
+      if (restoring === gen && e.op === 'send') continue
+      e.sent = rawSend(ws, { id: e.id, op: e.op, args: e.args })
     }
   }
 
-  /** Empties the outbox; its messages will not go out. */
-  function clearOutbox(): void {
-    giveUp(outbox.splice(0, outbox.length))
+  const tell = (fn: (() => void) | undefined) => {
+    try {
+      fn?.()
+    } catch {
+      // the sender's failure is its own
+    }
   }
 
-  function add(op: OpName, args: unknown, ready = true, conv = conversationOf(op, args), failed?: Entry['failed'], done?: Entry['done']): Entry {
-    const entry: Entry = { id: nextId(), op, args, ready, sent: false, gen: entryGen(), conv, failed, done }
+  /** Tells the sender of each entry that it will not go out, and forgets its message on the phone. */
+  function giveUp(entries: Entry[], refused?: string): void {
+    for (const e of entries) {
+      if (e.kept) opts.kept?.drop(e.kept.key)
+      tell(() => e.failed?.(refused))
+    }
+  }
+
+  /** Entries leaving this sign-in: a message kept on the phone waits for its account, the rest will not go out. */
+  function setAside(entries: Entry[]): void {
+    for (const e of entries) tell(e.kept ? e.held : () => e.failed?.())
+  }
+
+  /** Tells the senders of the messages not sent yet that they wait. */
+  function holdSends(): void {
+    for (const e of outbox) if (e.op === 'send' && !e.sent) tell(e.held)
+  }
+
+  /** Empties the outbox; messages kept on the phone wait there for their account's next sign-in. */
+  function clearOutbox(): void {
+    setAside(outbox.splice(0, outbox.length))
+  }
+
+  function add(op: OpName, args: unknown, ready = true, conv = conversationOf(op, args), failed?: Entry['failed'], done?: Entry['done'], more?: Partial<Entry>): Entry {
+    const entry: Entry = { id: nextId(), op, args, ready, sent: false, gen: entryGen(), conv, failed, done, ...more }
     if (stopped) return entry
     outbox.push(entry)
     if (outbox.length > OUTBOX_LIMIT) giveUp([outbox.shift()!])
@@ -140,18 +162,64 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
     return entry
   }
 
-  /** Queues an operation whose arguments need work first (an upload); null arguments drop it. */
-  function addPrepared(op: OpName, conv: string, prepare: () => Promise<unknown>, failed?: SendFailed): void {
-    const entry = add(op, undefined, false, conv, failed)
-    prepare()
+  /** Uploads the medium of a waiting message, then lets it go; a medium the service will not take drops it. */
+  function upload(entry: Entry, to: ConversationRef, media: KeptMedia): void {
+    const current = () => !stopped && outbox.includes(entry)
+    uploadWhenOnline({ fetch: opts.fetchImpl ?? fetch.bind(globalThis), url: opts.uploadUrl(), online, whenOnline, current }, media)
       .catch(() => null)
-      .then((args) => {
-        const at = outbox.indexOf(entry)
-        if (at < 0) return
-        if (args === null) giveUp(outbox.splice(at, 1))
-        else Object.assign(entry, { args, ready: true })
+      .then((up) => {
+        if (!current()) return
+        if (!up) giveUp(outbox.splice(outbox.indexOf(entry), 1))
+        else {
+          const args = mediaArgs(to, media, up)
+          Object.assign(entry, { args, ready: true })
+          // Uploaded once: a later run sends the message without uploading again.
+          if (entry.kept) opts.kept?.put((entry.kept = { ...entry.kept, args }))
+        }
         flush()
       })
+  }
+
+  /** Queues a message, kept on the phone while signed in; `media` is uploaded before it goes. */
+  function addSend(to: ConversationRef, args: unknown, media: KeptMedia | undefined, path: string, outcome: SendFailed | SendWatch | undefined): void {
+    if (stopped) return
+    const shows = waitingContent(args, media, path)
+    const entry = add('send', args, !media, conversationKey(to), undefined, undefined, { shows })
+    watchEntry(entry, outcome)
+    if (user && opts.kept) {
+      const at = Date.now()
+      entry.kept = { key: sendKey(at, entry.id), id: entry.id, account: user, to: { username: to.username, chatType: to.chatType }, args: media ? undefined : args, media, at }
+      opts.kept.put(entry.kept)
+    }
+    if (media) upload(entry, to, media)
+    if (!live) tell(entry.held)
+  }
+
+  /** A message kept from an earlier run, back in this sign-in's outbox. */
+  function revive(k: KeptSend): Entry {
+    const path = k.media ? (opts.registerFile?.(k.media.file, k.media.name) ?? '') : ''
+    return { id: k.id, op: 'send', args: k.args, ready: k.args !== undefined, sent: false, gen, conv: conversationKey(k.to), kept: k, shows: waitingContent(k.args, k.media, path) }
+  }
+
+  /** Reads the account's kept messages back, ahead of everything issued since; they go under their own ids. */
+  function restore(who: string): void {
+    const kept = opts.kept
+    if (!kept) return
+    const signIn = gen
+    restoring = signIn
+    const back = (list: KeptSend[]) => {
+      if (user !== who || gen !== signIn || stopped) return
+      restoring = -1
+      const known = new Set(outbox.map((e) => e.id))
+      const entries = list.filter((k) => !known.has(k.id)).map(revive)
+      outbox.unshift(...entries)
+      for (const e of entries) if (!e.ready && e.kept?.media) upload(e, e.kept.to, e.kept.media)
+      flush()
+    }
+    restored = kept
+      .of(who)
+      .catch(() => [])
+      .then(back)
   }
 
   function signedOut(): void {
@@ -170,6 +238,7 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
     if (a.ack === loginId) {
       if (a.ok) {
         live = true
+        missed = false
         attempt = 0
         flush()
       } else if (a.error === 'forbidden') signedOut()
@@ -187,11 +256,8 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
     const [entry] = outbox.splice(at, 1)
     if (!a.ok) giveUp([entry], a.error ?? 'refused')
     else {
-      try {
-        entry.done?.()
-      } catch {
-        // the sender's failure is its own
-      }
+      if (entry.kept) opts.kept?.drop(entry.kept.key)
+      tell(() => entry.done?.(a.result))
     }
     const event = REPLY_EVENTS[entry.op]
     if (!event) return
@@ -213,10 +279,12 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
     clearTimeout(retry)
     if (!user || stopped) return
     replaced = false
+    if (!online()) return awaitNetwork()
     let socket: WebSocket
     try {
       socket = new (opts.WebSocketImpl ?? WebSocket)(opts.url())
     } catch {
+      missed = true
       return scheduleReconnect()
     }
     ws = socket
@@ -238,7 +306,9 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
       if (socket !== ws) return
       ws = null
       live = false
+      missed = true
       for (const e of outbox) e.sent = false
+      holdSends()
       if (ev.code === SIGNED_OUT_CLOSE) signedOut()
       else if (ev.code === REPLACED_CLOSE) replaced = true
       else scheduleReconnect()
@@ -246,6 +316,31 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
     socket.onerror = () => {
       // A close event follows.
     }
+  }
+
+  /** Connects once the browser has a network again. */
+  function awaitNetwork(): void {
+    if (awaitingNetwork) return
+    awaitingNetwork = true
+    void whenOnline().then(() => {
+      awaitingNetwork = false
+      if (!user || stopped || ws || replaced) return
+      attempt = 0
+      connect()
+    })
+  }
+
+  /** The network is gone: the socket can carry nothing, so it goes, and what was not taken waits. */
+  function dropForNetwork(): void {
+    const socket = ws
+    if (!socket) return
+    ws = null
+    live = false
+    missed = true
+    for (const e of outbox) e.sent = false
+    holdSends()
+    socket.close()
+    awaitNetwork()
   }
 
   function scheduleReconnect(): void {
@@ -256,85 +351,16 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
     retry = setTimeout(connect, ceiling * (0.5 + Math.random() * 0.5))
   }
 
-  /** Opens a socket of its own for one operation that needs no sign-in, and closes it after the reply. */
-  function oneShot(op: OpName, args: unknown, onSocket?: (s: WebSocket | null) => void): void {
-    let s: WebSocket
-    try {
-      s = new (opts.WebSocketImpl ?? WebSocket)(opts.url())
-    } catch {
-      return onSocket?.(null)
+  /** A picture, recording or file: its Blob now (the run's path may go before it is sent), uploaded before its message. */
+  function media(kind: MediaKind, msg: SendMedia | SendVoice, outcome: SendFailed | SendWatch | undefined): void {
+    const file = opts.resolveFile(msg.filePath)
+    if (!file) {
+      const w = typeof outcome === 'function' ? outcome : outcome?.failed
+      return void Promise.resolve().then(() => tell(w))
     }
-    s.onopen = () => say(s, op, args)
-    s.onerror = () => s.close()
-    onSocket?.(s)
-  }
-
-  /** Sends one operation, then closes the socket at its reply or after a short wait. */
-  function say(s: WebSocket, op: OpName, args?: unknown): void {
-    const id = nextId()
-    const done = () => s.close()
-    s.onmessage = (ev: MessageEvent) => {
-      const frame = parseServerFrame(ev.data)
-      if (frame && 'ack' in frame && frame.ack === id) done()
-    }
-    s.onclose = null
-    setTimeout(done, ONE_SHOT_WAIT_MS)
-    if (!rawSend(s, args === undefined ? { id, op } : { id, op, args })) done()
-  }
-
-  /** Sends the logout on a signed-in socket, or on a short-lived one, then closes it. */
-  function sayLogout(socket: WebSocket | null): void {
-    if (socket && socket.readyState === OPEN) return say(socket, 'logout')
-    socket?.close()
-    oneShot('logout', undefined, (s) => {
-      if (!s) return
-      pendingBye = s
-      const open = s.onopen
-      s.onopen = (ev) => {
-        if (pendingBye !== s) return
-        pendingBye = null
-        open?.call(s, ev)
-      }
-    })
-  }
-
-  /** A logout that has not gone out yet belongs to the sign-in before: it must not end a newer one. */
-  function dropPendingLogout(): void {
-    const s = pendingBye
-    pendingBye = null
-    if (s) {
-      s.onopen = null
-      s.close()
-    }
-  }
-
-  const media = (kind: MediaKind, msg: SendMedia, failed: SendFailed | undefined, body: (remote: { remotePath: string; thumbnailRemotePath: string }) => object) => {
-    const signIn = gen
-    addPrepared(
-      'send',
-      conversationOf('send', msg)!,
-      async () => {
-        const file = opts.resolveFile(msg.filePath)
-        if (!file) return null
-        const thumbnail = kind === 'image' ? await makeThumbnail(file) : undefined
-        const online = opts.online ?? browserOnline
-        let tries = 0
-        for (;;) {
-          await (opts.whenOnline ?? browserWhenOnline)()
-          if (gen !== signIn) return null
-          const up = await uploadMedia(opts.fetchImpl ?? fetch.bind(globalThis), opts.uploadUrl(), kind, file, thumbnail)
-          if (typeof up === 'object') return { username: msg.username, chatType: msg.chatType, messageType: kind, messageBody: body(up) }
-          if (up === 'refused' || gen !== signIn) return null
-          // Without a network the picture or recording waits for it, in its place, as texts wait for
-          // the socket; a service unreachable over a network is tried a few times, then given up.
-          if (online()) {
-            if (tries >= UPLOAD_RETRY_MS.length) return null
-            await new Promise((r) => setTimeout(r, UPLOAD_RETRY_MS[tries++]))
-          }
-        }
-      },
-      failed,
-    )
+    const name = msg.filePath.split('/').pop() ?? ''
+    const length = 'length' in msg ? msg.length : undefined
+    addSend(msg, undefined, { kind, file, name, displayName: msg.displayName, ...(length !== undefined ? { length } : {}) }, msg.filePath, outcome)
   }
 
   const client: WsImClient = {
@@ -344,17 +370,18 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
     register(account) {
       if (stopped) return
       if (user) add('register', account)
-      else oneShot('register', account)
+      else shortLived.oneShot('register', account)
     },
     login(account) {
       if (stopped) return
       if (user && user !== account.username) signedOut()
-      dropPendingLogout()
+      shortLived.dropPendingLogout()
       if (user !== account.username) {
         user = account.username
         // Entries of an earlier sign-in have no place on this one's socket.
-        for (let i = outbox.length - 1; i >= 0; i--) if (outbox[i].gen !== gen + 1) giveUp(outbox.splice(i, 1))
+        for (let i = outbox.length - 1; i >= 0; i--) if (outbox[i].gen !== gen + 1) setAside(outbox.splice(i, 1))
         gen++
+        restore(user)
       } else if (ws) {
         // The same account signed in to the service again: that started a new session and ended the one
         // the open socket carries, which the service is about to close as signed out. A socket of the new
@@ -380,7 +407,7 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
       clearTimeout(retry)
       clearTimeout(busyRetry)
       if (pending && pending !== socket) pending.close()
-      sayLogout(socket)
+      shortLived.sayLogout(socket)
     },
     stop() {
       stopped = true
@@ -388,32 +415,17 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
       clearOutbox()
       clearTimeout(retry)
       clearTimeout(busyRetry)
-      dropPendingLogout()
+      shortLived.dropPendingLogout()
       const socket = ws
       ws = null
       live = false
       socket?.close()
     },
-    sendText: (m, failed) =>
-      void add('send', { username: m.username, chatType: m.chatType, messageType: 'text', messageBody: { text: m.content } }, true, undefined, failed),
-    sendPicture: (m, failed) =>
-      media('image', m, failed, (up) => ({ remotePath: up.remotePath, thumbnailRemotePath: up.thumbnailRemotePath || up.remotePath, displayName: m.displayName })),
-    sendVoice: (m, failed) => media('audio', m, failed, (up) => ({ remotePath: up.remotePath, displayName: m.displayName, length: m.length })),
-    sendFile: (m, failed) => media('file', m, failed, (up) => ({ remotePath: up.remotePath, displayName: m.displayName })),
-    sendLocation: (m, failed) =>
-      void add(
-        'send',
-        {
-          username: m.username,
-          chatType: m.chatType,
-          messageType: 'location',
-          messageBody: { latitude: m.latitude, longitude: m.longitude, locationAddress: m.locationAddress },
-          ...(m.ext !== undefined ? { ext: m.ext } : {}),
-        },
-        true,
-        undefined,
-        failed,
-      ),
+    sendText: (m, outcome) => addSend(m, textArgs(m), undefined, '', outcome),
+    sendPicture: (m, outcome) => media('image', m, outcome),
+    sendVoice: (m, outcome) => media('audio', m, outcome),
+    sendFile: (m, outcome) => media('file', m, outcome),
+    sendLocation: (m, outcome) => addSend(m, locationArgs(m), undefined, '', outcome),
     getMessageHistory: (r) => void add('getMessageHistory', r),
     resetUnreadCount: (c) => void add('resetUnreadCount', c),
     getTotalUnreadCount: () => void add('getTotalUnreadCount', {}),
@@ -442,17 +454,34 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
     off(event, handler) {
       handlers.get(event)?.delete(handler)
     },
+    async waitingSends(to) {
+      const signIn = gen
+      // What is issued from here on is the asking chat's own; what comes back from the phone is not.
+      const before = new Set(outbox)
+      const thisRun = `${prefix}-`
+      await restored.catch(() => undefined)
+      if (gen !== signIn || stopped) return []
+      const conv = conversationKey(to)
+      return outbox
+        .filter((e) => e.op === 'send' && e.conv === conv && e.shows && (before.has(e) || !e.id.startsWith(thisRun)))
+        .map((e) => ({ content: e.shows!, watch: (w: SendWatch) => watchEntry(e, w) }))
+    },
+    unreachable: () => !!user && !live && (!online() || missed),
   }
-  // The network is back: what waits goes out now rather than after the reconnect's pause.
   if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+    // The network is back: what waits goes out now rather than after the reconnect's pause.
     window.addEventListener('online', () => {
       if (!user || ws || stopped || replaced) return
       attempt = 0
       connect()
     })
+    window.addEventListener('offline', () => {
+      if (user && !stopped) dropForNetwork()
+    })
   }
   // The app never examines IM outcomes: no call may throw into it.
-  for (const key of Object.keys(client) as Array<keyof ImClient>) {
+  // The two look-ups answer and cannot throw.
+  for (const key of Object.keys(client).filter((k) => k !== 'waitingSends' && k !== 'unreachable') as Array<keyof ImClient>) {
     const fn = client[key] as (...a: unknown[]) => void
     ;(client as unknown as Record<string, unknown>)[key] = (...a: unknown[]) => {
       try {

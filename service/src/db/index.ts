@@ -71,16 +71,10 @@ async function openSqlite(dataDir: string, checkpointEveryMs?: number): Promise<
 }
 
 /**
- * SQLite checkpoints the log inside whichever commit passes a thousand pages, and with a busy disk
- * that commit (and every socket and request behind it) waits tens of milliseconds. The commits here
- * never checkpoint; a worker thread with its own connection does, every second.
- *
- * The log starts again from its beginning only at a write that finds all of it copied. The worker
- * alone rarely leaves it so under steady writes: this thread goes on committing while it copies, so
- * the next write finds frames not yet copied. The log would then only grow, and a commit that
- * appends to the file syncs its new size too, about half again as costly as one that writes over
- * old frames. So after each of the worker's rounds this thread, the only writer, copies the few
- * frames added since, between transactions: the next write starts the log again.
+ * Commits never checkpoint (a busy disk would hold every socket behind them): a worker thread with
+ * its own connection does, every second, and after each of its rounds this thread, the only writer,
+ * copies the frames added since, so the log starts again from its beginning and stays short.
+ * See docs/architecture.md, "The fast SQLite layer".
  */
 function checkpointInBackground(raw: Database.Database, file: string, everyMs?: number): () => Promise<void> {
   let worker: Worker

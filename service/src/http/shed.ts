@@ -2,15 +2,10 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { performance } from 'node:perf_hooks'
 
-// Every request waits its turn in one queue in front of routing, and the time it waited there is
-// what decides refusals. A request is refused (503) only once the service has been behind for a
-// while: every request taken from the queue for an interval waited longer than the target, or the
-// queue kept growing while they did. A burst that drains within the interval is served; so is a
-// steady crowd of clients that each wait their turn, however busy it keeps the service. While
-// behind, newcomers are refused at once whenever the head of the queue has waited past the
-// target, and so is anything taken from the queue after waiting that long: what is served stays
-// near the target. The queue is worked in short slices so that requests arriving meanwhile are
-// read (and their clocks started) between slices, not left unseen in the sockets.
+// Every request waits its turn in one queue in front of routing, and the time it waited there
+// decides refusals: 503 only once waits have stayed above the target for an interval, or grown
+// while above it (a CoDel-style rule). The queue is worked in short slices, so requests arriving
+// meanwhile are read and their clocks started. See docs/architecture.md, "Under load".
 
 export const BUSY_BODY = JSON.stringify({ code: 503, error: 'the service is busy, try again shortly' })
 

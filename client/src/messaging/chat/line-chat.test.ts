@@ -113,3 +113,19 @@ describe('line-style own messages', () => {
     expect(opened).toEqual([['local://4/a.pdf', undefined]])
   })
 })
+
+describe('line-style own messages waiting on the phone', () => {
+  it('should mark one waiting until it is taken, and show it once when the history that comes after holds it', () => {
+    const chat = createLineChat({ rule: { rule: 'room', me: 'me', group: 'g' }, links: ROOM_LINKS, fileLink: '[点击打开文件]', showSender: true, store })
+    const inRoom = (from: string, t: string, messageId: string) => ({ from, to: 'g', messageType: 'text', messageBody: { text: t }, messageId })
+    const w = chat.watch(chat.addmychat('图纸到了', 1))
+    w.waiting?.()
+    expect(chat.items.map((i) => [!!i.waiting, !!i.failed])).toEqual([[true, false]])
+    w.sent?.('m2')
+    chat.render(JSON.stringify([inRoom('p', '收到', 'm1'), inRoom('me', '图纸到了', 'm2')]), true)
+    expect(chat.items.map((i) => [i.side, i.content.type === 'text' && i.content.text, !!i.waiting])).toEqual([
+      ['left', '收到', false],
+      ['right', '图纸到了', false],
+    ])
+  })
+})

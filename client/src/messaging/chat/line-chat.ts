@@ -6,6 +6,8 @@ import { toast as appToast } from '@/frame/prompts'
 import { field, lineContent, lineSide, ownLineContent, parseBatch, SEND_FAILED, type Content, type LineLinks, type LineRule, type OwnKind, type Side } from './bubbles'
 import { downloadFile, openFile, playAudio, type Download } from './media-platform'
 import type { ListScroll } from './thread-chat'
+import type { SendWatch, WaitingSend } from '../im'
+import { ownOfWaiting, watchOwn } from './own-sends'
 
 // The line style of one chat room: plain rows with a fixed user icon. A received file's row
 // waits for its download, so it lands where the list is when the download ends. Downloads the
@@ -16,8 +18,12 @@ export interface LineItem {
   side: Side
   sender?: string
   content: Content
+  /** The message's id: a received one's, an own one's once the service took it. */
+  id?: string
   /** An own message that will not go out. */
   failed?: boolean
+  /** An own message that waits on the phone for the network. */
+  waiting?: boolean
 }
 
 export interface LineChatDeps {
@@ -79,17 +85,31 @@ export function createLineChat(d: LineChatDeps) {
     d.scroll?.grew()
   }
 
-  /** Shows an own message; answers its key, by which a send that fails marks it. */
-  function addmychat(content: string, kind: OwnKind): number {
-    const at = { lat: store.get(K.lat) ?? '', lon: store.get(K.lon) ?? '' }
+  /** Shows an own message; answers its key, by which a send that fails marks it. `at`: a location's own position. */
+  function addmychat(content: string, kind: OwnKind, at = { lat: store.get(K.lat) ?? '', lon: store.get(K.lon) ?? '' }): number {
     const key = push('right', ownLineContent(content, kind, at, d.fileLink), store.get(K.currUser))
     d.scroll?.own()
     return key
   }
 
   function markFailed(key: number): void {
-    const item = items.find((i) => i.key === key)
-    if (item) item.failed = true
+    watch(key).failed?.()
+  }
+
+  /** What the send of the own message `key` tells it: waiting, failed, or taken. */
+  function watch(key: number): SendWatch {
+    return watchOwn(items, key, shown)
+  }
+
+  /** Own messages that have not gone out (from an earlier opening or run), below what is shown, marked waiting. */
+  function showWaiting(sends: WaitingSend[]): void {
+    for (const s of sends) {
+      const own = ownOfWaiting(s.content)
+      const key = addmychat(own.content, own.kind, own.at)
+      const w = watch(key)
+      w.waiting?.()
+      s.watch(w)
+    }
   }
 
   async function openfile(path: string, name?: string): Promise<void> {
@@ -125,7 +145,7 @@ export function createLineChat(d: LineChatDeps) {
     }
   }
 
-  return { items, render, addmychat, markFailed, tap, tapFailed: () => toast(SEND_FAILED), openfile, openmap }
+  return { items, render, addmychat, markFailed, watch, showWaiting, tap, tapFailed: () => toast(SEND_FAILED), openfile, openmap }
 }
 
 export type LineChat = ReturnType<typeof createLineChat>

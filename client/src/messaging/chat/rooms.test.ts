@@ -51,3 +51,19 @@ describe('live rooms', () => {
     expect(calls.map((c) => c[0])).toEqual(['testFriends', 'anzlist'])
   })
 })
+
+describe('the feedback group without the settings', () => {
+  it('should open the feedback room on the group id kept at an earlier start when a start without the network has none', () => {
+    // beforeEach started the app with the setting; now it starts on the defaults.
+    config.feedbackGroupId = ''
+    expect(enterRoom('anz_fankui_chat_room', store)).toEqual({ id: FEEDBACK, chatType: '1' })
+    expect(store.get('chatter')).toBe(FEEDBACK)
+  })
+
+  it('should follow a changed setting', () => {
+    config.feedbackGroupId = '76543210987654321'
+    expect(enterRoom('vip_fankui_chat_room', store).id).toBe('76543210987654321')
+    config.feedbackGroupId = ''
+    expect(enterRoom('vip_fankui_chat_room', store).id).toBe('76543210987654321')
+  })
+})

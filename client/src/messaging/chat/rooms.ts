@@ -1,7 +1,7 @@
 import { store as appStore, type LocalStore } from '@/frame/store'
 import { K } from '@/frame/keys'
-import { config } from '@/config'
 import { OPEN_ROOM } from '../routing'
+import { feedbackGroupId } from '../feedback-group'
 
 // The rooms that show their conversation live: while open they describe it in the store, as the
 // chat screens' openers do, so that the new-message routing brings its messages here.
@@ -14,7 +14,7 @@ export interface RoomConversation {
 }
 
 export function roomConversation(room: LiveRoom, store: LocalStore = appStore): RoomConversation {
-  return room === 'message' ? { id: store.get(K.sendtophone) ?? '', chatType: '0' } : { id: config.feedbackGroupId, chatType: '1' }
+  return room === 'message' ? { id: store.get(K.sendtophone) ?? '', chatType: '0' } : { id: feedbackGroupId(store), chatType: '1' }
 }
 
 export function enterRoom(room: LiveRoom, store: LocalStore = appStore): RoomConversation {

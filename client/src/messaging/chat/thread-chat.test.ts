@@ -1,9 +1,15 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { LocalStore } from '@/frame/store'
-import type { ServiceClient } from '@/frame/service'
-import type { ImClient } from '../im'
+import type { Paths, ServiceClient } from '@/frame/service'
+import type { ImClient, SendWatch, WaitingSend } from '../im'
 import { createThreadChat, takeReceived } from './thread-chat'
 import type { Download } from './media-platform'
+
+const alerts = vi.hoisted(() => [] as string[])
+vi.mock('@/frame/prompts', async (original) => ({
+  ...(await original<typeof import('@/frame/prompts')>()),
+  makeOutmsgs: () => async (text: string) => void alerts.push(text),
+}))
 
 function memStore(init: Record<string, string> = {}): LocalStore & { data: Map<string, string> } {
   const data = new Map(Object.entries(init))
@@ -148,5 +154,69 @@ describe('received files in the thread style', () => {
     await vi.waitFor(() => expect(toasts).toEqual([said]))
     expect(asked).toEqual([['/im/media/f.bin', '报价单.doc']])
     expect(openedWith).toEqual(opened)
+  })
+})
+
+describe('own messages waiting on the phone', () => {
+  function groupChat() {
+    const im = { resetUnreadCount() {}, getTotalUnreadCount() {} } as unknown as ImClient
+    const store = memStore({ 'me-photo': '/me.png' })
+    const chat = createThreadChat({ conv: { rule: 'group', me: 'me', group: G }, im, avatarKeyFrom: 'reply', scroll: { own() {}, grew() {} }, store, service: { get() {} } as unknown as ServiceClient, once: true })
+    const marks = () => chat.items.map((i) => [i.content.type === 'text' ? i.content.text : i.content.type, i.waiting ? 'waiting' : i.failed ? 'failed' : ''])
+    return { chat, marks }
+  }
+  const rec = (from: string, text: string, messageId: string) => ({ from, to: G, isGroup: '1', messageType: 'text', messageBody: { text }, messageId })
+
+  it('should show the ones kept from before as waiting, with a picture on its path and a location at its own position, and each go when taken', () => {
+    const { chat, marks } = groupChat()
+    const watches: SendWatch[] = []
+    const waiting = (content: WaitingSend['content']): WaitingSend => ({ content, watch: (w) => void watches.push(w) })
+    chat.showWaiting([
+      waiting({ kind: 'text', text: '到了' }),
+      waiting({ kind: 'image', path: 'local://9/a.jpg' }),
+      waiting({ kind: 'location', latitude: '31.2', longitude: '121.4' }),
+    ])
+    expect(chat.items.map((i) => i.content)).toEqual([
+      { type: 'text', text: '到了' },
+      { type: 'image', src: 'local://9/a.jpg', tap: 'local://9/a.jpg' },
+      { type: 'location', lat: '31.2', lon: '121.4' },
+    ])
+    expect(marks().map(([, m]) => m)).toEqual(['waiting', 'waiting', 'waiting'])
+    watches[0].sent?.('m1')
+    watches[1].failed?.()
+    // A message still waiting hears again that it waits; a failed one stays failed.
+    watches[1].waiting?.()
+    expect(marks()).toEqual([
+      ['到了', ''],
+      ['image', 'failed'],
+      ['location', 'waiting'],
+    ])
+  })
+
+  // [case, the history's place in time: before or after the message was taken]
+  it.each([['after', true], ['before', false]] as const)('should show a message taken %s the history that holds it once', (_case, takenFirst) => {
+    const { chat, marks } = groupChat()
+    const w = chat.watch(chat.addmychat('在路上', 1))
+    w.waiting?.()
+    if (takenFirst) w.sent?.('m7')
+    chat.opening([rec('a', '几点到', 'm6'), rec('me', '在路上', 'm7')])
+    if (!takenFirst) w.sent?.('m7')
+    expect(marks()).toEqual([
+      ['几点到', ''],
+      ['在路上', ''],
+    ])
+  })
+})
+
+describe('an avatar that cannot be looked up', () => {
+  it.each([
+    ['with a network', true, ['网络链接错误，请稍后重试！']],
+    ['without a network', false, []],
+  ])('should say so %s', (_case, online, said) => {
+    alerts.length = 0
+    const service = { get: (_a: string, _f: unknown, paths: Paths) => paths.failure({ reason: 'network' }) } as unknown as ServiceClient
+    const chat = createThreadChat({ conv: { rule: 'one', me: 'me', partner: 'p' }, im: {} as ImClient, avatarKeyFrom: 'reply', scroll: { own() {}, grew() {} }, store: memStore(), service, online: () => online })
+    chat.addmychat('到了', 1)
+    expect(alerts).toEqual(said)
   })
 })

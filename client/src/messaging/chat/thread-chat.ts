@@ -4,9 +4,10 @@ import { K, photoKey } from '@/frame/keys'
 import { service as appService, type ServiceClient } from '@/frame/service'
 import { openScreen } from '@/frame/screens'
 import { makeOutmsgs, NET_FAIL_RETRY, plainNotice, toast as appToast } from '@/frame/prompts'
-import type { ImClient } from '../im'
+import type { ImClient, SendWatch, WaitingSend } from '../im'
 import { field, ownThreadContent, parseBatch, SEND_FAILED, threadContent, threadSide, type Content, type OwnKind, type Rec, type Side, type ThreadConv } from './bubbles'
 import { downloadFile, mediaUrl, openFile, playAudio, type Download } from './media-platform'
+import { ownOfWaiting, watchOwn } from './own-sends'
 
 // The thread style of one chat list: received and stored records (`historyhtml_0`), own
 // messages just sent (`addmychat`) and the taps on bubbles. Bubbles are appended, but for the
@@ -26,6 +27,8 @@ export interface ThreadItem {
   content: Content
   /** An own message that will not go out. */
   failed?: boolean
+  /** An own message that waits on the phone for the network. */
+  waiting?: boolean
 }
 
 /** How the list moves: to the bottom after an own message, and after others only while the user follows. */
@@ -49,7 +52,11 @@ export interface ThreadChatDeps {
   toast?: (text: string) => void
   download?: (remotePath: string, name: string) => Promise<Download>
   open?: (path: string, name?: string) => Promise<0 | 1>
+  /** Whether the phone has a network (the browser's word). */
+  online?: () => boolean
 }
+
+const browserOnline = () => typeof navigator === 'undefined' || navigator.onLine !== false
 
 export function createThreadChat(d: ThreadChatDeps) {
   const store = d.store ?? appStore
@@ -80,7 +87,8 @@ export function createThreadChat(d: ThreadChatDeps) {
       },
       failure() {
         asking.delete(user)
-        void outmsgs(NET_FAIL_RETRY)
+        // Without a network the team writes on and its messages wait: an alert at each bubble tells nothing new.
+        if ((d.online ?? browserOnline)()) void outmsgs(NET_FAIL_RETRY)
       },
     })
   }
@@ -147,9 +155,8 @@ export function createThreadChat(d: ThreadChatDeps) {
     d.scroll.grew()
   }
 
-  /** Shows an own message; answers its key, by which a send that fails marks it. */
-  function addmychat(content: string, kind: OwnKind): number {
-    const at = { lat: store.get(K.lat) ?? '', lon: store.get(K.lon) ?? '' }
+  /** Shows an own message; answers its key, by which a send that fails marks it. `at`: a location's own position. */
+  function addmychat(content: string, kind: OwnKind, at = { lat: store.get(K.lat) ?? '', lon: store.get(K.lon) ?? '' }): number {
     const avatar = avatarOf(d.conv.me)
     const key = next++
     items.push({ key, side: 'right', user: d.conv.me, avatar, content: ownThreadContent(content, kind, at) })
@@ -158,8 +165,23 @@ export function createThreadChat(d: ThreadChatDeps) {
   }
 
   function markFailed(key: number): void {
-    const item = items.find((i) => i.key === key)
-    if (item) item.failed = true
+    watch(key).failed?.()
+  }
+
+  /** What the send of the own message `key` tells it: waiting, failed, or taken. */
+  function watch(key: number): SendWatch {
+    return watchOwn(items, key, d.once ? shownIds : undefined)
+  }
+
+  /** Own messages that have not gone out (from an earlier opening or run), below what is shown, marked waiting. */
+  function showWaiting(sends: WaitingSend[]): void {
+    for (const s of sends) {
+      const own = ownOfWaiting(s.content)
+      const key = addmychat(own.content, own.kind, own.at)
+      const w = watch(key)
+      w.waiting?.()
+      s.watch(w)
+    }
   }
 
   function showpic(path: string): void {
@@ -216,7 +238,7 @@ export function createThreadChat(d: ThreadChatDeps) {
     toast(SEND_FAILED)
   }
 
-  return { items, playing, historyhtml_0, opening, prependHistory, addmychat, markFailed, tap, tapFailed, showpic, openmap, playly, PlayFinished, openfile, downfile }
+  return { items, playing, historyhtml_0, opening, prependHistory, addmychat, markFailed, watch, showWaiting, tap, tapFailed, showpic, openmap, playly, PlayFinished, openfile, downfile }
 }
 
 export type ThreadChat = ReturnType<typeof createThreadChat>
