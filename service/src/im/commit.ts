@@ -17,6 +17,14 @@ const lastSeq = lastInboxSeq
 /** How long confirmations wait for a group commit to ride along with. */
 const CONFIRM_WAIT_MS = 50
 
+/**
+ * A group commit starts at least this long after the one before it (a lone write does not wait). Each
+ * costs a log sync and its fixed pages, whatever it holds: at 2,000 one-to-one messages a second on one
+ * core, commits of one message each took about 430 µs of the core per message, of two to three each
+ * about 300, at half a millisecond more for the median message.
+ */
+export const IM_COMMIT_CYCLE_MS = 1
+
 interface Batch {
   before: number
   after: number
@@ -69,7 +77,7 @@ export class ImCommit {
         this.horizon = -1
         this.log.error({ err }, 'IM group commit failed')
       },
-    })
+    }, { minCycleMs: IM_COMMIT_CYCLE_MS })
   }
 
   /** Runs a write in the next group commit; resolves after the commit reached the disk. */
