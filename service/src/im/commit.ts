@@ -83,7 +83,6 @@ export class ImCommit {
   /** Runs a write in the next group commit; resolves after the commit reached the disk. */
   write<T>(unit: ImUnit<T>): Promise<T> {
     const out: Delivery[] = []
-    this.hurry()
     return this.group.run(
       (trx) => unit(trx, out),
       (_, b) => b.deliveries.push(...out),
@@ -91,9 +90,11 @@ export class ImCommit {
   }
 
   /**
-   * "Delivered up to seq" on a device, folded with the device's other confirmations. They ride along
-   * with the next group commit, or go on their own after a short wait: nobody waits for them, and one
-   * lost in a crash only means the push comes again. Resolves once written (a failure is logged).
+   * "Delivered up to seq" on a device, folded with the device's other confirmations. They wait a short
+   * while, then ride along with the next group commit (under a stream of sends, one statement and one
+   * set of pages for every device that confirmed meanwhile, not one per batch): nobody waits for them
+   * but a sign-in and the socket's own next read, and one lost in a crash only means the push comes
+   * again. Resolves once written (a failure is logged).
    */
   confirm(accountId: number, deviceId: string, seq: number): Promise<void> {
     const key = `${accountId}\n${deviceId}`
@@ -124,6 +125,14 @@ export class ImCommit {
       })
       .catch((err) => this.log.warn({ err }, 'IM confirmations not written'))
       .finally(round.resolve)
+  }
+
+  /** Resolves once the confirmations taken so far are written (or failed): a device signing in reads its position after them. */
+  confirmationsWritten(): Promise<void> {
+    const round = this.round
+    if (!round) return Promise.resolve()
+    this.hurry()
+    return round.promise
   }
 
   /** Resolves once every write asked for so far is committed (or failed). */
