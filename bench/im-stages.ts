@@ -35,8 +35,11 @@ function stageOf(source: string): Stage {
 
 let on = false
 const spent = new Map<Stage, number>()
+/** Time and calls by SQL text: which statement of a stage costs what. */
+const bySql = new Map<string, { ms: number; calls: number }>()
 const stack: Array<{ stage: Stage; since: number }> = []
 let elu = performance.eventLoopUtilization()
+let cpu = process.cpuUsage()
 
 function timed<T>(stage: Stage, f: () => T): T {
   if (!on) return f()
@@ -59,7 +62,16 @@ for (const method of ['run', 'get', 'all', 'iterate', 'raw'] as const) {
   const original = Statement[method]
   if (typeof original !== 'function') continue
   Statement[method] = function (this: { source: string }, ...args: unknown[]) {
-    return on ? timed(stageOf(this.source), () => original.apply(this, args)) : original.apply(this, args)
+    if (!on) return original.apply(this, args)
+    const start = performance.now()
+    try {
+      return timed(stageOf(this.source), () => original.apply(this, args))
+    } finally {
+      const e = bySql.get(this.source) ?? { ms: 0, calls: 0 }
+      e.ms += performance.now() - start
+      e.calls++
+      bySql.set(this.source, e)
+    }
   }
 }
 const sendText = Conn.prototype.sendText
@@ -76,14 +88,27 @@ export interface StageTimes {
   stages: Partial<Record<Stage, number>>
   /** Milliseconds the event loop was busy in all. */
   busy: number
+  /** Milliseconds of CPU the process used, all its threads (the log sync's, collections) included. */
+  cpu: number
+  /** The costliest statements, by the time spent in them (inclusive), costliest first. */
+  statements: Array<{ sql: string; ms: number; calls: number }>
 }
+
+const STATEMENTS_SHOWN = 8
 
 /** Starts timing, or stops and answers what was spent since the start. */
 export function stageTimes(start: boolean): StageTimes {
   const busy = performance.eventLoopUtilization(elu).active
-  const out: StageTimes = { stages: Object.fromEntries(spent), busy }
+  const used = process.cpuUsage(cpu)
+  const statements = [...bySql]
+    .map(([sql, e]) => ({ sql: sql.replace(/\s+/g, ' ').trim(), ...e }))
+    .sort((a, b) => b.ms - a.ms)
+    .slice(0, STATEMENTS_SHOWN)
+  const out: StageTimes = { stages: Object.fromEntries(spent), busy, cpu: (used.user + used.system) / 1000, statements }
   spent.clear()
+  bySql.clear()
   elu = performance.eventLoopUtilization()
+  cpu = process.cpuUsage()
   on = start
   return out
 }

@@ -28,6 +28,8 @@ interface Pauses {
   commits: number[]
   gc: number[]
   checkpoints: number[]
+  /** The log syncs, off the thread: each batch's acknowledgements and pushes wait for its own. */
+  syncs: number[]
 }
 
 interface Turn {
@@ -89,13 +91,15 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]
  * The floor under the service's tail: a send is answered and pushed only after its commit, and the
  * messages that arrive while the thread is held up (a slow commit, a collection, its checkpoint) wait.
  */
-function pauseLines({ commits, gc, checkpoints }: Pauses): string {
+function pauseLines({ commits, gc, checkpoints, syncs }: Pauses): string {
   const q = (ms: number[], p: number) => percentile(ms, p).toFixed(2)
   const slow = commits.filter((t) => t > 3).length
   const sum = (ms: number[]) => ms.reduce((a, b) => a + b, 0).toFixed(1)
   const others = (name: string, ms: number[]) => (ms.length ? `${ms.length} ${name}, ${sum(ms)} ms in all, max ${q(ms, 100)} ms` : `no ${name}`)
+  const slowSyncs = syncs.filter((t) => t > 3).length
   return [
-    `  the service's ${commits.length} commits (each waits for the disk): p50 ${q(commits, 50)} ms, p90 ${q(commits, 90)} ms, p99 ${q(commits, 99)} ms, max ${q(commits, 100)} ms; ${((100 * slow) / Math.max(1, commits.length)).toFixed(1)}% over 3 ms`,
+    `  the service's ${commits.length} commits (on the thread): p50 ${q(commits, 50)} ms, p90 ${q(commits, 90)} ms, p99 ${q(commits, 99)} ms, max ${q(commits, 100)} ms; ${((100 * slow) / Math.max(1, commits.length)).toFixed(1)}% over 3 ms`,
+    `  their ${syncs.length} log syncs (off the thread, each batch waits for its own): p50 ${q(syncs, 50)} ms, p90 ${q(syncs, 90)} ms, p99 ${q(syncs, 99)} ms, max ${q(syncs, 100)} ms; ${((100 * slowSyncs) / Math.max(1, syncs.length)).toFixed(1)}% over 3 ms`,
     `  its thread's other pauses: ${others('collections', gc)}; ${others('checkpoints', checkpoints)}`,
   ].join('\n')
 }
@@ -110,7 +114,9 @@ function stageLine(st: StageTimes, messages: number): string {
     known += ms
     if (ms > 0) parts.push(`${s} ${us(ms)}`)
   }
-  return `  service thread per message (µs, confirmations included): ${parts.join(', ')}, the rest ${us(Math.max(0, st.busy - known))}; busy ${us(st.busy)} in all`
+  const line = `  service thread per message (µs, confirmations included): ${parts.join(', ')}, the rest ${us(Math.max(0, st.busy - known))}; busy ${us(st.busy)} in all; the process's CPU, all its threads, ${us(st.cpu)}`
+  const statements = st.statements.map((s) => `    ${us(s.ms).padStart(6)} µs/message, ${String(s.calls).padStart(6)} calls  ${s.sql.slice(0, 100)}`)
+  return [line, '  its costliest statements:', ...statements].join('\n')
 }
 
 function table(turns: { service: Turn[]; relay: Turn[] }): string {

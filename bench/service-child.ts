@@ -2,6 +2,7 @@ import { createRequire } from 'node:module'
 import { PerformanceObserver } from 'node:perf_hooks'
 import { serveChild, startBenchService } from './lib.js'
 import { stageTimes } from './im-stages.js'
+import { syncTimes } from '../service/src/db/log-sync.js'
 
 // The real service as a bench child (started pinned by the parent), on the data folder the
 // parent prepared or a fresh one.
@@ -16,6 +17,8 @@ const commitMs: number[] = []
 // each background one. A message that arrives during either waits for it.
 const gcMs: number[] = []
 const checkpointMs: number[] = []
+// And how long each log sync took, off the thread: a batch is acknowledged, and the next one starts, after its own.
+const syncMs: number[] = []
 let timingCommits = false
 const time = <T>(into: number[], f: () => T): T => {
   const t = performance.now()
@@ -74,14 +77,15 @@ await serveChild(
     // Starts timing the commits and pauses, or stops and answers the times (ms, sorted).
     async commitTimes(m: { start: boolean }) {
       timingCommits = m.start
+      syncTimes.into = m.start ? syncMs : null
       if (m.start) collections.observe({ entryTypes: ['gc'] })
       else collections.disconnect()
-      const all = [commitMs, gcMs, checkpointMs].map((ms) => {
+      const all = [commitMs, gcMs, checkpointMs, syncMs].map((ms) => {
         const sorted = ms.slice().sort((a, b) => a - b)
         ms.length = 0
         return sorted
       })
-      return m.start ? { commits: [], gc: [], checkpoints: [] } : { commits: all[0], gc: all[1], checkpoints: all[2] }
+      return m.start ? { commits: [], gc: [], checkpoints: [], syncs: [] } : { commits: all[0], gc: all[1], checkpoints: all[2], syncs: all[3] }
     },
     // Sessions are made directly: scrypt is not what these figures measure.
     async imAccounts(m: { count: number }) {

@@ -61,6 +61,18 @@ describe('IM delivery per device', () => {
     expect(texts(p1.wire.messages())).toEqual(['m1', 'm2', 'm3', 'sentinel'])
   })
 
+  it('should not send a device again what its other socket confirmed just before it signed in', async () => {
+    const p1 = await phone('phone-one')
+    await a.wire.sendText(B, 'm1')
+    await p1.wire.waitFor('newMessage')
+    // Its confirmation is on its way; the same phone opens another socket at once.
+    const twin = await connectUser(t, p1)
+    await a.wire.sendText(B, 'sentinel')
+    await twin.wire.waitFor('newMessage')
+    expect(texts(twin.wire.messages())).toEqual(['sentinel'])
+    await twin.wire.close()
+  })
+
   it('should start a new device where the least advanced recent device is, and prune only what every device confirmed', async () => {
     const p1 = await phone('phone-one')
     const p2 = await phone('phone-two')

@@ -17,21 +17,31 @@ describe('IM sockets of ended sessions', () => {
     t = undefined
   })
 
-  it('should refuse the next operation of a socket whose session a new login replaced, and close it with 4001', async () => {
-    // No sweep here: the refusal comes from the check before the operation.
+  // A send checks the session in its own commit; the other operations before they run.
+  it.each<[string, (a: ImUser, b: ImUser) => Promise<{ ok: boolean; error?: string }>]>([
+    ['a read', (a) => a.wire.op('getContacts')],
+    ['a send', (a, b) => a.wire.sendText(b.username, 'after the new login')],
+    ['a send with a bad body', (a, b) => a.wire.op('send', { username: b.username, chatType: '0', messageType: 'text', messageBody: {} })],
+  ])('should refuse %s of a socket whose session a new login replaced, and close it with 4001', async (_name, next) => {
+    // No sweep here: the refusal comes from the check of the operation itself.
     imLimits.sessionSweepMs = 3600_000
     t = await build({ listen: true })
     const a = await imUser(t, 1, '13600000001')
+    const b = await imUser(t, 2, '13600000011')
     const closed = a.wire.closed()
     // The same browser signs in again: its old session is deleted.
     const fresh = await loginCookie(t.app, a.username, TEST_PASSWORD, a.cookie)
     expect(fresh).not.toBe(a.cookie)
-    expect(await a.wire.op('getContacts')).toMatchObject({ ok: false, error: 'not_signed_in' })
+    expect(await next(a, b)).toMatchObject({ ok: false, error: 'not_signed_in' })
     expect(await closed).toBe(4001)
     expect(a.wire.pushes).toEqual([{ event: 'signedOut' }])
     const again = await connectUser(t, { ...a, cookie: fresh })
     expect(await again.wire.call('getContacts')).toEqual([])
+    // Nothing was stored for the partner.
+    expect(await again.wire.call('getMessageHistory', { username: b.username, chatType: '0', pagesize: 0, startMsgId: '' })).toMatchObject({ messages: [] })
+    expect(b.wire.messages()).toEqual([])
     await again.wire.close()
+    await b.wire.close()
   })
 
   it.each<[string, (t: TestApp, a: ImUser) => Promise<unknown>]>([

@@ -44,9 +44,20 @@ interface Queued<S> {
 /** A batch stays short enough that the readers waiting behind it are not held up for long. */
 export const MAX_BATCH_UNITS = 500
 
+export interface GroupCommitOptions {
+  /**
+   * A batch starts at least this long after the one before it started (it waits for the rest, never
+   * when the last start is longer ago). Each batch costs a log sync and a commit's fixed pages whatever
+   * it holds: under a steady stream of writes, waiting for a few more costs less than their own commits.
+   */
+  minCycleMs?: number
+}
+
 export class GroupCommit<S> {
   private queue: Queued<S>[] = []
   private scheduled = false
+  private lastStart = -Infinity
+  private readonly minCycleMs: number
   private running: Promise<void> | null = null
   /** Batches committed (for tests and benchmarks). */
   commits = 0
@@ -59,7 +70,10 @@ export class GroupCommit<S> {
   constructor(
     private readonly db: Kysely<DB>,
     private readonly hooks: BatchHooks<S>,
-  ) {}
+    options: GroupCommitOptions = {},
+  ) {
+    this.minCycleMs = options.minCycleMs ?? 0
+  }
 
   /** Runs `unit` in the next batch; resolves with its value once that batch is committed. */
   run<T>(unit: Unit<T>, onCommit?: (value: T, batch: S) => void): Promise<T> {
@@ -79,14 +93,18 @@ export class GroupCommit<S> {
   private schedule(): void {
     if (this.scheduled || this.running) return
     this.scheduled = true
-    // The rest of this turn's writes join the batch before it starts.
-    setImmediate(() => {
+    const start = () => {
+      this.lastStart = performance.now()
       this.scheduled = false
       this.running = this.flush().finally(() => {
         this.running = null
         if (this.queue.length) this.schedule()
       })
-    })
+    }
+    // The rest of this turn's writes join the batch before it starts, and those of the cycle's rest.
+    const wait = this.lastStart + this.minCycleMs - performance.now()
+    if (wait > 0) setTimeout(start, wait)
+    else setImmediate(start)
   }
 
   private async flush(): Promise<void> {

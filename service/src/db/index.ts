@@ -49,6 +49,10 @@ async function openSqlite(dataDir: string, checkpointEveryMs?: number): Promise<
   raw.pragma('synchronous = FULL')
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
+  // Each unit of a group commit runs in a savepoint, whose copies of the pages it changes go to a file
+  // once they pass 64 KiB: a temporary file made, written and removed for every few messages. Kept in
+  // memory they cost a copy (temporary tables and sorts too: the service's are a page of rows at most).
+  raw.pragma('temp_store = MEMORY')
   const dialect = new CachedSqliteDialect(raw)
   const db = new Kysely<DB>({ dialect })
   readDirectly(db, dialect.statements)

@@ -22,6 +22,9 @@ const waitAsync = (Atomics as unknown as { waitAsync(a: Int32Array, i: number, v
 
 const syncs = new WeakMap<Database.Database, LogSync>()
 
+/** For benchmarks: while `into` is an array, each sync's time from ask to answer (ms) is added to it. */
+export const syncTimes: { into: number[] | null } = { into: null }
+
 function start(raw: Database.Database): LogSync {
   const shared = new SharedArrayBuffer(12)
   // Plain JavaScript: none of the process's loader flags.
@@ -56,6 +59,7 @@ export async function syncLog(raw: Database.Database): Promise<void> {
   const s = syncs.get(raw) ?? start(raw)
   if (s.dead) return syncHere(raw)
   const ticket = ++s.asked
+  const asked = syncTimes.into && performance.now()
   Atomics.store(s.state, 0, ticket)
   Atomics.notify(s.state, 0)
   if (s.waiting++ === 0) s.worker.ref()
@@ -68,6 +72,7 @@ export async function syncLog(raw: Database.Database): Promise<void> {
   } finally {
     if (--s.waiting === 0) s.worker.unref()
   }
+  if (asked) syncTimes.into?.push(performance.now() - asked)
   if (s.dead) return syncHere(raw)
   if (Atomics.load(s.state, 2)) throw new Error('the database log could not be synced to the disk')
 }

@@ -17,6 +17,14 @@ const lastSeq = lastInboxSeq
 /** How long confirmations wait for a group commit to ride along with. */
 const CONFIRM_WAIT_MS = 50
 
+/**
+ * A group commit starts at least this long after the one before it (a lone write does not wait). Each
+ * costs a log sync and its fixed pages, whatever it holds: at 2,000 one-to-one messages a second on one
+ * core, commits of one message each took about 430 µs of the core per message, of two to three each
+ * about 300, at half a millisecond more for the median message.
+ */
+export const IM_COMMIT_CYCLE_MS = 1
+
 interface Batch {
   before: number
   after: number
@@ -69,13 +77,12 @@ export class ImCommit {
         this.horizon = -1
         this.log.error({ err }, 'IM group commit failed')
       },
-    })
+    }, { minCycleMs: IM_COMMIT_CYCLE_MS })
   }
 
   /** Runs a write in the next group commit; resolves after the commit reached the disk. */
   write<T>(unit: ImUnit<T>): Promise<T> {
     const out: Delivery[] = []
-    this.hurry()
     return this.group.run(
       (trx) => unit(trx, out),
       (_, b) => b.deliveries.push(...out),
@@ -83,9 +90,11 @@ export class ImCommit {
   }
 
   /**
-   * "Delivered up to seq" on a device, folded with the device's other confirmations. They ride along
-   * with the next group commit, or go on their own after a short wait: nobody waits for them, and one
-   * lost in a crash only means the push comes again. Resolves once written (a failure is logged).
+   * "Delivered up to seq" on a device, folded with the device's other confirmations. They wait a short
+   * while, then ride along with the next group commit (under a stream of sends, one statement and one
+   * set of pages for every device that confirmed meanwhile, not one per batch): nobody waits for them
+   * but a sign-in and the socket's own next read, and one lost in a crash only means the push comes
+   * again. Resolves once written (a failure is logged).
    */
   confirm(accountId: number, deviceId: string, seq: number): Promise<void> {
     const key = `${accountId}\n${deviceId}`
@@ -116,6 +125,14 @@ export class ImCommit {
       })
       .catch((err) => this.log.warn({ err }, 'IM confirmations not written'))
       .finally(round.resolve)
+  }
+
+  /** Resolves once the confirmations taken so far are written (or failed): a device signing in reads its position after them. */
+  confirmationsWritten(): Promise<void> {
+    const round = this.round
+    if (!round) return Promise.resolve()
+    this.hurry()
+    return round.promise
   }
 
   /** Resolves once every write asked for so far is committed (or failed). */

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { DB } from '../db/index.js'
 import { greatest, kindOf } from '../db/dialect.js'
+import { ownedStatements } from '../db/prepared.js'
 import { IDLE_TIMEOUT_MS } from '../auth/sessions.js'
 import type { MessageRow } from '../db/im-messages.js'
 import { toRecord } from './messages.js'
@@ -65,11 +66,17 @@ export async function confirmDevices(
     return
   }
   const json = JSON.stringify(list.map((c) => [c.accountId, c.deviceId, c.seq]))
-  await sql`
+  const update = sql`
     UPDATE im_devices SET confirmed_seq = max(confirmed_seq, j.value ->> 2), last_seen = ${now}
     FROM json_each(${json}) AS j
-    WHERE im_devices.account_id = j.value ->> 0 AND im_devices.device_id = j.value ->> 1`.execute(db)
+    WHERE im_devices.account_id = j.value ->> 0 AND im_devices.device_id = j.value ->> 1`
+  // Nearly every group commit carries some: inside one, its statement runs directly.
+  const own = ownedStatements(db)
+  if (!own) return void (await update.execute(db))
+  confirmText ??= update.compile(db).sql
+  own.prepare(confirmText).run(now, json)
 }
+let confirmText: string | undefined
 
 /** Keeps devices with open sockets recent, however quiet they are. */
 export async function touchDevices(db: Kysely<DB>, devices: Array<{ accountId: number; deviceId: string }>, now = Date.now()): Promise<void> {

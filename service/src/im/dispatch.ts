@@ -6,7 +6,7 @@ import { imLimits, type Conn } from './hub.js'
 import { messageOps } from './ops-messages.js'
 import { sessionOps } from './ops-session.js'
 import { socialOps } from './ops-social.js'
-import { OPEN_OPS, OPS, OpError, parseFrame, type ClientFrame, type ErrorCode } from './protocol.js'
+import { OPEN_OPS, OPS, OpError, SessionGone, parseFrame, type ClientFrame, type ErrorCode } from './protocol.js'
 
 const signedInOps: Record<string, Handler> = { ...messageOps, ...socialOps }
 const openOps: Record<string, OpenHandler> = sessionOps
@@ -64,10 +64,10 @@ function delivered(env: ImEnv, conn: Conn, frame: ClientFrame): void {
 }
 
 function enqueue(conn: Conn, work: () => Promise<void>): void {
-  conn.waiting++
-  conn.chain = conn.chain
-    // Each operation waits its turn in the event loop, so a long chain lets other sockets in between.
-    .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
+  // The first operation of an idle socket starts at once; one behind others waits its turn in the event
+  // loop, so a long chain lets other sockets in between.
+  const behind = conn.waiting++ > 0
+  conn.chain = (behind ? conn.chain.then(() => new Promise<void>((resolve) => setImmediate(resolve))) : conn.chain)
     // Frames that arrived before a close still run: a send is committed, a confirmation counts.
     .then(work)
     .catch(() => undefined)
@@ -76,13 +76,18 @@ function enqueue(conn: Conn, work: () => Promise<void>): void {
     })
 }
 
-/** Whether the socket's service session still lives; checked before every operation. */
-async function sessionLive(env: ImEnv, conn: Conn): Promise<boolean> {
+/**
+ * Whether the socket's service session still lives; checked before every operation. A send checks it
+ * itself, in its commit (see messageOps.send): `here` false leaves the look-up to it.
+ */
+async function sessionLive(env: ImEnv, conn: Conn, here: boolean): Promise<boolean> {
   if (conn.ended) return false
   const s = conn.session
   if (!s) return true
-  const ended = sessionEnded(env.db, s.tokenHash)
-  if (ended === true || (ended !== false && (await ended))) return false
+  if (here) {
+    const ended = sessionEnded(env.db, s.tokenHash)
+    if (ended === true || (ended !== false && (await ended))) return false
+  }
   // A user who only chats keeps the session alive as requests would.
   const now = Date.now()
   if (now - conn.touchedAt > TOUCH_EVERY_MS) {
@@ -93,15 +98,17 @@ async function sessionLive(env: ImEnv, conn: Conn): Promise<boolean> {
   return true
 }
 
+/** Refuses an operation of a socket whose session ended, and tells and closes the session's sockets. */
+function refuseEnded(env: ImEnv, conn: Conn, id: string): void {
+  conn.send({ ack: id, ok: false, error: 'not_signed_in' })
+  if (conn.session && !conn.ended) env.hub.endSession(conn.session.tokenHash)
+}
+
 async function run(env: ImEnv, conn: Conn, frame: ClientFrame & { id: string }): Promise<void> {
   const call: Call = { env, conn, id: frame.id, args: frame.args ?? {}, after: [] }
   let result: unknown
   try {
-    if (!(await sessionLive(env, conn))) {
-      conn.send({ ack: frame.id, ok: false, error: 'not_signed_in' })
-      if (conn.session && !conn.ended) env.hub.endSession(conn.session.tokenHash)
-      return
-    }
+    if (!(await sessionLive(env, conn, frame.op !== 'send' || !conn.account))) return refuseEnded(env, conn, frame.id)
     // What the socket confirmed before is written before its next operation reads; a send joins that
     // group commit or a later one, so it need not wait.
     if (conn.confirming && frame.op !== 'send') {
@@ -119,6 +126,7 @@ async function run(env: ImEnv, conn: Conn, frame: ClientFrame & { id: string }):
       result = await signedInOps[frame.op](call, me)
     }
   } catch (err) {
+    if (err instanceof SessionGone) return refuseEnded(env, conn, frame.id)
     let error: ErrorCode = 'server_error'
     if (err instanceof OpError) error = err.code
     else env.log.error({ err, op: frame.op }, 'IM operation failed')

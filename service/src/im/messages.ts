@@ -45,10 +45,8 @@ const sentBefore = preparedQuery((db: Kysely<DB>, senderId: number, clientId: st
   db.selectFrom('im_messages').select(['message_id', 'time']).where('sender_id', '=', senderId).where('client_id', '=', clientId),
 )
 
-/** Stores a message once per operation id; runs inside the caller's transaction (a group commit). */
+/** Stores a new message (the caller found no earlier send under its operation id); runs inside the caller's transaction (a group commit). */
 export async function storeMessage(trx: Kysely<DB>, o: Outgoing): Promise<Sent> {
-  const prior = await priorSend(trx, o.sender.id, o.clientId)
-  if (prior) return prior
   const { row, inbox } = await writeMessage(trx, o)
   // The record as a read of the stored row gives it, made once for every recipient.
   const delivery: Delivery = { event: 'newMessage', json: JSON.stringify(toRecord(row)), senderId: o.sender.id, rows: inbox }

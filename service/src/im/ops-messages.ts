@@ -1,3 +1,6 @@
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/index.js'
+import { sessionEnded } from '../auth/sessions.js'
 import { chatType, name, object, text, whole, type Args } from './args.js'
 import { accountByName, requireAccount, type Call, type Handler } from './env.js'
 import type { ImAccount } from './groups.js'
@@ -7,7 +10,7 @@ import { priorSend, recentChatters, resetUnread, storeMessage, unreadOf, type Ou
 import { MEDIA_PREFIX } from './media.js'
 import { history } from './history.js'
 import { imLimits } from './hub.js'
-import { OpError, type MessageBody, type MessageType } from './protocol.js'
+import { OpError, SessionGone, type MessageBody, type MessageType } from './protocol.js'
 
 /** Answer to a history request of "all" messages: the newest ones, up to this many. */
 export const HISTORY_ALL = 1000
@@ -82,42 +85,61 @@ async function conversationOf(call: Call, me: ImAccount, args: Args): Promise<{ 
   return partner ? { key: directConversation(me.id, partner.id), chatType: 0, peer } : null
 }
 
-/** What a send stores: its recipient and body, checked. */
-async function outgoingOf(call: Call, me: ImAccount): Promise<Outgoing> {
+/** A send as checked before its commit: its body, and its group (a one-to-one partner is looked up in the commit). */
+interface Draft extends Omit<Outgoing, 'to'> {
+  to: Outgoing['to'] | { username: string }
+}
+
+async function draftOf(call: Call, me: ImAccount): Promise<Draft> {
   const { env, args } = call
   const ct = chatType(args)
   const to = name(args, 'username')
   const type = text(args, 'messageType', 10, true)
   const body = await messageBody(call, me, type, object(args, 'messageBody'))
   const ext = args.ext === undefined ? null : text(args, 'ext', 2000)
-  let recipient: Outgoing['to']
-  if (ct === 0) {
-    const partner = await requireAccount(env.db, to)
-    if (partner.id === me.id) throw new OpError('bad_request')
-    recipient = { partner }
-  } else {
+  let recipient: Draft['to'] = { username: to }
+  if (ct === 1) {
     await requireMember(env.db, env.feedbackGroupId, to, me)
     recipient = { groupId: to, feedback: to === env.feedbackGroupId }
   }
   return { sender: me, to: recipient, clientId: call.id, messageType: type as MessageType, body, ext }
 }
 
+async function partnerOf(db: Kysely<DB>, me: ImAccount, username: string): Promise<ImAccount> {
+  const partner = await requireAccount(db, username)
+  if (partner.id === me.id) throw new OpError('bad_request')
+  return partner
+}
+
+/** The socket's session ended (here or in another process): the operation is refused and the session's sockets told. */
+async function requireSession(db: Kysely<DB>, call: Call): Promise<void> {
+  const s = call.conn.session
+  if (s && (await sessionEnded(db, s.tokenHash))) throw new SessionGone()
+}
+
 export const messageOps: Record<string, Handler> = {
   async send(call, me) {
     const { env } = call
-    let outgoing: Outgoing
+    let draft: Draft
     try {
-      outgoing = await outgoingOf(call, me)
+      draft = await draftOf(call, me)
     } catch (err) {
-      // A resend after a reconnect gets the original answer, whatever changed since (the store checks
-      // the operation id again, inside the commit, for one that passes).
+      await requireSession(env.db, call)
+      // A resend after a reconnect gets the original answer, whatever changed since (the commit checks
+      // the operation id again for one that passes).
       const prior = await priorSend(env.db, me.id, call.id)
       if (prior) return { messageId: prior.messageId, time: prior.time }
       throw err
     }
-    // Acknowledged once the group commit that holds it is on disk; the pushes go out after the ack.
+    // Acknowledged once the group commit that holds it is on disk; the pushes go out after the ack. The
+    // session and the partner are looked up in the commit's own transaction, where it costs least, and
+    // as of the commit.
     const sent = await env.commit.write(async (trx, out) => {
-      const s = await storeMessage(trx, outgoing)
+      await requireSession(trx, call)
+      const prior = await priorSend(trx, me.id, call.id)
+      if (prior) return prior
+      const to = 'username' in draft.to ? { partner: await partnerOf(trx, me, draft.to.username) } : draft.to
+      const s = await storeMessage(trx, { ...draft, to })
       if (s.delivery) out.push(s.delivery)
       return s
     })

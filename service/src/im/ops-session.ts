@@ -55,6 +55,8 @@ export const sessionOps: Record<string, OpenHandler> = {
     const { conn, env } = call
     if (conn.account?.id !== account.id) {
       // A socket reads its device's position: the device cookie, or this session for a client without one.
+      // What its other sockets confirmed is written first, or this one would be sent it again.
+      await env.commit.confirmationsWritten()
       const position = await signInDevice(env.db, account.id, conn.deviceId ?? conn.session!.tokenHash)
       const feedback = await ensureFeedbackMark(env.db, env.feedbackGroupId, account)
       env.hub.signIn(conn, account, position, feedback)

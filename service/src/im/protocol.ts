@@ -191,6 +191,13 @@ export class OpError extends Error {
   }
 }
 
+/** Refused because the socket's service session has ended: its sockets are told and closed. */
+export class SessionGone extends OpError {
+  constructor() {
+    super('not_signed_in')
+  }
+}
+
 export function parseFrame(text: string): ClientFrame | null {
   let v: unknown
   try {
