@@ -9,13 +9,16 @@ const formatTime = (ms: number) => shownIn(ms, DEFAULT_DISPLAY_TZ)
 // statements prepared once, doing the same session look-up and queries as the service, on its
 // own copy of the same database file.
 
-
 await serveChild({}, async (env) => {
   const { db, signedIn } = await anchorDb(env.DATA_DIR)
   const waitingCount = db.prepare(`SELECT count(*) AS n FROM orders WHERE team_id = ? AND taken_at IS NULL`)
-  const latestWaiting = db.prepare(`SELECT city, address, assigned_at FROM orders WHERE team_id = ? AND taken_at IS NULL ORDER BY assigned_at DESC, id DESC LIMIT 1`)
+  const latestWaiting = db.prepare(
+    `SELECT city, address, assigned_at FROM orders WHERE team_id = ? AND taken_at IS NULL ORDER BY assigned_at DESC, id DESC LIMIT 1`,
+  )
   const inWorkCount = db.prepare(`SELECT count(*) AS n FROM orders WHERE team_id = ? AND taken_at IS NOT NULL AND complete = 0`)
-  const latestInWork = db.prepare(`SELECT status_info, edited_at FROM orders WHERE team_id = ? AND taken_at IS NOT NULL AND complete = 0 ORDER BY edited_at DESC, id DESC LIMIT 1`)
+  const latestInWork = db.prepare(
+    `SELECT status_info, edited_at FROM orders WHERE team_id = ? AND taken_at IS NOT NULL AND complete = 0 ORDER BY edited_at DESC, id DESC LIMIT 1`,
+  )
 
   const app = Fastify({ logger: false })
   app.get('/index.php', async (req, reply) => {

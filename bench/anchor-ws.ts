@@ -40,7 +40,16 @@ await serveChild({}, async () => {
           const to = String(args.username)
           const group = args.chatType === '1'
           const time = String(Date.now())
-          const data = { messageId: String(++ids), from: me, to, chatType: args.chatType, isGroup: args.chatType, messageType: args.messageType, messageBody: args.messageBody, time }
+          const data = {
+            messageId: String(++ids),
+            from: me,
+            to,
+            chatType: args.chatType,
+            isGroup: args.chatType,
+            messageType: args.messageType,
+            messageBody: args.messageBody,
+            time,
+          }
           for (const u of group ? (groups.get(to) ?? []) : [to]) {
             if (u === me) continue
             for (const s of sockets.get(u) ?? []) s.send(JSON.stringify({ event: 'newMessage', data, seq: ++seq }))

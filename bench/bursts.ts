@@ -45,7 +45,10 @@ export async function burst(url: string, count: number, headers: Record<string, 
     ok: answers.filter((a) => a.status === 200).length,
     refused: answers.filter((a) => a.status === 503 || a.status === 429).length,
     other: answers.filter((a) => a.status !== 200 && a.status !== 503 && a.status !== 429).length,
-    latencies: answers.filter((a) => a.status === 200).map((a) => a.ms).sort((a, b) => a - b),
+    latencies: answers
+      .filter((a) => a.status === 200)
+      .map((a) => a.ms)
+      .sort((a, b) => a - b),
   }
 }
 
@@ -63,8 +66,26 @@ export interface FloodResult {
  * A reader's open loop at `rate` for `seconds`; once it runs, `flood` wrong sign-ins at once on
  * another account (POST, as the client signs in).
  */
-export async function signInFlood(o: { base: string; read: { url: string; cookie: string; expect: string }; rate: number; seconds: number; flood: number; phone: string; name: string }): Promise<FloodResult> {
-  const read = httpOpenLoop({ name: o.name, url: o.read.url, headers: { cookie: o.read.cookie }, rate: o.rate, count: o.rate * o.seconds, maxDurationMs: o.seconds * 1000, timeoutMs: 2000, expect: o.read.expect, workers: 2 })
+export async function signInFlood(o: {
+  base: string
+  read: { url: string; cookie: string; expect: string }
+  rate: number
+  seconds: number
+  flood: number
+  phone: string
+  name: string
+}): Promise<FloodResult> {
+  const read = httpOpenLoop({
+    name: o.name,
+    url: o.read.url,
+    headers: { cookie: o.read.cookie },
+    rate: o.rate,
+    count: o.rate * o.seconds,
+    maxDurationMs: o.seconds * 1000,
+    timeoutMs: 2000,
+    expect: o.read.expect,
+    workers: 2,
+  })
   const signIns: Record<string, number> = {}
   if (o.flood) {
     // The loop's threads warm up for a few hundred milliseconds first; the flood falls in its first second.

@@ -49,7 +49,16 @@ async function serve() {
         const password = randomPassword()
         const passwordHash = await hashPassword(password)
         for (const who of [A, B]) {
-          ids.push(await createAccount(svc.ctx.db, { role: who.role as 1 | 2, phone: who.phone, name: who.name, passwordHash, complete: true, timeZone: svc.ctx.config.displayTz }))
+          ids.push(
+            await createAccount(svc.ctx.db, {
+              role: who.role as 1 | 2,
+              phone: who.phone,
+              name: who.name,
+              passwordHash,
+              complete: true,
+              timeZone: svc.ctx.config.displayTz,
+            }),
+          )
         }
         return password
       },
@@ -220,7 +229,12 @@ function probeScript() {
           requestAnimationFrame(() => {
             const ch = new MessageChannel()
             ch.port1.onmessage = () =>
-              resolve({ dom: at - probe.t0, painted: performance.now() - probe.t0, count: document.querySelectorAll(selector).length, wall: performance.timeOrigin + at })
+              resolve({
+                dom: at - probe.t0,
+                painted: performance.now() - probe.t0,
+                count: document.querySelectorAll(selector).length,
+                wall: performance.timeOrigin + at,
+              })
             ch.port2.postMessage(0)
           })
         }
@@ -313,7 +327,9 @@ function socketScript({ me, role }: { me: string; role: 'sender' | 'bare' }) {
     },
     openHistory(partner) {
       window.__probe.start()
-      op('getMessageHistory', { username: partner, chatType: '0', startMsgId: '', pagesize: '0' }, (result) => put((result as { messages: Array<Record<string, any>> }).messages))
+      op('getMessageHistory', { username: partner, chatType: '0', startMsgId: '', pagesize: '0' }, (result) =>
+        put((result as { messages: Array<Record<string, any>> }).messages),
+      )
     },
     openStored(partner) {
       window.__probe.start()
@@ -388,7 +404,21 @@ async function main() {
 
   // The client as the sources are now, in a folder of its own (dist/ may be older, or in use).
   const clientDir = mkdtempSync(join(tmpdir(), 'tovanel-bench-client-'))
-  const built = spawnSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', join(ROOT, 'client/vite.config.ts'), '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: ROOT, encoding: 'utf8' })
+  const built = spawnSync(
+    process.execPath,
+    [
+      join(ROOT, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--config',
+      join(ROOT, 'client/vite.config.ts'),
+      '--outDir',
+      clientDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'error',
+    ],
+    { cwd: ROOT, encoding: 'utf8' },
+  )
   if (built.status !== 0 || !existsSync(join(clientDir, 'index.html'))) throw new Error(`client build failed:\n${built.stdout}${built.stderr}`)
   const server = await startChild(fileURLToPath(import.meta.url), { core: plan.server, timeoutMs: 120_000, env: { BENCH_CLIENT_DIR: clientDir } })
   let browser: Browser | undefined
@@ -454,7 +484,16 @@ async function main() {
     await waitStored(lastFromB.messageBody.text ?? '')
 
     const BUBBLE = (screen: string) => `section.screen[data-screen="${screen}"] [data-test="bubble"]`
-    const results = { one: [] as Run[], bareOne: [] as Run[], stored: [] as Run[], live: [] as Run[], history: [] as Run[], bareStored: [] as Run[], bareLive: [] as Run[], bareHistory: [] as Run[] }
+    const results = {
+      one: [] as Run[],
+      bareOne: [] as Run[],
+      stored: [] as Run[],
+      live: [] as Run[],
+      history: [] as Run[],
+      bareStored: [] as Run[],
+      bareLive: [] as Run[],
+      bareHistory: [] as Run[],
+    }
     let storedCount = 0
     let lastStored = '[]'
     let oneStored = '[]'
@@ -489,7 +528,11 @@ async function main() {
       const history = await watched(app.page, BUBBLE('testChatHistory'), historyCount, '', true, () =>
         top(app.page, 'testPesonMore').locator('[data-entry="聊天记录"]').click(),
       )
-      for (const [screen, to] of [['testChatHistory', 'testPesonMore'], ['testPesonMore', 'testChat'], ['testChat', 'testFriends']]) {
+      for (const [screen, to] of [
+        ['testChatHistory', 'testPesonMore'],
+        ['testPesonMore', 'testChat'],
+        ['testChat', 'testFriends'],
+      ]) {
         await top(app.page, screen).locator('[data-test="back"]').click()
         await top(app.page, to).waitFor()
       }
@@ -525,7 +568,9 @@ async function main() {
       const stored = await watched(bare.page, '#list [data-bubble]', storedCount, '', false, openStored)
       const arrived = await live(bare.page, '#list [data-bubble]', `bare-${run}`)
       await clear()
-      const history = await watched(bare.page, '#list [data-bubble]', historyCount, '', false, () => bare.page.evaluate((p) => window.__bare.openHistory(p), B.phone))
+      const history = await watched(bare.page, '#list [data-bubble]', historyCount, '', false, () =>
+        bare.page.evaluate((p) => window.__bare.openHistory(p), B.phone),
+      )
       await clear()
       await storeList(oneStored)
       const one = await watched(bare.page, '#list [data-bubble]', fromPartner(oneStored), '', false, openStored)
@@ -544,8 +589,10 @@ async function main() {
     console.log(line('bare page: the same with 1 stored message', results.bareOne))
     console.log(ratioLine('testChat / bare page', results.one, results.bareOne))
     const more = (runs: Run[], ones: Run[]) => ((median(runs.map((r) => r.dom)) - median(ones.map((r) => r.dom))) / Math.max(1, storedCount - 1)).toFixed(3)
-    console.log(`  each stored message beyond the first: testChat ${more(results.stored, results.one)} ms, bare page ${more(results.bareStored, results.bareOne)} ms (DOM medians)`)
-    section('one more message from the partner into the open chat (send in the partner\'s page -> bubble)')
+    console.log(
+      `  each stored message beyond the first: testChat ${more(results.stored, results.one)} ms, bare page ${more(results.bareStored, results.bareOne)} ms (DOM medians)`,
+    )
+    section("one more message from the partner into the open chat (send in the partner's page -> bubble)")
     console.log(line('testChat: live message', results.live))
     console.log(line('bare page: live message', results.bareLive))
     console.log(ratioLine('testChat / bare page', results.live, results.bareLive))
@@ -556,7 +603,11 @@ async function main() {
   } catch (e) {
     // Where the app was when it went wrong: its screens and the bubbles in each.
     const screens = await appPage
-      ?.evaluate(() => [...document.querySelectorAll('section.screen')].map((s) => `${s.getAttribute('data-screen')} (${s.className}): ${s.querySelectorAll('[data-test="bubble"]').length} bubbles`))
+      ?.evaluate(() =>
+        [...document.querySelectorAll('section.screen')].map(
+          (s) => `${s.getAttribute('data-screen')} (${s.className}): ${s.querySelectorAll('[data-test="bubble"]').length} bubbles`,
+        ),
+      )
       .catch(() => null)
     if (screens) console.error('app screens:\n  ' + screens.join('\n  '))
     throw e

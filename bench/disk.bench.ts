@@ -103,10 +103,14 @@ async function firstScreen() {
         sent += packed.bytes
         plain += identity.bytes
       }
-      console.log(`  ${(path || 'index.html').padEnd(44)} ${String(packed.bytes).padStart(8)} B ${packed.encoding.padEnd(8)} of ${String(identity.bytes).padStart(8)} B`)
+      console.log(
+        `  ${(path || 'index.html').padEnd(44)} ${String(packed.bytes).padStart(8)} B ${packed.encoding.padEnd(8)} of ${String(identity.bytes).padStart(8)} B`,
+      )
     }
     const kib = (b: number) => `${(b / 1024).toFixed(1)} KiB`
-    console.log(`first screen JS+CSS as sent (Accept-Encoding: br, gzip): ${kib(sent)} in ${assets.length} files (budget ${FIRST_SCREEN_BUDGET_KIB} KiB: ${sent <= FIRST_SCREEN_BUDGET_KIB * 1024 ? 'within' : 'OVER'})`)
+    console.log(
+      `first screen JS+CSS as sent (Accept-Encoding: br, gzip): ${kib(sent)} in ${assets.length} files (budget ${FIRST_SCREEN_BUDGET_KIB} KiB: ${sent <= FIRST_SCREEN_BUDGET_KIB * 1024 ? 'within' : 'OVER'})`,
+    )
     console.log(`  anchor, the same files uncompressed: ${kib(plain)};  ratio x${(sent / plain).toFixed(3)}`)
 
     // Everything else loads when a screen first needs it; the service worker prefetches it
@@ -148,9 +152,13 @@ async function main() {
     process.exitCode = 1
   } else {
     const { synced, plain } = fsyncFigures(dataDir)
-    console.log(`DATA_DIR ${dataDir} (${type}): write 4 KiB + fsync  x${synced.length}  p50 ${fmtMs(percentile(synced, 50))}  p99 ${fmtMs(percentile(synced, 99))}`)
+    console.log(
+      `DATA_DIR ${dataDir} (${type}): write 4 KiB + fsync  x${synced.length}  p50 ${fmtMs(percentile(synced, 50))}  p99 ${fmtMs(percentile(synced, 99))}`,
+    )
     console.log(`  anchor, the same write without fsync          x${plain.length}  p50 ${fmtMs(percentile(plain, 50))}  p99 ${fmtMs(percentile(plain, 99))}`)
-    console.log(`  ratio: p50 x${(percentile(synced, 50) / percentile(plain, 50)).toFixed(0)}, p99 x${(percentile(synced, 99) / percentile(plain, 99)).toFixed(0)}`)
+    console.log(
+      `  ratio: p50 x${(percentile(synced, 50) / percentile(plain, 50)).toFixed(0)}, p99 x${(percentile(synced, 99) / percentile(plain, 99)).toFixed(0)}`,
+    )
   }
   section('first screen')
   await firstScreen()

@@ -4,7 +4,22 @@ import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
-import { anchorDb, benchDataDir, copyOf, seedSession, corePlan, startBenchService, machine, pinNotice, pinSelf, ratio, report, section, serveChild, startChild } from './lib.js'
+import {
+  anchorDb,
+  benchDataDir,
+  copyOf,
+  seedSession,
+  corePlan,
+  startBenchService,
+  machine,
+  pinNotice,
+  pinSelf,
+  ratio,
+  report,
+  section,
+  serveChild,
+  startChild,
+} from './lib.js'
 import { capacityLine, measureSideBySide, type RateFigures } from './load.js'
 
 // The manager's order list (one page of 10 with state and team) and the progress board on 100,000
@@ -70,7 +85,11 @@ async function serveAnchor() {
         for (const r of board.all() as any[]) by[r.state]?.push(r)
         for (const [state, [num, citys]] of Object.entries(BOARD_FIELDS)) {
           out[num] = String(by[state].reduce((s, r) => s + r.n, 0))
-          out[citys] = by[state].map((r) => r.city).filter((c) => c !== '').slice(0, 10).join('、')
+          out[citys] = by[state]
+            .map((r) => r.city)
+            .filter((c) => c !== '')
+            .slice(0, 10)
+            .join('、')
         }
         return out
       }
@@ -124,7 +143,21 @@ async function seed(): Promise<Seed> {
       const team = taken ? teams[i % TEAMS] : null
       const complete = taken && i % 5 === 0 ? 1 : 0
       const complained = taken && i % 17 === 0 ? 1 : 0
-      addOrder.run(orderNumber(i), customers[i % CUSTOMERS], CITIES[i % CITIES.length], `长宁路 ${i} 号`, `第 ${i} 单：门头灯箱安装`, at, team, team && at, taken ? at + 3600_000 : null, complete, complete ? at + 7200_000 : null, complained, complained ? at + 9000_000 : null)
+      addOrder.run(
+        orderNumber(i),
+        customers[i % CUSTOMERS],
+        CITIES[i % CITIES.length],
+        `长宁路 ${i} 号`,
+        `第 ${i} 单：门头灯箱安装`,
+        at,
+        team,
+        team && at,
+        taken ? at + 3600_000 : null,
+        complete,
+        complete ? at + 7200_000 : null,
+        complained,
+        complained ? at + 9000_000 : null,
+      )
     }
   })()
   const session = async (accountId: number) => `${SESSION_COOKIE}=${await seedSession(db, accountId)}`
@@ -139,7 +172,6 @@ async function seed(): Promise<Seed> {
   return { dir, manager, team }
 }
 
-
 // ---- the run
 
 type Figures = RateFigures
@@ -150,7 +182,11 @@ const measure = (label: string, urls: { service: string; anchor: string }, cooki
 /** Real state changes through the service: assign and take untaken orders, complete some, complain about some. */
 async function changeStates(base: string, s: Seed): Promise<number> {
   const post = async (cookie: string, action: string, form: Record<string, string>) => {
-    const res = await fetch(base + ACTION(action), { method: 'POST', headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(form) })
+    const res = await fetch(base + ACTION(action), {
+      method: 'POST',
+      headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(form),
+    })
     if (res.status !== 200) throw new Error(`${action}: HTTP ${res.status} ${await res.text()}`)
   }
   let n = 0
@@ -200,7 +236,9 @@ async function main() {
   pinSelf(plan)
   const started = Date.now()
   const s = await seed()
-  console.log(`${ORDERS} orders of ${CUSTOMERS} customers and ${TEAMS} teams seeded in ${((Date.now() - started) / 1000).toFixed(1)} s; service and anchor both on core ${plan.server}, measured in turns, load from cores ${plan.generator}`)
+  console.log(
+    `${ORDERS} orders of ${CUSTOMERS} customers and ${TEAMS} teams seeded in ${((Date.now() - started) / 1000).toFixed(1)} s; service and anchor both on core ${plan.server}, measured in turns, load from cores ${plan.generator}`,
+  )
   try {
     const cases = [
       // No order query: the floor of a signed-in action on each side, for reading the two below.
@@ -211,11 +249,17 @@ async function main() {
     const results: Record<string, Record<string, Figures>> = {}
     const serviceDir = copyOf(s.dir, 'service')
     // Both listen at once on the one core, and take turns under the load.
-    const start = (name: 'service' | 'anchor', dir: string) => startChild(SELF, { core: plan.server, env: { BENCH_SERVE_DIR: dir, DISPATCH_BENCH_CHILD: name } })
+    const start = (name: 'service' | 'anchor', dir: string) =>
+      startChild(SELF, { core: plan.server, env: { BENCH_SERVE_DIR: dir, DISPATCH_BENCH_CHILD: name } })
     const [service, anchor] = [await start('service', serviceDir), await start('anchor', copyOf(s.dir, 'anchor'))]
     try {
       for (const c of cases) {
-        results[c.action] = await measure(c.action, { service: service.url + ACTION(c.action, c.query), anchor: anchor.url + ACTION(c.action, c.query) }, s.manager.cookie, c.expect)
+        results[c.action] = await measure(
+          c.action,
+          { service: service.url + ACTION(c.action, c.query), anchor: anchor.url + ACTION(c.action, c.query) },
+          s.manager.cookie,
+          c.expect,
+        )
       }
       const t0 = Date.now()
       const n = await changeStates(service.url, s)
@@ -232,7 +276,9 @@ async function main() {
       console.log(ratio(service.open, anchor.open))
       console.log(capacityLine(service.capacity))
       console.log(capacityLine(anchor.capacity))
-      console.log(`  req/s service / anchor: x${(service.capacity.perSecond / anchor.capacity.perSecond).toFixed(2)} (target >= 0.8); service p99 at ${RATE}/s: ${service.open.latencies.length ? report(service.open).match(/p99\s+(\S+ ms)/)?.[1] : 'n/a'} (target < 10 ms)`)
+      console.log(
+        `  req/s service / anchor: x${(service.capacity.perSecond / anchor.capacity.perSecond).toFixed(2)} (target >= 0.8); service p99 at ${RATE}/s: ${service.open.latencies.length ? report(service.open).match(/p99\s+(\S+ ms)/)?.[1] : 'n/a'} (target < 10 ms)`,
+      )
     }
   } finally {
     rmSync(s.dir, { recursive: true, force: true })

@@ -1,6 +1,21 @@
 import { rmSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { benchDataDir, copyOf, corePlan, machine, percentile, pinNotice, pinSelf, ratio, report, section, sleep, startChild, type BenchServer, type LoadResult } from './lib.js'
+import {
+  benchDataDir,
+  copyOf,
+  corePlan,
+  machine,
+  percentile,
+  pinNotice,
+  pinSelf,
+  ratio,
+  report,
+  section,
+  sleep,
+  startChild,
+  type BenchServer,
+  type LoadResult,
+} from './lib.js'
 import { capacityLine, closedLoop, httpOpenLoop, overloadLine, type Capacity } from './load.js'
 import { burst, burstLine, once, signInFlood } from './bursts.js'
 
@@ -78,7 +93,12 @@ async function seed(): Promise<Seed> {
     }
   })
   const cookie = async (id: number) => `${SESSION_COOKIE}=${await createSession(db, id)}`
-  const s = { dir, reader: { username: '13900000001', cookie: await cookie(readerId) }, team: { username: '13900000002', cookie: await cookie(teamId) }, victim: '13900000004' }
+  const s = {
+    dir,
+    reader: { username: '13900000001', cookie: await cookie(readerId) },
+    team: { username: '13900000002', cookie: await cookie(teamId) },
+    victim: '13900000004',
+  }
   await close()
   return s
 }
@@ -121,7 +141,13 @@ const CAPACITY_ROUNDS = 3
  * a shared machine's slow spell falls on both sides instead of on whichever ran during it. The
  * capacity is the median of alternating rounds; the run past capacity starts from it.
  */
-async function measure(label: string, servers: Record<Side, BenchServer> & { floor?: BenchServer }, path: string, cookie: string, expect: string): Promise<Record<Side, Figures>> {
+async function measure(
+  label: string,
+  servers: Record<Side, BenchServer> & { floor?: BenchServer },
+  path: string,
+  cookie: string,
+  expect: string,
+): Promise<Record<Side, Figures>> {
   const headers = { cookie }
   const url = (side: Side) => servers[side].url + path
   const name = (side: Side) => `${label} ${side}`
@@ -132,7 +158,19 @@ async function measure(label: string, servers: Record<Side, BenchServer> & { flo
   const open: Record<Side, LoadResult[]> = { service: [], anchor: [] }
   for (const rate of RATES) {
     for (const side of SIDES) {
-      open[side].push(await httpOpenLoop({ name: name(side), url: url(side), headers, rate, count: rate * SECONDS, maxDurationMs: SECONDS * 1000, timeoutMs: TIMEOUT_MS, expect, workers: workersFor(rate) }))
+      open[side].push(
+        await httpOpenLoop({
+          name: name(side),
+          url: url(side),
+          headers,
+          rate,
+          count: rate * SECONDS,
+          maxDurationMs: SECONDS * 1000,
+          timeoutMs: TIMEOUT_MS,
+          expect,
+          workers: workersFor(rate),
+        }),
+      )
       await sleep(500)
     }
   }
@@ -148,12 +186,30 @@ async function measure(label: string, servers: Record<Side, BenchServer> & { flo
     const capacity = [...rounds[side]].sort((x, y) => x.perSecond - y.perSecond)[CAPACITY_ROUNDS >> 1]
     const rate = Math.max(100, Math.round(2 * capacity.perSecond))
     await servers[side].ask({ type: 'admission' })
-    const overload = await httpOpenLoop({ name: `${name(side)} overload`, url: url(side), headers, rate, count: rate * SECONDS, maxDurationMs: SECONDS * 1000, timeoutMs: TIMEOUT_MS, expect, workers: workersFor(rate) })
+    const overload = await httpOpenLoop({
+      name: `${name(side)} overload`,
+      url: url(side),
+      headers,
+      rate,
+      count: rate * SECONDS,
+      maxDurationMs: SECONDS * 1000,
+      timeoutMs: TIMEOUT_MS,
+      expect,
+      workers: workersFor(rate),
+    })
     const queue = await servers[side].ask<QueueStats | null>({ type: 'admission' })
     await sleep(500)
     out[side] = { open: open[side], capacity, overload, queue }
     if (side === 'service' && servers.floor) {
-      out[side].floor = await httpOpenLoop({ name: 'refusing only', url: servers.floor.url, rate, count: rate * SECONDS, maxDurationMs: SECONDS * 1000, timeoutMs: TIMEOUT_MS, workers: workersFor(rate) })
+      out[side].floor = await httpOpenLoop({
+        name: 'refusing only',
+        url: servers.floor.url,
+        rate,
+        count: rate * SECONDS,
+        maxDurationMs: SECONDS * 1000,
+        timeoutMs: TIMEOUT_MS,
+        workers: workersFor(rate),
+      })
       await sleep(500)
     }
   }
@@ -184,7 +240,11 @@ async function main() {
       anchor: await startChild(ANCHOR, { core: plan.server, env: { BENCH_SERVE_DIR: copyOf(s.dir, 'anchor') } }),
       floor: await startChild(REFUSE_ONLY, { core: plan.server }),
     }
-    const read = (side: Side) => ({ url: servers[side].url + ACTION('CheckMemberInfo', s.reader.username), cookie: s.reader.cookie, expect: '"CheckCode":4000' })
+    const read = (side: Side) => ({
+      url: servers[side].url + ACTION('CheckMemberInfo', s.reader.username),
+      cookie: s.reader.cookie,
+      expect: '"CheckCode":4000',
+    })
     let bursts: Record<Side, Awaited<ReturnType<typeof burst>>> | undefined
     let configAfter = 0
     let floods: Record<Side, Awaited<ReturnType<typeof signInFlood>>> | undefined
@@ -204,7 +264,15 @@ async function main() {
         const f = {} as Record<Side, Awaited<ReturnType<typeof signInFlood>>>
         for (const side of SIDES) {
           // The anchor reads at the same rate with no flood: what the reader would see undisturbed.
-          f[side] = await signInFlood({ base: servers[side].url, read: read(side), rate: READ_RATE, seconds: SECONDS, flood: side === 'service' ? WRONG_SIGN_INS : 0, phone: s.victim, name: `CheckMemberInfo ${side}` })
+          f[side] = await signInFlood({
+            base: servers[side].url,
+            read: read(side),
+            rate: READ_RATE,
+            seconds: SECONDS,
+            flood: side === 'service' ? WRONG_SIGN_INS : 0,
+            phone: s.victim,
+            name: `CheckMemberInfo ${side}`,
+          })
           await sleep(500)
         }
         floods = f
@@ -228,7 +296,9 @@ async function main() {
       if (service.floor) {
         const f = service.floor
         const r = f.refusedLatencies ?? []
-        console.log(`  the same rate against a bare Node server that only answers 503, on the same core: ${f.refused} answered, p50 ${percentile(r, 50).toFixed(1)} ms p99 ${percentile(r, 99).toFixed(1)} ms, timeouts ${f.timeouts} (${((100 * f.timeouts) / Math.max(1, f.scheduled)).toFixed(1)}%)`)
+        console.log(
+          `  the same rate against a bare Node server that only answers 503, on the same core: ${f.refused} answered, p50 ${percentile(r, 50).toFixed(1)} ms p99 ${percentile(r, 99).toFixed(1)} ms, timeouts ${f.timeouts} (${((100 * f.timeouts) / Math.max(1, f.scheduled)).toFixed(1)}%)`,
+        )
         const rs = service.overload.refusedLatencies ?? []
         console.log(`  the service's refusals in that run: p50 ${percentile(rs, 50).toFixed(1)} ms p99 ${percentile(rs, 99).toFixed(1)} ms`)
       }
@@ -239,11 +309,17 @@ async function main() {
       console.log(burstLine('CheckMemberInfo service', bursts.service))
       console.log(burstLine('CheckMemberInfo anchor', bursts.anchor))
       console.log(`  /config.json 50 ms after the burst: HTTP ${configAfter}`)
-      section(`${WRONG_SIGN_INS} wrong sign-ins at once on one account while another user reads at ${READ_RATE}/s (target: the reader none refused, p99 < 20 ms)`)
+      section(
+        `${WRONG_SIGN_INS} wrong sign-ins at once on one account while another user reads at ${READ_RATE}/s (target: the reader none refused, p99 < 20 ms)`,
+      )
       console.log(report(floods.service.read))
       console.log(report(floods.anchor.read) + '   (no sign-ins)')
       console.log(ratio(floods.service.read, floods.anchor.read))
-      console.log(`  the sign-ins were answered: ${Object.entries(floods.service.signIns).map(([status, n]) => `${n} x HTTP ${status}`).join(', ')}`)
+      console.log(
+        `  the sign-ins were answered: ${Object.entries(floods.service.signIns)
+          .map(([status, n]) => `${n} x HTTP ${status}`)
+          .join(', ')}`,
+      )
     }
   } finally {
     rmSync(s.dir, { recursive: true, force: true })

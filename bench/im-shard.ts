@@ -58,10 +58,13 @@ function watchPushes() {
 function arrivals(text: string, n: number, due: number, timeoutMs: number): Promise<number | null> {
   if (n === 0) return Promise.resolve(due)
   return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      waiting.delete(text)
-      resolve(null)
-    }, Math.max(1, due + timeoutMs - clock()))
+    const timer = setTimeout(
+      () => {
+        waiting.delete(text)
+        resolve(null)
+      },
+      Math.max(1, due + timeoutMs - clock()),
+    )
     waiting.set(text, {
       left: n,
       done: (at) => {

@@ -81,7 +81,12 @@ export async function openSide(label: string, url: string, users: User[]): Promi
       args: { groupName: 'bench', desc: '', allowInvite: true, maxUsers: users.length },
     })
     for (let i = 1; i < users.length; i += 50) {
-      await shards[0].ask({ type: 'call', wire: 0, op: 'addUsersToGroup', args: { groupId, newmembers: users.slice(i, i + 50).map((u) => u.username), inviteMessage: '' } })
+      await shards[0].ask({
+        type: 'call',
+        wire: 0,
+        op: 'addUsersToGroup',
+        args: { groupId, newmembers: users.slice(i, i + 50).map((u) => u.username), inviteMessage: '' },
+      })
     }
     // Senders change from message to message, so no account's own limit is what holds a burst up.
     let nextSender = 0

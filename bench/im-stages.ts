@@ -13,7 +13,20 @@ import { Hub } from '../service/src/im/hub.js'
 const Database = createRequire(import.meta.url)('better-sqlite3')
 const Statement = Object.getPrototypeOf(new Database(':memory:').prepare('SELECT 1'))
 
-export const STAGES = ['session check', 'look-ups', 'message row', 'inbox rows', 'inbox reads', 'conversation rows', 'member positions', 'confirmations', 'commit', 'fan-out', 'pushes', 'acks'] as const
+export const STAGES = [
+  'session check',
+  'look-ups',
+  'message row',
+  'inbox rows',
+  'inbox reads',
+  'conversation rows',
+  'member positions',
+  'confirmations',
+  'commit',
+  'fan-out',
+  'pushes',
+  'acks',
+] as const
 export type Stage = (typeof STAGES)[number]
 
 const kinds = new Map<string, Stage>()

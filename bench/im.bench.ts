@@ -155,14 +155,20 @@ function table(turns: { service: Turn[]; relay: Turn[] }): string {
 }
 
 async function main() {
-  console.log(`IM bench on ${machine()}; load average ${loadavg().map((l) => l.toFixed(2)).join(', ')}`)
+  console.log(
+    `IM bench on ${machine()}; load average ${loadavg()
+      .map((l) => l.toFixed(2))
+      .join(', ')}`,
+  )
   const plan = corePlan()
   if (!plan) {
     console.log(pinNotice())
     return
   }
   pinSelf(plan)
-  console.log(`service and relay each on core ${plan.server}, both started, measured in turns; ${CONNECTIONS} sockets each in load processes on cores ${plan.generator}`)
+  console.log(
+    `service and relay each on core ${plan.server}, both started, measured in turns; ${CONNECTIONS} sockets each in load processes on cores ${plan.generator}`,
+  )
   console.log(`open loop: latency from the time a message was due to its (last) arrival; ${ROUNDS} rounds, the service first in odd ones`)
   const servers: Partial<Record<'service' | 'relay', Server>> = {}
   try {
@@ -193,9 +199,15 @@ async function main() {
       console.log(ratio(s.group, r.group))
       console.log(report(s.burst))
       console.log(report(r.burst))
-      console.log(`  burst: service ${Math.round(perSecond(s.burst))} deliveries/s, relay ${Math.round(perSecond(r.burst))} deliveries/s, ratio x${(perSecond(s.burst) / perSecond(r.burst)).toFixed(2)}`)
+      console.log(
+        `  burst: service ${Math.round(perSecond(s.burst))} deliveries/s, relay ${Math.round(perSecond(r.burst))} deliveries/s, ratio x${(perSecond(s.burst) / perSecond(r.burst)).toFixed(2)}`,
+      )
     }
-    section(`the figures: median of ${ROUNDS} rounds; load average now ${loadavg().map((l) => l.toFixed(2)).join(', ')}`)
+    section(
+      `the figures: median of ${ROUNDS} rounds; load average now ${loadavg()
+        .map((l) => l.toFixed(2))
+        .join(', ')}`,
+    )
     console.log(table(turns))
     console.log(`pushes not confirmed after the one-to-one load, by round: ${turns.service.map((t) => t.pending).join(', ')} (target 0)`)
   } finally {

@@ -144,7 +144,10 @@ export function startChild(file: string, opts: ChildOptions = {}): Promise<Bench
  * Child side: serves on a free loopback port and answers the parent. The data folder is
  * BENCH_SERVE_DIR when the parent prepared one (the parent removes it), else a fresh one.
  */
-export async function serveChild(handlers: Record<string, (m: any) => Promise<unknown>>, setup: (env: Record<string, string>) => Promise<{ url: string; close(): Promise<void> }>): Promise<void> {
+export async function serveChild(
+  handlers: Record<string, (m: any) => Promise<unknown>>,
+  setup: (env: Record<string, string>) => Promise<{ url: string; close(): Promise<void> }>,
+): Promise<void> {
   const given = process.env.BENCH_SERVE_DIR
   const dir = given || benchDataDir()
   const env = {
@@ -252,7 +255,9 @@ export async function anchorDb(dataDir: string) {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   // The service's session read: the session and its account in one query.
-  const session = db.prepare('SELECT a.*, s.created_at AS session_created_at, s.last_seen AS session_last_seen FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?')
+  const session = db.prepare(
+    'SELECT a.*, s.created_at AS session_created_at, s.last_seen AS session_last_seen FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?',
+  )
   /** The signed-in account of a request's Cookie header, or undefined. */
   const signedIn = (cookieHeader: string | undefined): any => {
     const token = /(?:^|;\s*)tovanel_sid=([^;]+)/.exec(cookieHeader ?? '')?.[1]
@@ -273,6 +278,11 @@ export function copyOf(seedDir: string, name: string): string {
 export async function seedSession(db: { prepare(sql: string): { run(...a: unknown[]): unknown } }, accountId: number): Promise<string> {
   const { createHash, randomBytes } = await import('node:crypto')
   const token = randomBytes(32).toString('base64url')
-  db.prepare('INSERT INTO sessions (token_hash, account_id, created_at, last_seen) VALUES (?, ?, ?, ?)').run(createHash('sha256').update(token).digest('hex'), accountId, Date.now(), Date.now())
+  db.prepare('INSERT INTO sessions (token_hash, account_id, created_at, last_seen) VALUES (?, ?, ?, ?)').run(
+    createHash('sha256').update(token).digest('hex'),
+    accountId,
+    Date.now(),
+    Date.now(),
+  )
   return token
 }

@@ -32,30 +32,30 @@ function fire(due) {
     pending--
     maybeDone()
   }
-  const req = request(
-    { host: target.hostname, port: target.port, path: target.pathname + target.search, headers: o.headers, agent },
-    (answer) => {
-      const chunks = []
-      answer.on('data', (c) => chunks.push(c))
-      answer.on('end', () =>
-        settle(() => {
-          const status = answer.statusCode ?? 0
-          if (status === 503 || status === 429) {
-            res.refused++
-            res.refusedLatencies.push(now() - due)
-          }
-          else if (status !== 200) fail(`HTTP ${status}`)
-          else if (o.expect && !Buffer.concat(chunks).toString().includes(o.expect)) fail(`answer without ${o.expect}: ${Buffer.concat(chunks).toString().slice(0, 200)}`)
-          else res.latencies.push(now() - due)
-        }),
-      )
-      answer.on('error', (e) => settle(() => fail(e.message)))
+  const req = request({ host: target.hostname, port: target.port, path: target.pathname + target.search, headers: o.headers, agent }, (answer) => {
+    const chunks = []
+    answer.on('data', (c) => chunks.push(c))
+    answer.on('end', () =>
+      settle(() => {
+        const status = answer.statusCode ?? 0
+        if (status === 503 || status === 429) {
+          res.refused++
+          res.refusedLatencies.push(now() - due)
+        } else if (status !== 200) fail(`HTTP ${status}`)
+        else if (o.expect && !Buffer.concat(chunks).toString().includes(o.expect))
+          fail(`answer without ${o.expect}: ${Buffer.concat(chunks).toString().slice(0, 200)}`)
+        else res.latencies.push(now() - due)
+      }),
+    )
+    answer.on('error', (e) => settle(() => fail(e.message)))
+  })
+  const timer = setTimeout(
+    () => {
+      settle(() => res.timeouts++)
+      req.destroy()
     },
+    Math.max(1, due + o.timeoutMs - now()),
   )
-  const timer = setTimeout(() => {
-    settle(() => res.timeouts++)
-    req.destroy()
-  }, Math.max(1, due + o.timeoutMs - now()))
   req.on('error', (e) => settle(() => fail(e.message)))
   req.end()
 }

@@ -155,7 +155,13 @@ export interface Capacity {
   timeouts: number
 }
 
-export async function closedLoop(o: { name: string; url: string; headers?: Record<string, string>; connections?: number; seconds?: number }): Promise<Capacity> {
+export async function closedLoop(o: {
+  name: string
+  url: string
+  headers?: Record<string, string>
+  connections?: number
+  seconds?: number
+}): Promise<Capacity> {
   const { default: autocannon } = await import('autocannon')
   const r: any = await autocannon({
     url: o.url,
@@ -214,7 +220,17 @@ export async function measureSideBySide(o: {
   await sleep(1000)
   const open = {} as Record<(typeof sides)[number], LoadResult>
   for (const side of sides) {
-    open[side] = await httpOpenLoop({ name: name(side), url: o.urls[side], headers, rate: o.rate, count: o.rate * o.seconds, maxDurationMs: o.seconds * 1000, timeoutMs: o.timeoutMs, expect: o.expect, workers: 2 })
+    open[side] = await httpOpenLoop({
+      name: name(side),
+      url: o.urls[side],
+      headers,
+      rate: o.rate,
+      count: o.rate * o.seconds,
+      maxDurationMs: o.seconds * 1000,
+      timeoutMs: o.timeoutMs,
+      expect: o.expect,
+      workers: 2,
+    })
     await sleep(300)
   }
   const rounds: Record<(typeof sides)[number], Capacity[]> = { service: [], anchor: [] }

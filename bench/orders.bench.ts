@@ -4,7 +4,22 @@ import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
-import { anchorDb, benchDataDir, copyOf, seedSession, corePlan, startBenchService, machine, pinNotice, pinSelf, ratio, report, section, serveChild, startChild } from './lib.js'
+import {
+  anchorDb,
+  benchDataDir,
+  copyOf,
+  seedSession,
+  corePlan,
+  startBenchService,
+  machine,
+  pinNotice,
+  pinSelf,
+  ratio,
+  report,
+  section,
+  serveChild,
+  startChild,
+} from './lib.js'
 import { capacityLine, measureSideBySide, type RateFigures } from './load.js'
 
 // The customer's order list (one page of 10) and the order search on 100,000 orders of 1,000
@@ -60,10 +75,20 @@ async function serveAnchor() {
         return {
           success: 'success',
           result: {
-            id: String(o.id), orderid: o.orderid, statusid: ` class="span_fankui_${o.complained ? 4 : o.complete ? 3 : held ? 2 : 1}">`,
-            city: o.city, address: o.address, order_intro: o.order_intro,
-            anz_id: held ? String(o.team_id) : '未领取状态', anz_name: held ? o.team_name : '', anz_boss: held ? o.team_boss : '', anz_phone: held ? o.team_contact_phone || o.team_phone : '',
-            send_userid: String(o.customer_id), nickname: o.customer_nickname || o.customer_name, comments: o.ev_comments ?? '', complaints_content: '',
+            id: String(o.id),
+            orderid: o.orderid,
+            statusid: ` class="span_fankui_${o.complained ? 4 : o.complete ? 3 : held ? 2 : 1}">`,
+            city: o.city,
+            address: o.address,
+            order_intro: o.order_intro,
+            anz_id: held ? String(o.team_id) : '未领取状态',
+            anz_name: held ? o.team_name : '',
+            anz_boss: held ? o.team_boss : '',
+            anz_phone: held ? o.team_contact_phone || o.team_phone : '',
+            send_userid: String(o.customer_id),
+            nickname: o.customer_nickname || o.customer_name,
+            comments: o.ev_comments ?? '',
+            complaints_content: '',
           },
         }
       }
@@ -115,7 +140,18 @@ async function seed(): Promise<Seed> {
       const at = t0 + i * 60_000
       const taken = i % 3 !== 0
       const team = taken ? teams[i % TEAMS] : null
-      addOrder.run(`2026${String(i).padStart(10, '0')}`, customers[i % CUSTOMERS], `长宁路 ${i} 号`, `第 ${i} 单：门头灯箱安装`, at, team, team && at, taken ? at + 3600_000 : null, i % 5 === 0 && taken ? 1 : 0, i % 5 === 0 && taken ? at + 7200_000 : null)
+      addOrder.run(
+        `2026${String(i).padStart(10, '0')}`,
+        customers[i % CUSTOMERS],
+        `长宁路 ${i} 号`,
+        `第 ${i} 单：门头灯箱安装`,
+        at,
+        team,
+        team && at,
+        taken ? at + 3600_000 : null,
+        i % 5 === 0 && taken ? 1 : 0,
+        i % 5 === 0 && taken ? at + 7200_000 : null,
+      )
     }
   })()
   const who = customers[CUSTOMERS / 2]
@@ -126,7 +162,6 @@ async function seed(): Promise<Seed> {
   db.close()
   return { dir, userid: String(who), username: String(13900000000 + CUSTOMERS / 2), cookie: `${SESSION_COOKIE}=${token}`, orderid }
 }
-
 
 // ---- the run
 
@@ -145,7 +180,9 @@ async function main() {
   pinSelf(plan)
   const started = Date.now()
   const s = await seed()
-  console.log(`${ORDERS} orders of ${CUSTOMERS} customers seeded in ${((Date.now() - started) / 1000).toFixed(1)} s; service and anchor both on core ${plan.server}, measured in turns, load from cores ${plan.generator}`)
+  console.log(
+    `${ORDERS} orders of ${CUSTOMERS} customers seeded in ${((Date.now() - started) / 1000).toFixed(1)} s; service and anchor both on core ${plan.server}, measured in turns, load from cores ${plan.generator}`,
+  )
   try {
     const cases = [
       // No order query: the floor of a signed-in action on each side, for reading the two below.
@@ -155,11 +192,17 @@ async function main() {
     ]
     const results: Record<string, Record<string, Figures>> = {}
     // Both listen at once on the one core, and take turns under the load.
-    const start = (name: 'service' | 'anchor') => startChild(SELF, { core: plan.server, env: { BENCH_SERVE_DIR: copyOf(s.dir, name), ORDERS_BENCH_CHILD: name } })
+    const start = (name: 'service' | 'anchor') =>
+      startChild(SELF, { core: plan.server, env: { BENCH_SERVE_DIR: copyOf(s.dir, name), ORDERS_BENCH_CHILD: name } })
     const [service, anchor] = [await start('service'), await start('anchor')]
     try {
       for (const c of cases) {
-        results[c.action] = await measure(c.action, { service: service.url + ACTION(c.action, c.query), anchor: anchor.url + ACTION(c.action, c.query) }, s.cookie, c.expect)
+        results[c.action] = await measure(
+          c.action,
+          { service: service.url + ACTION(c.action, c.query), anchor: anchor.url + ACTION(c.action, c.query) },
+          s.cookie,
+          c.expect,
+        )
       }
     } finally {
       await Promise.all([service.stop(), anchor.stop()])
@@ -172,7 +215,9 @@ async function main() {
       console.log(ratio(service.open, anchor.open))
       console.log(capacityLine(service.capacity))
       console.log(capacityLine(anchor.capacity))
-      console.log(`  req/s service / anchor: x${(service.capacity.perSecond / anchor.capacity.perSecond).toFixed(2)} (target >= 0.8); service p99 at ${RATE}/s: ${service.open.latencies.length ? report(service.open).match(/p99\s+(\S+ ms)/)?.[1] : 'n/a'} (target < 10 ms)`)
+      console.log(
+        `  req/s service / anchor: x${(service.capacity.perSecond / anchor.capacity.perSecond).toFixed(2)} (target >= 0.8); service p99 at ${RATE}/s: ${service.open.latencies.length ? report(service.open).match(/p99\s+(\S+ ms)/)?.[1] : 'n/a'} (target < 10 ms)`,
+      )
     }
   } finally {
     rmSync(s.dir, { recursive: true, force: true })

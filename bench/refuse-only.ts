@@ -6,7 +6,16 @@ import { serveChild } from './lib.js'
 // refusals do. A rate this cannot answer in time on its core, no server on that core can.
 
 const BODY = JSON.stringify({ code: 503, error: 'the service is busy, try again shortly' })
-const HEADERS = ['Content-Type', 'application/json; charset=utf-8', 'Content-Length', String(Buffer.byteLength(BODY)), 'Retry-After', '1', 'Cache-Control', 'no-store']
+const HEADERS = [
+  'Content-Type',
+  'application/json; charset=utf-8',
+  'Content-Length',
+  String(Buffer.byteLength(BODY)),
+  'Retry-After',
+  '1',
+  'Cache-Control',
+  'no-store',
+]
 
 await serveChild({}, async () => {
   const server = createServer((_req, res) => {

@@ -35,7 +35,9 @@ Statement.run = function (this: { source: string }, ...args: unknown[]) {
 }
 const pragma = Database.prototype.pragma
 Database.prototype.pragma = function (this: unknown, source: string, ...rest: unknown[]) {
-  return timingCommits && source.startsWith('wal_checkpoint') ? time(checkpointMs, () => pragma.call(this, source, ...rest)) : pragma.call(this, source, ...rest)
+  return timingCommits && source.startsWith('wal_checkpoint')
+    ? time(checkpointMs, () => pragma.call(this, source, ...rest))
+    : pragma.call(this, source, ...rest)
 }
 const collections = new PerformanceObserver((list) => {
   for (const e of list.getEntries()) gcMs.push(e.duration)
@@ -95,7 +97,13 @@ await serveChild(
       const users: Array<{ username: string; cookie: string }> = []
       for (let i = 0; i < m.count; i++) {
         const phone = String(18800000000 + i)
-        const id = await createAccount(svc.ctx.db, { role: (1 + (i % 2)) as 1 | 2, phone, passwordHash: 'none', complete: true, timeZone: svc.ctx.config.displayTz })
+        const id = await createAccount(svc.ctx.db, {
+          role: (1 + (i % 2)) as 1 | 2,
+          phone,
+          passwordHash: 'none',
+          complete: true,
+          timeZone: svc.ctx.config.displayTz,
+        })
         users.push({ username: phone, cookie: `${SESSION_COOKIE}=${await createSession(svc.ctx.db, id)}` })
       }
       return users

@@ -49,7 +49,10 @@ export function listShell(dir: string, workerSource: string): ShellList {
 export function writeShellWorker(dir: string, template: string): ShellList {
   if (!MARKER.test(template)) throw new Error(`${WORKER_FILE} has no "const SHELL = null" line for the build to fill`)
   const list = listShell(dir, template)
-  writeFileSync(join(dir, WORKER_FILE), template.replace(MARKER, () => `const SHELL = ${JSON.stringify(list)}`))
+  writeFileSync(
+    join(dir, WORKER_FILE),
+    template.replace(MARKER, () => `const SHELL = ${JSON.stringify(list)}`),
+  )
   return list
 }
 

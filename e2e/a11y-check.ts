@@ -31,9 +31,7 @@ async function settle(page: Page, screen: string): Promise<void> {
   // waited for in the next round.
   await page.evaluate(async () => {
     for (let round = 0; round < 5; round++) {
-      const moving = document
-        .getAnimations()
-        .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
+      const moving = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
       if (moving.length === 0) return
       await Promise.all(moving.map((a) => a.finished.catch(() => undefined)))
     }
@@ -61,7 +59,12 @@ async function axeFindings(page: Page): Promise<Finding[]> {
       return (r.violations as any[]).flatMap((v) =>
         (v.nodes as any[])
           .filter((n) => !passedOver.some((p) => p.rule === v.id && (n.element as Element | undefined)?.matches(p.selector)))
-          .map((n) => ({ rule: v.id as string, impact: (n.impact ?? v.impact) as string, target: (n.target as string[]).join(' '), summary: (n.failureSummary as string) ?? v.help })),
+          .map((n) => ({
+            rule: v.id as string,
+            impact: (n.impact ?? v.impact) as string,
+            target: (n.target as string[]).join(' '),
+            summary: (n.failureSummary as string) ?? v.help,
+          })),
       )
     },
     { tags: TAGS, passedOver: PASSED_OVER },
@@ -114,9 +117,28 @@ async function tapFindings(page: Page, screen: string): Promise<Finding[]> {
   return page.evaluate(
     ({ screen, min }) => {
       const SELECTOR = [
-        'a[href]', 'button', 'input:not([type=hidden]):not([type=file])', 'select', 'textarea', '[contenteditable=""]', '[contenteditable=true]',
-        '[role=button]', '[role=link]', '[role=checkbox]', '[role=radio]', '[role=switch]', '[role=tab]', '[role=menuitem]', '[role=option]',
-        '.van-cell--clickable', '.van-tab', '.van-tabbar-item', '.van-nav-bar__left', '.van-nav-bar__right', '[onclick]', '[tabindex]:not([tabindex="-1"])',
+        'a[href]',
+        'button',
+        'input:not([type=hidden]):not([type=file])',
+        'select',
+        'textarea',
+        '[contenteditable=""]',
+        '[contenteditable=true]',
+        '[role=button]',
+        '[role=link]',
+        '[role=checkbox]',
+        '[role=radio]',
+        '[role=switch]',
+        '[role=tab]',
+        '[role=menuitem]',
+        '[role=option]',
+        '.van-cell--clickable',
+        '.van-tab',
+        '.van-tabbar-item',
+        '.van-nav-bar__left',
+        '.van-nav-bar__right',
+        '[onclick]',
+        '[tabindex]:not([tabindex="-1"])',
       ].join(',')
       const NATIVE = 'a[href], button, input, select, textarea, label, summary, [onclick]'
       const clicked = (window as unknown as { __clicked?: WeakSet<EventTarget> }).__clicked
@@ -171,7 +193,13 @@ async function tapFindings(page: Page, screen: string): Promise<Finding[]> {
         const cy = r.top + r.height / 2
         // Just inside the edges of a MIN_TAP box centred on the target: a point exactly on an edge is the neighbour's.
         const h = min / 2 - 0.5
-        const probes: Array<[number, number]> = [[cx, cy], [cx - h, cy], [cx + h, cy], [cx, cy - h], [cx, cy + h]]
+        const probes: Array<[number, number]> = [
+          [cx, cy],
+          [cx - h, cy],
+          [cx + h, cy],
+          [cx, cy - h],
+          [cx, cy + h],
+        ]
         const receiverOf = (e: Element | null): Element | null => {
           for (let a = e; a; a = a.parentElement) if (receives(a)) return a
           return null
@@ -184,7 +212,13 @@ async function tapFindings(page: Page, screen: string): Promise<Finding[]> {
           const owner = receiverOf(hit)
           return !(owner && owner !== el && owner.contains(el))
         })
-        if (missed.length) out.push({ kind: 'tap', rule: 'tap-size', target: describe(el), summary: `${Math.round(r.width)}×${Math.round(r.height)} px, tap area under ${min}×${min}` })
+        if (missed.length)
+          out.push({
+            kind: 'tap',
+            rule: 'tap-size',
+            target: describe(el),
+            summary: `${Math.round(r.width)}×${Math.round(r.height)} px, tap area under ${min}×${min}`,
+          })
       }
       return out
     },
@@ -197,7 +231,10 @@ export async function checkScreen(page: Page, screen: string): Promise<Finding[]
   await settle(page, screen)
   const axe = await axeFindings(page)
   const tap = await tapFindings(page, screen)
-  await top(page, screen).locator('.screen__content').evaluate((el) => el.scrollTo(0, 0)).catch(() => {})
+  await top(page, screen)
+    .locator('.screen__content')
+    .evaluate((el) => el.scrollTo(0, 0))
+    .catch(() => {})
   return [...axe, ...tap]
 }
 

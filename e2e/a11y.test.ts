@@ -55,15 +55,39 @@ beforeAll(async () => {
   await top(g.page, 'login').waitFor()
 
   // One order done and evaluated, one waiting for a team; the done one has its group and a photo.
-  data.done = await orderAt(world.db, { customerId: customer.id, productname: '空调', address: '南京路8号', phone: customer.phone, city: '上海市', stalltime: '2026-12-30 09:00', position: '121.480254;31.236344', order_intro: '两台挂机' }, { team: team.id, taken: true, scene: true, certificate: true, begin: true, complete: true })
+  data.done = await orderAt(
+    world.db,
+    {
+      customerId: customer.id,
+      productname: '空调',
+      address: '南京路8号',
+      phone: customer.phone,
+      city: '上海市',
+      stalltime: '2026-12-30 09:00',
+      position: '121.480254;31.236344',
+      order_intro: '两台挂机',
+    },
+    { team: team.id, taken: true, scene: true, certificate: true, begin: true, complete: true },
+  )
   // One more done, neither evaluated nor complained about, for the lists of what is still to do.
-  await orderAt(world.db, { customerId: customer.id, productname: '招牌', address: '淮海路2号', phone: customer.phone, city: '上海市', position: '121.46;31.22' }, { team: team.id, taken: true, read: true, complete: true })
-  data.fresh = await orderAt(world.db, { customerId: customer.id, productname: '灯箱', address: '漕溪路1号', phone: customer.phone, city: '上海市', position: '121.43;31.18' }, { team: team.id })
+  await orderAt(
+    world.db,
+    { customerId: customer.id, productname: '招牌', address: '淮海路2号', phone: customer.phone, city: '上海市', position: '121.46;31.22' },
+    { team: team.id, taken: true, read: true, complete: true },
+  )
+  data.fresh = await orderAt(
+    world.db,
+    { customerId: customer.id, productname: '灯箱', address: '漕溪路1号', phone: customer.phone, city: '上海市', position: '121.43;31.18' },
+    { team: team.id },
+  )
   data.picture = await setAvatar(c, [200, 80, 40])
   await addOrderPhoto(world.db, data.done, team.id, data.picture)
   const serial = (await world.db.selectFrom('orders').select('id').where('orderid', '=', data.done).executeTakeFirstOrThrow()).id
   const [made] = await imOps(c, customer.phone, [
-    { op: 'createPublicGroup', args: { groupName: '南京路空调安装', desc: '空调', allowInvite: true, needApprovalRequired: false, maxUsers: 200, initialWelcomeMessage: '' } },
+    {
+      op: 'createPublicGroup',
+      args: { groupName: '南京路空调安装', desc: '空调', allowInvite: true, needApprovalRequired: false, maxUsers: 200, initialWelcomeMessage: '' },
+    },
   ])
   data.groupId = made.result.groupId
   expect(await post(c, 'group2orderid', { orderid: data.done, groupid: data.groupId, groupname: '南京路空调安装', id: String(serial) })).toBe(200)
@@ -180,7 +204,13 @@ const VISITS: Visit[] = [
   { screen: 'vip_customer', role: 'customer' },
   { screen: 'vip_print', role: 'customer' },
   { screen: 'showpic', role: 'customer', keys: () => ({ showpicpath: data.picture }) },
-  { screen: 'message', role: 'customer', keys: () => ({ sendtophone: manager.phone }), state: 'a message', then: (page) => talk(page, 'message', '门头灯不亮') },
+  {
+    screen: 'message',
+    role: 'customer',
+    keys: () => ({ sendtophone: manager.phone }),
+    state: 'a message',
+    then: (page) => talk(page, 'message', '门头灯不亮'),
+  },
   { screen: 'vip_fankui_chat_room', role: 'customer' },
   // Messaging, as the customer.
   { screen: 'testFriends', role: 'customer' },
@@ -189,9 +219,27 @@ const VISITS: Visit[] = [
   { screen: 'testAddFriend', role: 'customer' },
   { screen: 'testJoinGroup', role: 'customer' },
   { screen: 'testNews', role: 'customer' },
-  { screen: 'testChat', role: 'customer', open: fromList(() => team.phone, 'testChat'), state: 'messages both ways', then: (page) => talk(page, 'testChat', '明天上午到吗', () => textTo(customer.phone, '好的')) },
-  { screen: 'testChat', role: 'customer', keys: chatWith(() => team), state: 'the emoji panel', then: (page) => top(page, 'testChat').locator('[data-test="emoji-toggle"]').click() },
-  { screen: 'testChat', role: 'customer', keys: chatWith(() => team), state: 'the share menu', then: (page) => top(page, 'testChat').locator('[data-test="share-toggle"]').click() },
+  {
+    screen: 'testChat',
+    role: 'customer',
+    open: fromList(() => team.phone, 'testChat'),
+    state: 'messages both ways',
+    then: (page) => talk(page, 'testChat', '明天上午到吗', () => textTo(customer.phone, '好的')),
+  },
+  {
+    screen: 'testChat',
+    role: 'customer',
+    keys: chatWith(() => team),
+    state: 'the emoji panel',
+    then: (page) => top(page, 'testChat').locator('[data-test="emoji-toggle"]').click(),
+  },
+  {
+    screen: 'testChat',
+    role: 'customer',
+    keys: chatWith(() => team),
+    state: 'the share menu',
+    then: (page) => top(page, 'testChat').locator('[data-test="share-toggle"]').click(),
+  },
   {
     screen: 'testChat',
     role: 'customer',
@@ -218,7 +266,11 @@ const VISITS: Visit[] = [
     role: 'customer',
     open: fromList(() => data.groupId, 'testGroupChat'),
     state: 'messages both ways',
-    then: (page) => talk(page, 'testGroupChat', '几点开工', () => ({ op: 'send', args: { username: data.groupId, chatType: '1', messageType: 'text', messageBody: { text: '九点' } } })),
+    then: (page) =>
+      talk(page, 'testGroupChat', '几点开工', () => ({
+        op: 'send',
+        args: { username: data.groupId, chatType: '1', messageType: 'text', messageBody: { text: '九点' } },
+      })),
   },
   {
     screen: 'testGroupChat',
@@ -290,8 +342,7 @@ async function talk(page: Page, screen: string, text: string, answer?: () => { o
 }
 
 /** Waits for the screen to finish sliding in, before a tap on it. */
-const stillOn = (page: Page, screen: string) =>
-  top(page, screen).evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
+const stillOn = (page: Page, screen: string) => top(page, screen).evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
 
 /** Closes what the screen showed over itself (an alert, a picker) before the next one opens. */
 async function clearOverlays(page: Page): Promise<void> {
@@ -329,35 +380,37 @@ describe('the pass itself', () => {
     await page.goto(world.svc.url)
     await top(page, 'login').locator('input[name="username"]').waitFor()
     // Built through the DOM: the app's content security policy refuses inline styles in markup.
-    await top(page, 'login').locator('.screen__content').evaluate((main) => {
-      const make = (tag: string, id: string, css: Partial<CSSStyleDeclaration>, text = '') => {
-        const el = document.createElement(tag)
-        el.id = id
-        el.dataset.test = id
-        Object.assign(el.style, css)
-        el.textContent = text
-        return el
-      }
-      const sheet = new CSSStyleSheet()
-      sheet.replaceSync('#fx-hit::after { content: ""; position: absolute; inset: -12px; }')
-      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet]
-      const small = make('button', 'fx-small', { width: '20px', height: '20px', padding: '0' }, 'x')
-      const faint = make('p', 'fx-faint', { color: '#bbbbbb', background: '#ffffff' }, '浅色的字')
-      const label = make('label', 'fx-label', { display: 'flex', alignItems: 'center', minHeight: '48px', width: '200px', paddingLeft: '30px' }, '选择')
-      const box = make('input', 'fx-wrapped', { width: '16px', height: '16px' }) as HTMLInputElement
-      box.type = 'checkbox'
-      label.prepend(box)
-      const hit = make('span', 'fx-hit', { position: 'relative', display: 'inline-block', width: '20px', height: '20px', margin: '20px' })
-      hit.setAttribute('role', 'button')
-      hit.setAttribute('aria-label', '加宽')
-      hit.addEventListener('click', () => {})
-      const region = make('div', 'fx-region', { cursor: 'pointer', width: '200px', height: '60px', display: 'flex', alignItems: 'center' })
-      const figure = make('b', 'fx-inside', {}, '1')
-      figure.setAttribute('role', 'button')
-      figure.addEventListener('click', () => {})
-      region.append(figure)
-      main.append(small, faint, label, hit, region)
-    })
+    await top(page, 'login')
+      .locator('.screen__content')
+      .evaluate((main) => {
+        const make = (tag: string, id: string, css: Partial<CSSStyleDeclaration>, text = '') => {
+          const el = document.createElement(tag)
+          el.id = id
+          el.dataset.test = id
+          Object.assign(el.style, css)
+          el.textContent = text
+          return el
+        }
+        const sheet = new CSSStyleSheet()
+        sheet.replaceSync('#fx-hit::after { content: ""; position: absolute; inset: -12px; }')
+        document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet]
+        const small = make('button', 'fx-small', { width: '20px', height: '20px', padding: '0' }, 'x')
+        const faint = make('p', 'fx-faint', { color: '#bbbbbb', background: '#ffffff' }, '浅色的字')
+        const label = make('label', 'fx-label', { display: 'flex', alignItems: 'center', minHeight: '48px', width: '200px', paddingLeft: '30px' }, '选择')
+        const box = make('input', 'fx-wrapped', { width: '16px', height: '16px' }) as HTMLInputElement
+        box.type = 'checkbox'
+        label.prepend(box)
+        const hit = make('span', 'fx-hit', { position: 'relative', display: 'inline-block', width: '20px', height: '20px', margin: '20px' })
+        hit.setAttribute('role', 'button')
+        hit.setAttribute('aria-label', '加宽')
+        hit.addEventListener('click', () => {})
+        const region = make('div', 'fx-region', { cursor: 'pointer', width: '200px', height: '60px', display: 'flex', alignItems: 'center' })
+        const figure = make('b', 'fx-inside', {}, '1')
+        figure.setAttribute('role', 'button')
+        figure.addEventListener('click', () => {})
+        region.append(figure)
+        main.append(small, faint, label, hit, region)
+      })
     const findings = await checkScreen(page, 'login')
     const at = (id: string) => findings.filter((f) => f.target.includes(id)).map((f) => f.rule)
     expect(at('fx-small')).toContain('tap-size')

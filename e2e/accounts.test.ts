@@ -94,7 +94,13 @@ describe('accounts', () => {
     expect(await alertText(page)).toBe('请填联系电话！')
     await pressAlertOk(page)
     await fillFields(page, 'vip_edit_info', {
-      store: '朝阳店', boss: '李明', phone: number, qq: '12345', address: '建国路1号', clerknum: '8', sign: '用心服务',
+      store: '朝阳店',
+      boss: '李明',
+      phone: number,
+      qq: '12345',
+      address: '建国路1号',
+      clerknum: '8',
+      sign: '用心服务',
     })
     await pickFirstArea(page, 'vip_edit_info')
     expect(await edit.locator('[data-test="city"] .van-cell__value').textContent()).toBe('北京市')
@@ -140,7 +146,14 @@ describe('accounts', () => {
     const form = top(page, 'anz_config')
     await form.waitFor()
     await fillFields(page, 'anz_config', {
-      email: 'team@example.com', anz_name: '飞速安装队', boss: '王强', phone: number, qq: '67890', address: '望京2号', members: '6', intro: '十年安装经验',
+      email: 'team@example.com',
+      anz_name: '飞速安装队',
+      boss: '王强',
+      phone: number,
+      qq: '67890',
+      address: '望京2号',
+      members: '6',
+      intro: '十年安装经验',
     })
     await pickFirstArea(page, 'anz_config')
     await shot(page, 'anz_config')
@@ -158,7 +171,13 @@ describe('accounts', () => {
     const form = top(page, 'gl_config')
     await form.waitFor()
     const company = {
-      com: '托凡安装公司', url: 'https://tovanel.example', address: '国贸3号', tel: '010-12345678', chuazhen: '010-87654321', phone: '13900000031', email: 'boss@example.com',
+      com: '托凡安装公司',
+      url: 'https://tovanel.example',
+      address: '国贸3号',
+      tel: '010-12345678',
+      chuazhen: '010-87654321',
+      phone: '13900000031',
+      email: 'boss@example.com',
     }
     await fillFields(page, 'gl_config', company)
     await form.locator('button[name="submit"]').click()
@@ -264,7 +283,11 @@ describe('accounts', () => {
     expect(await newRow.locator('.van-cell__value').textContent()).toBe('')
 
     // Back down the stack, one screen at a time, to the home menu.
-    for (const [from, to] of [['vip_edit_info', 'vip_config'], ['vip_config', 'vip_personal'], ['vip_personal', 'viplist']]) {
+    for (const [from, to] of [
+      ['vip_edit_info', 'vip_config'],
+      ['vip_config', 'vip_personal'],
+      ['vip_personal', 'viplist'],
+    ]) {
       await top(page, from).locator('[data-test="back"]').click()
       await top(page, to).waitFor()
     }

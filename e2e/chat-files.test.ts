@@ -20,7 +20,11 @@ const wordDoc = () => ({
   buffer: Buffer.concat([Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), Buffer.alloc(4096, 7)]),
 })
 // A drawing of a CAD program, binary.
-const drawing = () => ({ name: '现场平面图.dwg', mimeType: 'application/octet-stream', buffer: Buffer.concat([Buffer.from('AC1032'), Buffer.alloc(2048, 0), Buffer.from([1, 2, 3])]) })
+const drawing = () => ({
+  name: '现场平面图.dwg',
+  mimeType: 'application/octet-stream',
+  buffer: Buffer.concat([Buffer.from('AC1032'), Buffer.alloc(2048, 0), Buffer.from([1, 2, 3])]),
+})
 
 let a: Page
 let b: Page
@@ -62,7 +66,7 @@ async function tapReceivedFile(page: Page, screen: string): Promise<{ name: stri
 }
 
 describe('files in the one-to-one chat', () => {
-  it('carries an old Word document under its own name, and the partner\'s tap downloads it whole', async () => {
+  it("carries an old Word document under its own name, and the partner's tap downloads it whole", async () => {
     await open(a, A, B.phone, 'testChat')
     await open(b, B, A.phone, 'testChat')
     const doc = wordDoc()

@@ -2,7 +2,20 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { imOps, solidPng, top } from './harness'
 import { listRow, openByAddress } from './messaging-harness'
-import { befriend, bubbles, gapBelow, lastBubble, picturesLoaded, sendPicture, sendText, sendTexts, shareFile, stored, storeKeys, uploadMedia } from './chat-harness'
+import {
+  befriend,
+  bubbles,
+  gapBelow,
+  lastBubble,
+  picturesLoaded,
+  sendPicture,
+  sendText,
+  sendTexts,
+  shareFile,
+  stored,
+  storeKeys,
+  uploadMedia,
+} from './chat-harness'
 import { asCustomer, asManager, asTeam, useWorld } from './fixtures'
 
 // The chat lists keep the newest message in sight: pictures grow the list when they load, after
@@ -59,7 +72,7 @@ async function scrollBy(page: Page, screen: string, dy: number): Promise<number>
   await page.mouse.wheel(0, dy)
   await expect.poll(at, { timeout: 10_000 }).not.toBe(start)
   // At rest: two reads a frame apart agree.
-  for (let before = await at(); ; ) {
+  for (let before = await at(); ;) {
     const now = await at()
     if (now === before) return now
     before = now
@@ -96,7 +109,11 @@ describe('the one-to-one chat', () => {
     expect((await bubbles(a, 'testChat')).slice(-4).map((x) => x.type)).toEqual(['image', 'image', 'image', 'image'])
     await newestInSight(a, 'testChat')
     // Taller than the screen together: the first is out of sight above.
-    expect(await top(a, 'testChat').locator('[data-test="messages"]').evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
+    expect(
+      await top(a, 'testChat')
+        .locator('[data-test="messages"]')
+        .evaluate((el) => el.scrollTop),
+    ).toBeGreaterThan(0)
   })
 
   it('stays where the user scrolled up to read while messages come, follows again at the bottom, and goes to an own message', async () => {
@@ -111,7 +128,11 @@ describe('the one-to-one chat', () => {
     await expect.poll(async () => (await bubbles(a, 'testChat')).length, { timeout: 10_000 }).toBe(40)
     await expect.poll(() => picturesLoaded(a, 'testChat'), { timeout: 10_000 }).toBe(true)
     await a.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
-    expect(await top(a, 'testChat').locator('[data-test="messages"]').evaluate((el) => el.scrollTop)).toBe(reading)
+    expect(
+      await top(a, 'testChat')
+        .locator('[data-test="messages"]')
+        .evaluate((el) => el.scrollTop),
+    ).toBe(reading)
 
     await scrollBy(a, 'testChat', 5000)
     await sendPicture(b, B.phone, A.phone, '0', tall())
@@ -138,14 +159,16 @@ describe('the line-style rooms', () => {
     await newestInSight(shop, 'vip_fankui_chat_room')
 
     const remotePath = await uploadMedia(b, 'file', { name: '图纸.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') })
-    const [sent] = await imOps(b, B.phone, [{ op: 'send', args: { username: FEEDBACK, chatType: '1', messageType: 'file', messageBody: { remotePath, displayName: '图纸.pdf' } } }])
+    const [sent] = await imOps(b, B.phone, [
+      { op: 'send', args: { username: FEEDBACK, chatType: '1', messageType: 'file', messageBody: { remotePath, displayName: '图纸.pdf' } } },
+    ])
     expect(sent.ok).toBe(true)
     await expect.poll(async () => (await bubbles(shop, 'vip_fankui_chat_room')).at(-1)?.type, { timeout: 10_000 }).toBe('file')
     await newestInSight(shop, 'vip_fankui_chat_room')
     await shop.context().close()
   })
 
-  it('the manager\'s room resets the unread count of what it shows, and goes to the own message', async () => {
+  it("the manager's room resets the unread count of what it shows, and goes to the own message", async () => {
     const boss = await world.signedIn(M)
     await sendTexts(b, B.phone, M.phone, '0', texts(25, '汇报'))
     await expect.poll(() => stored(boss, 'TotalUnreadMsgCount'), { timeout: 10_000 }).toBe('25')

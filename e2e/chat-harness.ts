@@ -66,7 +66,10 @@ export async function sendText(page: Page, screen: string, parts: Array<string |
       await page.keyboard.insertText(part)
     } else {
       if (!(await s.locator('[data-test="emoji-panel"]').isVisible())) await s.locator('[data-test="emoji-toggle"]').click()
-      await s.locator('[data-test="emoji-panel"] button').nth(part - 1).click()
+      await s
+        .locator('[data-test="emoji-panel"] button')
+        .nth(part - 1)
+        .click()
     }
   }
   await s.locator('[data-test="send"]').click()
@@ -129,7 +132,10 @@ export function sendTexts(page: Page, user: string, to: string, chatType: '0' | 
         const ids: string[] = []
         let i = -1
         const go = () => {
-          const op = i < 0 ? { op: 'login', args: { username: user, password: user } } : { op: 'send', args: { username: to, chatType, messageType: 'text', messageBody: { text: texts[i] } } }
+          const op =
+            i < 0
+              ? { op: 'login', args: { username: user, password: user } }
+              : { op: 'send', args: { username: to, chatType, messageType: 'text', messageBody: { text: texts[i] } } }
           ws.send(JSON.stringify({ id: `${prefix}-${i}`, ...op }))
         }
         ws.onopen = go
@@ -153,7 +159,9 @@ export function sendTexts(page: Page, user: string, to: string, chatType: '0' | 
 /** A picture as chat media, uploaded from a signed-in page and sent as a message; answers its path. */
 export async function sendPicture(page: Page, user: string, to: string, chatType: '0' | '1', png: Buffer): Promise<string> {
   const remotePath = await uploadMedia(page, 'image', { name: 'p.png', mimeType: 'image/png', buffer: png })
-  const [sent] = await imOps(page, user, [{ op: 'send', args: { username: to, chatType, messageType: 'image', messageBody: { remotePath, displayName: 'mypic' } } }])
+  const [sent] = await imOps(page, user, [
+    { op: 'send', args: { username: to, chatType, messageType: 'image', messageBody: { remotePath, displayName: 'mypic' } } },
+  ])
   if (!sent.ok) throw new Error('picture refused: ' + sent.error)
   return remotePath
 }

@@ -22,7 +22,10 @@ beforeAll(async () => {
   a = await signedIn(A)
   b = await signedIn(B)
   groupId = await groupWith(a, A.phone, '静安店招牌', [B.phone], '')
-  for (const [page, who] of [[a, A], [b, B]] as const) {
+  for (const [page, who] of [
+    [a, A],
+    [b, B],
+  ] as const) {
     await top(page, who.home).locator(`[data-row="${who.entry}"]`).click()
     await listRow(page, groupId).click()
     await top(page, 'testGroupChat').waitFor()
@@ -94,7 +97,7 @@ describe('media in the group chat', () => {
     await chat.locator('[data-test="voice-toggle"]').click()
   })
 
-  it('sends a file under its own name; the receiver\'s tap downloads it, the sender\'s opens it', async () => {
+  it("sends a file under its own name; the receiver's tap downloads it, the sender's opens it", async () => {
     await shareFile(a, 'testGroupChat', 3, smallPdf())
     await expect.poll(async () => (await lastOf(a, 'testGroupChat'))?.type).toBe('file')
     expect(await lastBubble(a, 'testGroupChat').locator('[data-test="file-name"]').textContent()).toBe('安装图纸.pdf')
@@ -155,19 +158,21 @@ describe('media in the group chat', () => {
 })
 
 describe('the group history', () => {
-  it('shows own media on the right and the other member\'s on the left, and an own file downloads on a tap', async () => {
+  it("shows own media on the right and the other member's on the left, and an own file downloads on a tap", async () => {
     const reply = { op: 'send', args: { username: groupId, chatType: '1', messageType: 'text', messageBody: { text: '都收到了' } } }
     expect((await imOps(b, B.phone, [reply]))[0].ok).toBe(true)
     await top(a, 'testGroupChat').locator('[data-test="right"]').click()
     await top(a, 'testGroupMore').locator('[data-entry="聊天记录"]').click()
     const history = top(a, 'testChatHistory')
     await history.waitFor()
-    await expect.poll(async () => (await bubbles(a, 'testChatHistory')).map((x) => [x.side, x.type])).toEqual([
-      ['right', 'audio'],
-      ['right', 'file'],
-      ['right', 'location'],
-      ['left', 'text'],
-    ])
+    await expect
+      .poll(async () => (await bubbles(a, 'testChatHistory')).map((x) => [x.side, x.type]))
+      .toEqual([
+        ['right', 'audio'],
+        ['right', 'file'],
+        ['right', 'location'],
+        ['left', 'text'],
+      ])
     expect((await bubbles(a, 'testChatHistory')).at(-1)).toMatchObject({ text: '都收到了', sender: B.phone })
     const got = a.waitForEvent('download')
     await history.locator('[data-test="file"]').click()

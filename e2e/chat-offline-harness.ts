@@ -18,11 +18,15 @@ export async function orderGroup(w: World, shopPerson: Person, shop: Page, team:
   const orderid = await orderAt(w.db, { customerId: customer.id, productname: '灯箱', address: '地下二层' })
   const serial = (await w.db.selectFrom('orders').select('id').where('orderid', '=', orderid).executeTakeFirstOrThrow()).id
   const [made] = await imOps(shop, shopPerson.phone, [
-    { op: 'createPublicGroup', args: { groupName: name, desc: '灯箱', allowInvite: true, needApprovalRequired: false, maxUsers: 200, initialWelcomeMessage: '' } },
+    {
+      op: 'createPublicGroup',
+      args: { groupName: name, desc: '灯箱', allowInvite: true, needApprovalRequired: false, maxUsers: 200, initialWelcomeMessage: '' },
+    },
   ])
   const groupId = made.result.groupId as string
   const linked = await shop.evaluate(
-    (f) => fetch('index.php?m=vorline&c=mindex&a=group2orderid', { method: 'POST', body: new URLSearchParams(f), credentials: 'include' }).then((r) => r.status),
+    (f) =>
+      fetch('index.php?m=vorline&c=mindex&a=group2orderid', { method: 'POST', body: new URLSearchParams(f), credentials: 'include' }).then((r) => r.status),
     { orderid, groupid: groupId, groupname: name, id: String(serial) },
   )
   expect(linked).toBe(200)

@@ -36,10 +36,12 @@ describe('the order group without a signal', () => {
     await t.context.setOffline(true)
     await sendText(t.page, 'testGroupChat', ['到了，地下室没信号'])
     await shareFile(t.page, 'testGroupChat', 1, bigPhoto())
-    await expect.poll(() => own(t.page)).toEqual([
-      ['text', '到了，地下室没信号'],
-      ['image', ''],
-    ])
+    await expect
+      .poll(() => own(t.page))
+      .toEqual([
+        ['text', '到了，地下室没信号'],
+        ['image', ''],
+      ])
     await expect.poll(() => marks(t.page).count()).toBe(2)
     expect(await marks(t.page).allTextContents()).toEqual(['待发送', '待发送'])
     expect(await top(t.page, 'testGroupChat').locator('[data-test="send-failed"]').count()).toBe(0)
@@ -53,14 +55,20 @@ describe('the order group without a signal', () => {
     await listRow(page, groupId).click()
     await top(page, 'testGroupChat').waitFor()
     expect(await top(page, 'testGroupChat').locator('.van-nav-bar__title').textContent()).toBe('地库灯箱')
-    await expect.poll(() => own(page)).toEqual([
-      ['text', '到了，地下室没信号'],
-      ['image', ''],
-    ])
+    await expect
+      .poll(() => own(page))
+      .toEqual([
+        ['text', '到了，地下室没信号'],
+        ['image', ''],
+      ])
     expect(await marks(page).count()).toBe(2)
     // The picture shows from the phone itself.
     await expect
-      .poll(() => top(page, 'testGroupChat').locator('img[data-test="picture"]').evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0))
+      .poll(() =>
+        top(page, 'testGroupChat')
+          .locator('img[data-test="picture"]')
+          .evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0),
+      )
       .toBe(true)
     await shot(page, 'chat-offline-reopened')
     expect(await stored(groupId, TEAM.phone)).toEqual([])
@@ -86,10 +94,12 @@ describe('the order group without a signal', () => {
     // Nothing waits on the team's phone any more: another reopen sends nothing again.
     page = await reopen(t.context, page)
     await openGroup(page, groupId)
-    await expect.poll(() => own(page)).toEqual([
-      ['text', '到了，地下室没信号'],
-      ['image', ''],
-    ])
+    await expect
+      .poll(() => own(page))
+      .toEqual([
+        ['text', '到了，地下室没信号'],
+        ['image', ''],
+      ])
     expect(await marks(page).count()).toBe(0)
     expect((await stored(groupId, TEAM.phone)).length).toBe(2)
     await t.context.close()

@@ -17,25 +17,32 @@ const { world, customer, team, manager } = useThreeRoles({
 const texts = async (page: Page, screen: string) => (await bubbles(page, screen)).map((b) => [b.side, b.text, b.emoji.join()])
 
 describe('the order group', () => {
-  it('carries texts both ways between the order\'s customer and team, and after the team leaves the chat the next message raises its list badge', async () => {
+  it("carries texts both ways between the order's customer and team, and after the team leaves the chat the next message raises its list badge", async () => {
     const c = await world.signedIn(customer)
     const t = await world.signedIn(team)
     // The order and its group as placement and taking leave them.
     const orderid = await orderAt(world.db, { customerId: customer.id, productname: '灯箱', address: '漕溪路1号' })
     const serial = (await world.db.selectFrom('orders').select('id').where('orderid', '=', orderid).executeTakeFirstOrThrow()).id
     const [made] = await imOps(c, customer.phone, [
-      { op: 'createPublicGroup', args: { groupName: '漕溪路灯箱', desc: '灯箱', allowInvite: true, needApprovalRequired: false, maxUsers: 200, initialWelcomeMessage: '' } },
+      {
+        op: 'createPublicGroup',
+        args: { groupName: '漕溪路灯箱', desc: '灯箱', allowInvite: true, needApprovalRequired: false, maxUsers: 200, initialWelcomeMessage: '' },
+      },
     ])
     const groupId = made.result.groupId as string
     const linked = await c.evaluate(
-      (f) => fetch('index.php?m=vorline&c=mindex&a=group2orderid', { method: 'POST', body: new URLSearchParams(f), credentials: 'include' }).then((r) => r.status),
+      (f) =>
+        fetch('index.php?m=vorline&c=mindex&a=group2orderid', { method: 'POST', body: new URLSearchParams(f), credentials: 'include' }).then((r) => r.status),
       { orderid, groupid: groupId, groupname: '漕溪路灯箱', id: String(serial) },
     )
     expect(linked).toBe(200)
     await setOrderStage(world.db, orderid, { team: team.id, taken: true })
     expect((await imOps(t, team.phone, [{ op: 'joinGroup', args: { groupId, reason: '', groupName: '漕溪路灯箱' } }]))[0].ok).toBe(true)
 
-    for (const [page, home, entry] of [[c, 'viplist', '消息管理'], [t, 'anzlist', 'fankui']] as const) {
+    for (const [page, home, entry] of [
+      [c, 'viplist', '消息管理'],
+      [t, 'anzlist', 'fankui'],
+    ] as const) {
       await top(page, home).locator(`[data-row="${entry}"]`).click()
       await listRow(page, groupId).click()
       await top(page, 'testGroupChat').waitFor()
@@ -66,7 +73,7 @@ describe('the order group', () => {
 })
 
 describe('the manager and a team', () => {
-  it('writes from the team\'s card, the team answers from its conversation list, and the answer comes in live', async () => {
+  it("writes from the team's card, the team answers from its conversation list, and the answer comes in live", async () => {
     const m = await world.signedIn(manager)
     const t = await world.signedIn(team)
     await top(m, 'gllist').locator('[data-row="安装团队"]').click()
@@ -86,7 +93,7 @@ describe('the manager and a team', () => {
     await expect.poll(async () => (await texts(m, 'testChat')).at(-1)).toEqual(['left', '马上', '43'])
   })
 
-  it('reads the team\'s messages in the line-style chat, and a location picked on the map goes to the team', async () => {
+  it("reads the team's messages in the line-style chat, and a location picked on the map goes to the team", async () => {
     const t = await world.signedIn(team)
     const { page: m } = await phone(world.browser)
     await m.context().grantPermissions(['geolocation'])
@@ -96,7 +103,11 @@ describe('the manager and a team', () => {
     await storeKeys(m, { toUser: team.phone, chatter: team.phone, chatType: '0' })
     await openByAddress(m, 'testChat1')
     await top(m, 'testChat1').locator('[data-test="input-bar"]').waitFor()
-    expect((await imOps(t, team.phone, [{ op: 'send', args: { username: manager.phone, chatType: '0', messageType: 'text', messageBody: { text: '[啤酒]收工' } } }]))[0].ok).toBe(true)
+    expect(
+      (
+        await imOps(t, team.phone, [{ op: 'send', args: { username: manager.phone, chatType: '0', messageType: 'text', messageBody: { text: '[啤酒]收工' } } }])
+      )[0].ok,
+    ).toBe(true)
     await expect.poll(async () => (await texts(m, 'testChat1')).at(-1)).toEqual(['left', '收工', '58'])
     await sendText(m, 'testChat1', ['辛苦'])
     expect((await texts(m, 'testChat1')).at(-1)).toEqual(['right', '辛苦', ''])

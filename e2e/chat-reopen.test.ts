@@ -51,7 +51,12 @@ describe('a chat opened again', () => {
     await sendText(b, 'testChat', ['今天下午到'])
     await expect.poll(() => shown(a, 'testChat')).toEqual([['left', '今天下午到']])
     await sendText(a, 'testChat', ['好的，等你'])
-    await expect.poll(() => shown(b, 'testChat')).toEqual([['right', '今天下午到'], ['left', '好的，等你']])
+    await expect
+      .poll(() => shown(b, 'testChat'))
+      .toEqual([
+        ['right', '今天下午到'],
+        ['left', '好的，等你'],
+      ])
     await back(a, 'testChat')
     await back(b, 'testChat')
 
@@ -76,15 +81,22 @@ describe('a chat opened again', () => {
     expect(await badgeOf(a, groupId)).toBe(0)
 
     await open(a, groupId, 'testGroupChat')
-    await expect.poll(() => shown(a, 'testGroupChat')).toEqual([['right', '门头图纸在群里'], ['left', '收到']])
+    await expect
+      .poll(() => shown(a, 'testGroupChat'))
+      .toEqual([
+        ['right', '门头图纸在群里'],
+        ['left', '收到'],
+      ])
     await back(a, 'testGroupChat')
 
     await open(a, B.phone, 'testChat')
-    await expect.poll(() => shown(a, 'testChat')).toEqual([
-      ['left', '今天下午到'],
-      ['right', '好的，等你'],
-      ['left', '已出发'],
-    ])
+    await expect
+      .poll(() => shown(a, 'testChat'))
+      .toEqual([
+        ['left', '今天下午到'],
+        ['right', '好的，等你'],
+        ['left', '已出发'],
+      ])
     await expect.poll(() => unread(a, A.phone, B.phone, '0')).toBe(0)
     await back(a, 'testChat')
     expect(await badgeOf(a, B.phone)).toBe(0)
@@ -94,7 +106,12 @@ describe('a chat opened again', () => {
     await top(b, B.home).waitFor()
     await openList(b, B)
     await open(b, groupId, 'testGroupChat')
-    await expect.poll(() => shown(b, 'testGroupChat')).toEqual([['left', '门头图纸在群里'], ['right', '收到']])
+    await expect
+      .poll(() => shown(b, 'testGroupChat'))
+      .toEqual([
+        ['left', '门头图纸在群里'],
+        ['right', '收到'],
+      ])
     await back(b, 'testGroupChat')
   })
 

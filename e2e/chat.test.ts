@@ -53,7 +53,9 @@ describe('one-to-one chat', () => {
     await openChat(b, B, A.phone, 'testChat')
     await expect.poll(() => bubbles(b, 'testChat')).toEqual([{ side: 'right', type: 'text', text: '师傅到了', emoji: ['1'], sender: '' }])
     await sendText(a, 'testChat', ['好的', 3, HOSTILE, '[不存在]'])
-    await expect.poll(async () => (await bubbles(b, 'testChat')).slice(1)).toEqual([{ side: 'left', type: 'text', text: '好的' + HOSTILE + '[不存在]', emoji: ['3'], sender: '' }])
+    await expect
+      .poll(async () => (await bubbles(b, 'testChat')).slice(1))
+      .toEqual([{ side: 'left', type: 'text', text: '好的' + HOSTILE + '[不存在]', emoji: ['3'], sender: '' }])
     expect(await bubbles(a, 'testChat')).toEqual([
       { side: 'left', type: 'text', text: '师傅到了', emoji: ['1'], sender: '' },
       { side: 'right', type: 'text', text: '好的' + HOSTILE + '[不存在]', emoji: ['3'], sender: '' },
@@ -70,11 +72,13 @@ describe('one-to-one chat', () => {
     await top(a, 'testChat').locator('[data-test="right"]').click()
     await top(a, 'testPesonMore').locator('[data-entry="聊天记录"]').click()
     await top(a, 'testChatHistory').waitFor()
-    await expect.poll(async () => (await bubbles(a, 'testChatHistory')).map((x) => [x.side, x.text])).toEqual([
-      ['left', '师傅到了'],
-      ['right', '好的' + HOSTILE + '[不存在]'],
-      ['left', '收到'],
-    ])
+    await expect
+      .poll(async () => (await bubbles(a, 'testChatHistory')).map((x) => [x.side, x.text]))
+      .toEqual([
+        ['left', '师傅到了'],
+        ['right', '好的' + HOSTILE + '[不存在]'],
+        ['left', '收到'],
+      ])
     await back(a, 'testChatHistory', 'testPesonMore')
     expect(await stored(a, 'openHistory')).toBe('0')
     await back(a, 'testPesonMore', 'testChat')
@@ -98,7 +102,9 @@ describe('group chat', () => {
     await sendText(a, 'testGroupChat', ['门头尺寸', 33])
     await expect.poll(() => bubbles(b, 'testGroupChat')).toEqual([{ side: 'left', type: 'text', text: '门头尺寸', emoji: ['33'], sender: A.phone }])
     await sendText(b, 'testGroupChat', ['三米[鼓掌]'])
-    await expect.poll(async () => (await bubbles(a, 'testGroupChat')).at(-1)).toEqual({ side: 'left', type: 'text', text: '三米', emoji: ['43'], sender: B.phone })
+    await expect
+      .poll(async () => (await bubbles(a, 'testGroupChat')).at(-1))
+      .toEqual({ side: 'left', type: 'text', text: '三米', emoji: ['43'], sender: B.phone })
 
     await shareFile(a, 'testGroupChat', 1, bigPhoto())
     await expect.poll(async () => (await bubbles(a, 'testGroupChat')).at(-1)?.type, { timeout: 10_000 }).toBe('image')

@@ -140,7 +140,8 @@ describe('placing an order', () => {
     await progress.locator('[data-test="back"]').click()
     await list.locator('[data-test="back"]').click()
     await form.waitFor()
-    for (const name of ['position', 'productname', 'phone', 'address', 'messagegroupname']) expect(await form.locator(`input[name="${name}"]`).inputValue()).toBe('')
+    for (const name of ['position', 'productname', 'phone', 'address', 'messagegroupname'])
+      expect(await form.locator(`input[name="${name}"]`).inputValue()).toBe('')
     expect(await form.locator('textarea[name="order_intro"]').inputValue()).toBe('')
     expect(await form.locator('[data-test="text_count"]').textContent()).toBe('还可以输入200个字')
     expect(await form.locator('[data-test="datetime"] .van-cell__value').textContent()).toBe('请点击选择')
@@ -156,7 +157,11 @@ describe('placing an order', () => {
     await pressAlertOk(page)
     expect(await form.locator('input[name="address"]').inputValue()).toBe('朝阳路9号')
     expect(actions.slice(before).map((a) => a.action)).toEqual([])
-    const count = await world.db.selectFrom('orders').select((eb) => eb.fn.countAll().as('n')).where('customer_id', '=', who.id).executeTakeFirstOrThrow()
+    const count = await world.db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('customer_id', '=', who.id)
+      .executeTakeFirstOrThrow()
     expect(Number(count.n)).toBe(1)
 
     // The order group stands in the customer's conversation list.
@@ -323,7 +328,12 @@ describe('stores and customer service', () => {
     expect(await stores.locator('.tv-store').count()).toBe(1)
     expect(await storeValue(page, 'storecity')).toBe('北京市')
     const byCity = actions.filter((a) => a.action === 'getstorebycity').map((a) => [...a.fields.entries()].filter(([k]) => k !== 'a' && k !== 'm' && k !== 'c'))
-    expect(byCity).toEqual([[['city', '北京市'], ['page', '1']]])
+    expect(byCity).toEqual([
+      [
+        ['city', '北京市'],
+        ['page', '1'],
+      ],
+    ])
 
     await shop(other.id).tap()
     const card = top(page, 'storeinfo')

@@ -28,7 +28,12 @@ describe('a browser that lacks Web Locks, service workers and MediaRecorder', ()
   it('still signs in, chats, says what it cannot do where the user asks for it, and keeps a second tab out', async () => {
     const c = await lessenedPhone()
     await signIn(c, world.svc.url, customer.phone, customer.password)
-    expect(await c.evaluate(() => [isSecureContext, 'locks' in navigator, 'serviceWorker' in navigator, 'MediaRecorder' in window])).toEqual([true, false, false, false])
+    expect(await c.evaluate(() => [isSecureContext, 'locks' in navigator, 'serviceWorker' in navigator, 'MediaRecorder' in window])).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ])
     const home = top(c, 'viplist')
     await home.waitFor()
 

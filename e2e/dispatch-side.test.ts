@@ -32,7 +32,15 @@ describe('the installer team beside the road', () => {
     await pressAlertOk(page)
     await offer.waitFor()
     expect(await top(page, 'anz_receive_list').count()).toBe(1)
-    expect(actions.slice(before).map((a) => [a.action, query(a.fields)])).toEqual([['AnzGetOrderList', [['userid', expect.any(String)], ['page', '1']]]])
+    expect(actions.slice(before).map((a) => [a.action, query(a.fields)])).toEqual([
+      [
+        'AnzGetOrderList',
+        [
+          ['userid', expect.any(String)],
+          ['page', '1'],
+        ],
+      ],
+    ])
 
     // "查看坐标": the map on the order's point with the service's marker.
     await offer.locator('button[name="review"]').tap()

@@ -105,7 +105,11 @@ describe('the road of one order', () => {
     expect(await cell('certificate').getAttribute('class')).toBe('tv-step span_status_no')
     await shot(t.page, 'anz_receive_status')
     const steps = teamActions.filter((a) => a.action === 'ChangeOrderStatus').map((a) => [a.fields.get('orderid'), a.fields.get('filder')])
-    expect(steps).toEqual([[orderid, 'scene'], [orderid, 'begin'], [orderid, 'complete']])
+    expect(steps).toEqual([
+      [orderid, 'scene'],
+      [orderid, 'begin'],
+      [orderid, 'complete'],
+    ])
 
     // Three site photos, picked at once, uploaded one after another; the chain ends at home.
     await cell('photos').tap()
@@ -113,8 +117,16 @@ describe('the road of one order', () => {
     await upload.waitFor()
     const chooser = t.page.waitForEvent('filechooser')
     await upload.locator('button[name="openPicker"]').click()
-    await (await chooser).setFiles(
-      ([[220, 60, 60], [60, 160, 60], [60, 60, 220]] as const).map((rgb, i) => ({ name: `site-${i + 1}.png`, mimeType: 'image/png', buffer: solidPng(2400, 1800, [...rgb]) })),
+    await (
+      await chooser
+    ).setFiles(
+      (
+        [
+          [220, 60, 60],
+          [60, 160, 60],
+          [60, 60, 220],
+        ] as const
+      ).map((rgb, i) => ({ name: `site-${i + 1}.png`, mimeType: 'image/png', buffer: solidPng(2400, 1800, [...rgb]) })),
     )
     await expect.poll(() => upload.locator('[data-test="preview"]').count()).toBe(3)
     await shot(t.page, 'upload_order_photos')
@@ -124,15 +136,18 @@ describe('the road of one order', () => {
     await expect.poll(() => teamActions.filter((a) => a.action === 'UploadPhotos').length).toBe(3)
     await expect.poll(async () => (await world.db.selectFrom('order_photos').select('id').where('order_id', '=', order.id).execute()).length).toBe(3)
     // Each picture went up scaled down and as JPEG.
-    const sizes = await t.page.evaluate(async (urls) => {
-      const out: Array<[string, number, number]> = []
-      for (const u of urls) {
-        const blob = await (await fetch(u)).blob()
-        const bmp = await createImageBitmap(blob)
-        out.push([blob.type, bmp.width, bmp.height])
-      }
-      return out
-    }, (await world.db.selectFrom('order_photos').select('photourl').where('order_id', '=', order.id).execute()).map((p) => p.photourl))
+    const sizes = await t.page.evaluate(
+      async (urls) => {
+        const out: Array<[string, number, number]> = []
+        for (const u of urls) {
+          const blob = await (await fetch(u)).blob()
+          const bmp = await createImageBitmap(blob)
+          out.push([blob.type, bmp.width, bmp.height])
+        }
+        return out
+      },
+      (await world.db.selectFrom('order_photos').select('photourl').where('order_id', '=', order.id).execute()).map((p) => p.photourl),
+    )
     expect(sizes).toEqual([
       ['image/jpeg', 1600, 1200],
       ['image/jpeg', 1600, 1200],
@@ -147,14 +162,14 @@ describe('the road of one order', () => {
     detail = await openRow(m.page, 'gl_by_orderid', '订单详情', 'gl_order_infos')
     await expect.poll(() => detail.locator('[data-row="领单编号"] dd').textContent()).toBe('ANz-' + team.id)
     const mark = (label: string) => detail.locator(`[data-row="${label}"] [data-mark]`).getAttribute('data-mark')
-    expect([await mark('到达现场'), await mark('办理证件'), await mark('开始施工'), await mark('安装异常'), await mark('安装完成'), await mark('施工拍照')]).toEqual([
-      'span_status_ok',
-      'span_status_no',
-      'span_status_ok',
-      'span_status_no',
-      'span_status_ok',
-      'span_status_photo_ok',
-    ])
+    expect([
+      await mark('到达现场'),
+      await mark('办理证件'),
+      await mark('开始施工'),
+      await mark('安装异常'),
+      await mark('安装完成'),
+      await mark('施工拍照'),
+    ]).toEqual(['span_status_ok', 'span_status_no', 'span_status_ok', 'span_status_no', 'span_status_ok', 'span_status_photo_ok'])
     // The date the customer picked, as dates are written on every screen.
     expect(await detail.locator('[data-row="安装时间"] dd').textContent()).toMatch(/^\d{4}-\d\d-\d\d$/)
     await expect.poll(() => detail.locator('[data-test="thumb"]').count()).toBe(3)

@@ -63,7 +63,10 @@ describe('forms keep what was typed', () => {
     await fillFields(page, 'reget_next_password', { password: 'first-secret-1', repassword: 'first-secret-1' })
     await reset.locator('button[name="submit"]').click()
     await refusedOn(page, 'reget_next_password', '邮箱不能为空！')
-    expect([await value(page, 'reget_next_password', 'password'), await value(page, 'reget_next_password', 'repassword')]).toEqual(['first-secret-1', 'first-secret-1'])
+    expect([await value(page, 'reget_next_password', 'password'), await value(page, 'reget_next_password', 'repassword')]).toEqual([
+      'first-secret-1',
+      'first-secret-1',
+    ])
     expect(log.filter((a) => a.action === 'RePutPassWord')).toEqual([])
     await fillFields(page, 'reget_next_password', { email: 'first@example.com' })
     await reset.locator('button[name="submit"]').click()
@@ -78,7 +81,11 @@ describe('forms keep what was typed', () => {
   it('an evaluation missing a rating stays with its grade and comment, and is sent from there', async () => {
     const customer = await makeAccount(world.svc.dataDir, world.db, 1, '13900400001')
     const team = await makeAccount(world.svc.dataDir, world.db, 2, '13900400002', '稳当安装队')
-    const orderid = await orderAt(world.db, { customerId: customer.id, city: '上海市', address: '漕溪路1号', order_intro: '一台柜机' }, { team: team.id, taken: true, complete: true })
+    const orderid = await orderAt(
+      world.db,
+      { customerId: customer.id, city: '上海市', address: '漕溪路1号', order_intro: '一台柜机' },
+      { team: team.id, taken: true, complete: true },
+    )
     const { context, page } = await phone(world.browser)
     await signIn(page, world.svc.url, customer.phone, customer.password)
     const list = await openRow(page, 'viplist', '服务评价', 'vip_eval_list')
@@ -127,11 +134,11 @@ describe('forms keep what was typed', () => {
     await fillFields(page, 'reget_next_password', { password: 'team-secret-1', repassword: 'team-secret-2', email: 'team@example.com' })
     await reset.locator('button[name="submit"]').click()
     await refusedOn(page, 'reget_next_password', '确认密码不同，请重新输入！')
-    expect([await value(page, 'reget_next_password', 'password'), await value(page, 'reget_next_password', 'repassword'), await value(page, 'reget_next_password', 'email')]).toEqual([
-      'team-secret-1',
-      'team-secret-2',
-      'team@example.com',
-    ])
+    expect([
+      await value(page, 'reget_next_password', 'password'),
+      await value(page, 'reget_next_password', 'repassword'),
+      await value(page, 'reget_next_password', 'email'),
+    ]).toEqual(['team-secret-1', 'team-secret-2', 'team@example.com'])
     // The team's screens stay beneath, and no sign-in ran again.
     expect(await page.locator('section.screen[data-screen="anz_config"]').count()).toBe(1)
     expect(logins()).toBe(before)

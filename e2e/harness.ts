@@ -140,7 +140,11 @@ export async function pressAlertOk(page: Page): Promise<void> {
   await page.locator('.van-dialog:visible').waitFor({ state: 'hidden' })
 }
 
-export interface Ack { ok: boolean; result?: any; error?: string }
+export interface Ack {
+  ok: boolean
+  result?: any
+  error?: string
+}
 
 /** Runs IM operations from inside a signed-in page, over its own socket with the page's session. */
 export function imOps(page: Page, user: string, ops: Array<{ op: string; args?: Record<string, unknown> }>): Promise<Ack[]> {

@@ -8,7 +8,12 @@ let browser: Browser
 beforeAll(async () => {
   svc = await startService()
   browser = await launchBrowser()
-  for (const [role, ph] of [['1', '13700000001'], ['3', '13700000002'], ['1', '13700000003'], ['2', '13700000004']]) {
+  for (const [role, ph] of [
+    ['1', '13700000001'],
+    ['3', '13700000002'],
+    ['1', '13700000003'],
+    ['2', '13700000004'],
+  ]) {
     admin(svc.dataDir, 'create-account', '--role', role, '--phone', ph, '--password', 'pass-' + ph, '--complete')
   }
 })
@@ -24,7 +29,7 @@ const badge = (page: Page, screen: string) => top(page, screen).locator('[data-t
 const totalKnown = (page: Page) => expect.poll(() => page.evaluate(() => localStorage.getItem('tovanel:TotalUnreadMsgCount'))).toBe('0')
 
 describe('messages and the unread badge', () => {
-  it('a message raises the other account\'s badge; signing out and in again delivers what came meanwhile', async () => {
+  it("a message raises the other account's badge; signing out and in again delivers what came meanwhile", async () => {
     const a = await phone(browser)
     const b = await phone(browser)
     await signIn(a.page, svc.url, '13700000001', 'pass-13700000001')
@@ -39,7 +44,13 @@ describe('messages and the unread badge', () => {
     await expect.poll(() => badge(b.page, 'gllist').textContent()).toBe('1')
     const received = await b.page.evaluate(() => localStorage.getItem('tovanel:receivedMsg'))
     const list = JSON.parse(received ?? '[]').map((t: string) => JSON.parse(t))
-    expect(list.at(-1)).toMatchObject({ from: '13700000001', to: '13700000002', chatType: '0', messageType: 'text', messageBody: { text: '师傅您好 "引号" \\ 换行\n第二行' } })
+    expect(list.at(-1)).toMatchObject({
+      from: '13700000001',
+      to: '13700000002',
+      chatType: '0',
+      messageType: 'text',
+      messageBody: { text: '师傅您好 "引号" \\ 换行\n第二行' },
+    })
 
     await top(b.page, 'gllist').locator('[data-link="退出"]').click()
     await top(b.page, 'login').locator('input[name="username"]').waitFor()
@@ -67,12 +78,15 @@ describe('messages and the unread badge', () => {
 })
 
 describe('groups', () => {
-  it('refuses the owner\'s plain leave; the group keeps its owner', async () => {
+  it("refuses the owner's plain leave; the group keeps its owner", async () => {
     const a = await phone(browser)
     await signIn(a.page, svc.url, '13700000003', 'pass-13700000003')
     await top(a.page, 'viplist').waitFor()
     const [created] = await imOps(a.page, '13700000003', [
-      { op: 'createPublicGroup', args: { groupName: '上海南京路店安装', desc: '', allowInvite: true, needApprovalRequired: false, maxUsers: 200, initialWelcomeMessage: '' } },
+      {
+        op: 'createPublicGroup',
+        args: { groupName: '上海南京路店安装', desc: '', allowInvite: true, needApprovalRequired: false, maxUsers: 200, initialWelcomeMessage: '' },
+      },
     ])
     expect(created.ok).toBe(true)
     const groupId = created.result.groupId as string

@@ -45,7 +45,7 @@ async function backToList(page: Page): Promise<void> {
   await top(page, 'testFriends').waitFor()
 }
 
-describe('the team\'s home', () => {
+describe("the team's home", () => {
   it('shows an order offered to the team while it is open', async () => {
     const t = await world.signedIn(team)
     const home = top(t, 'anzlist')
@@ -71,7 +71,7 @@ describe('the team\'s home', () => {
 })
 
 describe('a friend request', () => {
-  it('tells the sender, raises the recipient\'s notices badge, and once accepted both lists show the contact', async () => {
+  it("tells the sender, raises the recipient's notices badge, and once accepted both lists show the contact", async () => {
     const c = await world.signedIn(customer)
     const t = await world.signedIn(team)
     await openList(c, 'viplist', '消息管理')

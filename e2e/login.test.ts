@@ -28,7 +28,10 @@ async function startedUp(page: Page): Promise<void> {
 }
 
 const boxTicked = (page: Page, name: string) =>
-  top(page, 'login').locator(`.van-checkbox[data-box="${name}"] .van-checkbox__icon--checked`).count().then((n) => n === 1)
+  top(page, 'login')
+    .locator(`.van-checkbox[data-box="${name}"] .van-checkbox__icon--checked`)
+    .count()
+    .then((n) => n === 1)
 
 describe('sign-in', () => {
   it('first start shows an empty form with both boxes ticked and sends nothing', async () => {
@@ -97,7 +100,8 @@ describe('sign-in', () => {
     const sent = actionsSent(page)
     const logins: Array<{ method: string; address: string; password: string | null }> = []
     page.on('request', (r) => {
-      if (new URL(r.url()).searchParams.get('a') === 'login') logins.push({ method: r.method(), address: r.url(), password: new URLSearchParams(r.postData() ?? '').get('password') })
+      if (new URL(r.url()).searchParams.get('a') === 'login')
+        logins.push({ method: r.method(), address: r.url(), password: new URLSearchParams(r.postData() ?? '').get('password') })
     })
     await page.reload()
     await top(page, 'gllist').waitFor()

@@ -60,7 +60,11 @@ describe('the conversation list with friends, a group and notices', () => {
 
     // B finds it under "系统通知" and accepts; the answered row loses its buttons.
     await openList(b, B)
-    expect(await listRow(b, 'news').locator('[data-test="name"]').evaluate((el) => el.firstChild?.textContent)).toBe('系统通知')
+    expect(
+      await listRow(b, 'news')
+        .locator('[data-test="name"]')
+        .evaluate((el) => el.firstChild?.textContent),
+    ).toBe('系统通知')
     // The invitation waits there: the row counts it.
     await expect.poll(() => badgeOf(b, 'news')).toBe(1)
     await listRow(b, 'news').click()
@@ -71,7 +75,11 @@ describe('the conversation list with friends, a group and notices', () => {
     const news = top(b, 'testNews')
     await expect.poll(() => news.locator('[data-kind="announcement"] .news__title span:first-child').allTextContents()).toEqual(['新规范', '春节安排'])
     expect(await news.locator('[data-kind="announcement"] .news__content').first().textContent()).toBe('<b>门头</b>须拍照')
-    expect(await news.locator('[data-list]').evaluateAll((ls) => ls.map((l) => l.getAttribute('data-list')))).toEqual(['announcements', 'applications', 'invitations'])
+    expect(await news.locator('[data-list]').evaluateAll((ls) => ls.map((l) => l.getAttribute('data-list')))).toEqual([
+      'announcements',
+      'applications',
+      'invitations',
+    ])
     await snapshot(b, 'testNews', 'testNews')
     await invitation.locator('button[name="accept"]').click()
     await expect.poll(() => invitation.locator('button').count()).toBe(0)
@@ -160,7 +168,7 @@ describe('the conversation list with friends, a group and notices', () => {
     await top(b, 'anzlist').waitFor()
   })
 
-  it('lets a member leave; the owner\'s plain leave changes nothing and only dissolving ends the group', async () => {
+  it("lets a member leave; the owner's plain leave changes nothing and only dissolving ends the group", async () => {
     const a = await world.signedIn(A)
     const b = await world.signedIn(B)
     const groupId = await groupWith(a, A.phone, '万达店门头', [B.phone], '')
@@ -207,7 +215,7 @@ describe('the conversation list with friends, a group and notices', () => {
     await expect.poll(() => listRow(a, groupId).count()).toBe(0)
   })
 
-  it('takes the nickname set in 更新昵称 into the other phone\'s list', async () => {
+  it("takes the nickname set in 更新昵称 into the other phone's list", async () => {
     const a = await world.signedIn(A)
     const b = await world.signedIn(B)
     await openByAddress(a, 'testupdatenickname')

@@ -45,11 +45,33 @@ describe.skipIf(!SERVER)('two service processes on PostgreSQL', () => {
     u.pathname = '/' + database
     databaseUrl = u.toString()
     const env = { DATABASE_URL: databaseUrl }
-    for (const [role, phoneNumber, name] of [['1', who.customer, '徐家汇店'], ['2', who.team, '双城安装队'], ['3', who.manager, '调度']]) {
-      execFileSync(process.execPath, ['--import', 'tsx', 'service/src/admin.ts', 'create-account', '--role', role, '--phone', phoneNumber, '--password', password, '--complete', '--name', name], {
-        cwd: ROOT,
-        env: { ...process.env, DATA_DIR: dataDir, ...env },
-      })
+    for (const [role, phoneNumber, name] of [
+      ['1', who.customer, '徐家汇店'],
+      ['2', who.team, '双城安装队'],
+      ['3', who.manager, '调度'],
+    ]) {
+      execFileSync(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          'service/src/admin.ts',
+          'create-account',
+          '--role',
+          role,
+          '--phone',
+          phoneNumber,
+          '--password',
+          password,
+          '--complete',
+          '--name',
+          name,
+        ],
+        {
+          cwd: ROOT,
+          env: { ...process.env, DATA_DIR: dataDir, ...env },
+        },
+      )
     }
     // One upload folder for both, as on one machine.
     a = await startService({ dataDir, env })
@@ -123,15 +145,19 @@ describe.skipIf(!SERVER)('two service processes on PostgreSQL', () => {
     await sendText(c, 'testGroupChat', ['明天上午到'])
     await expect.poll(() => texts(t)).toEqual([['left', '明天上午到']])
     await sendText(t, 'testGroupChat', ['好的，带梯子'])
-    await expect.poll(async () => (await texts(c)).slice(-2)).toEqual([
-      ['right', '明天上午到'],
-      ['left', '好的，带梯子'],
-    ])
+    await expect
+      .poll(async () => (await texts(c)).slice(-2))
+      .toEqual([
+        ['right', '明天上午到'],
+        ['left', '好的，带梯子'],
+      ])
     await sendText(c, 'testGroupChat', ['辛苦'])
-    await expect.poll(() => texts(t)).toEqual([
-      ['left', '明天上午到'],
-      ['right', '好的，带梯子'],
-      ['left', '辛苦'],
-    ])
+    await expect
+      .poll(() => texts(t))
+      .toEqual([
+        ['left', '明天上午到'],
+        ['right', '好的，带梯子'],
+        ['left', '辛苦'],
+      ])
   })
 })

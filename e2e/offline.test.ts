@@ -31,7 +31,13 @@ const MINUTE = 60_000
 const shown = (ms: number) => formatTime(ms, 'Asia/Shanghai')
 const orderRow = (orderid: string) => opened.db.selectFrom('orders').selectAll().where('orderid', '=', orderid).executeTakeFirstOrThrow()
 const trail = (orderId: number, action: string) =>
-  opened.db.selectFrom('order_events').select(['detail', 'at', 'received_at', 'send_id']).where('order_id', '=', orderId).where('action', '=', action).orderBy('id').execute()
+  opened.db
+    .selectFrom('order_events')
+    .select(['detail', 'at', 'received_at', 'send_id'])
+    .where('order_id', '=', orderId)
+    .where('action', '=', action)
+    .orderBy('id')
+    .execute()
 
 /** Signs the team in, takes the offered order, opens the status list once (its copy is kept) and waits for the worker. */
 async function takeOnline(page: Page, team: Account, orderid: string): Promise<Locator> {
@@ -74,8 +80,15 @@ describe('a team without a signal', () => {
     await upload.waitFor()
     const chooser = t.page.waitForEvent('filechooser')
     await upload.locator('button[name="openPicker"]').click()
-    await (await chooser).setFiles(
-      ([[200, 40, 40], [40, 40, 200]] as const).map((rgb, i) => ({ name: `site-${i + 1}.png`, mimeType: 'image/png', buffer: solidPng(2000, 1500, [...rgb]) })),
+    await (
+      await chooser
+    ).setFiles(
+      (
+        [
+          [200, 40, 40],
+          [40, 40, 200],
+        ] as const
+      ).map((rgb, i) => ({ name: `site-${i + 1}.png`, mimeType: 'image/png', buffer: solidPng(2000, 1500, [...rgb]) })),
     )
     await expect.poll(() => upload.locator('[data-test="preview"]').count()).toBe(2)
     await upload.locator('button[name="uploadphotos"]').click()
@@ -111,7 +124,9 @@ describe('a team without a signal', () => {
     await t.context.setOffline(false)
     await expect.poll(() => cell('scene').getAttribute('class'), { timeout: 20_000 }).toBe('tv-step span_status_ok')
     await expect.poll(() => cell('begin').getAttribute('class')).toBe('tv-step span_status_ok')
-    await expect.poll(async () => (await opened.db.selectFrom('order_photos').select('id').where('order_id', '=', o.id).execute()).length, { timeout: 20_000 }).toBe(2)
+    await expect
+      .poll(async () => (await opened.db.selectFrom('order_photos').select('id').where('order_id', '=', o.id).execute()).length, { timeout: 20_000 })
+      .toBe(2)
     await expect.poll(() => page.locator('section.screen[data-screen="anzlist"] [data-test="waiting-count"]').count()).toBe(0)
     const after = await orderRow(orderid)
     // Each step once, dated by its tap; the trail keeps when each arrived.
@@ -142,7 +157,9 @@ describe('a team without a signal', () => {
     await expect.poll(() => entry.count()).toBeGreaterThan(0)
     const parts = await entry.evaluateAll((els) => els.map((e) => Array.from(e.children, (c) => c.textContent ?? '')))
     const late = parts.filter((p) => p.length === 4)
-    expect(late.map(([time, what, by]) => [time, what, by])).toEqual(['到达现场', '开始施工', '施工拍照', '上传图片', '上传图片'].map((what) => [shown(tapped), what, '地下安装队']))
+    expect(late.map(([time, what, by]) => [time, what, by])).toEqual(
+      ['到达现场', '开始施工', '施工拍照', '上传图片', '上传图片'].map((what) => [shown(tapped), what, '地下安装队']),
+    )
     // Received after the network came back, later than done.
     for (const [, , , received] of late) expect(received).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d 送达$/)
     expect(late.every(([, , , received]) => received.slice(0, 16) >= shown(online))).toBe(true)
@@ -178,7 +195,9 @@ describe('a team without a signal', () => {
     await page.goto(svc.url)
     await top(page, 'anzlist').waitFor()
     const status = await openRow(page, 'anzlist', 'status', 'anz_receive_status')
-    await expect.poll(() => status.locator(`.tv-block[data-orderid="${orderid}"] [data-step="certificate"]`).getAttribute('class')).toBe('tv-step span_status_ok')
+    await expect
+      .poll(() => status.locator(`.tv-block[data-orderid="${orderid}"] [data-step="certificate"]`).getAttribute('class'))
+      .toBe('tv-step span_status_ok')
     expect(await page.locator('section.screen[data-screen="anzlist"] [data-test="waiting-count"]').count()).toBe(0)
     await t.context.close()
   })

@@ -28,7 +28,11 @@ afterAll(async () => {
 
 /** An order of the customer that the team has taken and completed. */
 const doneOrder = () =>
-  orderAt(opened.db, { customerId: customer.id, city: '上海市', address: '漕溪路9号', order_intro: '一台柜机' }, { team: team.id, taken: true, read: true, complete: true })
+  orderAt(
+    opened.db,
+    { customerId: customer.id, city: '上海市', address: '漕溪路9号', order_intro: '一台柜机' },
+    { team: team.id, taken: true, read: true, complete: true },
+  )
 
 const post = (page: Page, action: string, fields: Record<string, string>) =>
   page.evaluate(
@@ -131,7 +135,9 @@ describe('pull for more on the lists with a search bar', () => {
     const foreign = [pages.customer, pages.manager].flatMap(({ context }) => foreignRequests(context, svc.url))
     await signIn(pages.customer.page, svc.url, customer.phone, customer.password)
     await top(pages.customer.page, 'viplist').waitFor()
-    expect(await post(pages.customer.page, 'postcomments', { orderid: reviewed, evaluation: '2', efficiency: '3', service: '3', quality: '3', comments: '一般' })).toBe(200)
+    expect(
+      await post(pages.customer.page, 'postcomments', { orderid: reviewed, evaluation: '2', efficiency: '3', service: '3', quality: '3', comments: '一般' }),
+    ).toBe(200)
     expect(await post(pages.customer.page, 'postcomplaints', { orderid: reviewed, complaints_content: '拖延' })).toBe(200)
     await signIn(pages.manager.page, svc.url, manager.phone, manager.password)
     await top(pages.manager.page, 'gllist').waitFor()
@@ -192,7 +198,7 @@ describe('form fields', () => {
     return screen
   }
 
-  it("take no more characters than the service stores for them", async () => {
+  it('take no more characters than the service stores for them', async () => {
     const c = await phone(browser)
     const t = await phone(browser)
     const m = await phone(browser)

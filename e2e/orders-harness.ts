@@ -71,5 +71,4 @@ export async function pullPastEnd(page: Page, screen: import('playwright-core').
 }
 
 /** A store value of the page (the app's own prefix). */
-export const storeValue = (page: Page, key: string): Promise<string | null> =>
-  page.evaluate((k) => localStorage.getItem('tovanel:' + k), key)
+export const storeValue = (page: Page, key: string): Promise<string | null> => page.evaluate((k) => localStorage.getItem('tovanel:' + k), key)

@@ -110,7 +110,10 @@ async function walk(svc: RunningService, opened: OpenedDb, browser: Browser): Pr
   const group = (await opened.db.selectFrom('orders').select('group_id').where('orderid', '=', orderid).executeTakeFirstOrThrow()).group_id!
   await top(c, 'vip_orderlist').locator('[data-test="back"]').click()
   await top(c, 'vip_order').locator('[data-test="back"]').click()
-  for (const [page, homeScreen, entry] of [[c, 'viplist', '消息管理'], [t, 'anzlist', 'fankui']] as const) {
+  for (const [page, homeScreen, entry] of [
+    [c, 'viplist', '消息管理'],
+    [t, 'anzlist', 'fankui'],
+  ] as const) {
     await top(page, homeScreen).locator(`[data-row="${entry}"]`).click()
     await listRow(page, group).click()
     await top(page, 'testGroupChat').locator('[data-test="input-bar"]').waitFor()
@@ -164,6 +167,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e) => {
-  process.stderr.write(`screenshots failed: ${e instanceof Error ? e.stack ?? e.message : String(e)}\n`)
+  process.stderr.write(`screenshots failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`)
   process.exitCode = 1
 })

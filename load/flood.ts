@@ -12,7 +12,14 @@ function wrongSignIn(base: string, phone: string): Promise<number> {
   const body = new URLSearchParams({ username: phone, password: 'a wrong password' }).toString()
   return new Promise((resolve) => {
     const req = request(
-      { host: u.hostname, port: u.port, path: u.pathname + u.search, method: 'POST', agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } },
+      {
+        host: u.hostname,
+        port: u.port,
+        path: u.pathname + u.search,
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+      },
       (res) => {
         res.resume()
         res.on('end', () => resolve(res.statusCode ?? 0))

@@ -70,7 +70,8 @@ function options() {
     return v
   }
   const mix = values.mix.split(',').map(Number)
-  if (mix.length !== 3 || mix.some((v) => !Number.isFinite(v) || v < 0) || mix[0] + mix[1] + mix[2] <= 0) throw new Error('--mix takes three shares such as 70,25,5')
+  if (mix.length !== 3 || mix.some((v) => !Number.isFinite(v) || v < 0) || mix[0] + mix[1] + mix[2] <= 0)
+    throw new Error('--mix takes three shares such as 70,25,5')
   const urls = values.urls ? values.urls.split(',').map((u) => (u.endsWith('/') ? u : u + '/')) : []
   for (const u of urls) if (!LOOPBACK.test(new URL(u).hostname)) throw new Error(`${u}: the load tool drives loopback addresses only`)
   if (urls.length && !values['data-dir']) throw new Error('--urls needs --data-dir (the tool seeds its accounts in that database)')
@@ -78,7 +79,8 @@ function options() {
   const busUrl = values['bus-url']
   for (const u of [databaseUrl, busUrl]) if (u && !LOOPBACK.test(new URL(u).hostname)) throw new Error(`${u}: loopback only`)
   const processes = urls.length ? 0 : num('processes', 1, 8)
-  if (processes > 1 && !databaseUrl && !busUrl) throw new Error('several processes tell each other of messages through PostgreSQL: give --database-url (or --bus-url)')
+  if (processes > 1 && !databaseUrl && !busUrl)
+    throw new Error('several processes tell each other of messages through PostgreSQL: give --database-url (or --bus-url)')
   const killAfter = values['kill-after'] ? num('kill-after', 1, 3600) : null
   if (killAfter !== null && processes < 2) throw new Error('--kill-after needs --processes 2 or more (the others take the users over)')
   const restartAfter = values['restart-after'] ? num('restart-after', 1, 3600) : null
@@ -134,10 +136,13 @@ async function scratchDatabase(url: string): Promise<{ url: string; drop(): Prom
 async function main(): Promise<number> {
   const o = options()
   // Every run ends by itself, whatever hangs.
-  const hardStop = setTimeout(() => {
-    console.error('the run took too long; stopping')
-    process.exit(2)
-  }, (o.durationSec + 300) * 1000)
+  const hardStop = setTimeout(
+    () => {
+      console.error('the run took too long; stopping')
+      process.exit(2)
+    },
+    (o.durationSec + 300) * 1000,
+  )
   hardStop.unref()
 
   const ownDir = o.dataDir ? null : mkdtempSync(join(tmpdir(), 'tovanel-load-'))
@@ -157,8 +162,12 @@ async function main(): Promise<number> {
     for (let i = 0; i < o.processes; i++) processes.push(await startProcess(env))
     const urls = o.urls.length ? o.urls : processes.map((p) => p.url)
     const count = (r: RoleName) => accounts.filter((a) => a.role === r).length
-    console.log(`${accounts.length} users (${count('customer')} customers, ${count('team')} installer teams, ${count('manager')} managers) on ${urls.join(' ')}`)
-    console.log(`database: ${o.databaseUrl ? 'PostgreSQL' : 'SQLite in ' + dataDir}${o.busUrl ? ', IM bus on PostgreSQL' : ''}; each user: an order turn every ${o.orderEverySec} s, a chat message every ${o.chatEverySec} s (means)`)
+    console.log(
+      `${accounts.length} users (${count('customer')} customers, ${count('team')} installer teams, ${count('manager')} managers) on ${urls.join(' ')}`,
+    )
+    console.log(
+      `database: ${o.databaseUrl ? 'PostgreSQL' : 'SQLite in ' + dataDir}${o.busUrl ? ', IM bus on PostgreSQL' : ''}; each user: an order turn every ${o.orderEverySec} s, a chat message every ${o.chatEverySec} s (means)`,
+    )
 
     board.users = accounts.map((a, i) => new User(a, i, urls, stats, board))
     const t0 = performance.now()
@@ -208,13 +217,20 @@ async function main(): Promise<number> {
     console.log(`\nload: ${(stats.windowMs / 1000).toFixed(1)} s, ${users.length} users`)
     console.log(stats.table())
     console.log(`errors: ${stats.errorCount}`)
-    if (floodAnswers) console.log(`wrong sign-ins, ${o.wrongSignIns} at once every ${o.wrongEverySec} s: ${Object.entries(floodAnswers).map(([s, n]) => `${n} x HTTP ${s}`).join(', ')}`)
+    if (floodAnswers)
+      console.log(
+        `wrong sign-ins, ${o.wrongSignIns} at once every ${o.wrongEverySec} s: ${Object.entries(floodAnswers)
+          .map(([s, n]) => `${n} x HTTP ${s}`)
+          .join(', ')}`,
+      )
     for (const [k, n] of stats.errors()) console.log(`  ${k}: ${n}`)
 
     const d = checkDeliveries(board)
     const orders = board.orders.length
     const done = board.orders.filter((x) => x.steps.length === 5).length
-    console.log(`\nroad: ${orders} orders placed with their groups, ${board.dispatched.length} dispatched, ${board.orders.filter((x) => x.taken).length} taken, ${board.committedSteps.length} steps published, ${done} finished`)
+    console.log(
+      `\nroad: ${orders} orders placed with their groups, ${board.dispatched.length} dispatched, ${board.orders.filter((x) => x.taken).length} taken, ${board.committedSteps.length} steps published, ${done} finished`,
+    )
     console.log(
       `chat: ${d.messages} messages acknowledged; ${d.expected} deliveries due (${d.crossing} across processes): ${d.missing} missing, ${d.repeated} pushed again on the wire, ${d.toSender} back to a sender; dispatch notices ${d.notices}: ${d.noticesMissing} missing`,
     )
@@ -249,7 +265,9 @@ async function main(): Promise<number> {
     } finally {
       await opened.close()
     }
-    console.log(`stored: ${stored.steps} acknowledged steps, ${stored.stepsMissing} missing; ${stored.messages} acknowledged messages, ${stored.messagesMissing} missing`)
+    console.log(
+      `stored: ${stored.steps} acknowledged steps, ${stored.stepsMissing} missing; ${stored.messages} acknowledged messages, ${stored.messagesMissing} missing`,
+    )
     const bad = d.missing + d.toSender + d.noticesMissing + stored.stepsMissing + stored.messagesMissing
     if (bad) console.log('FAILED: something acknowledged was lost or misdelivered')
     // Stopping a process may refuse the requests that reach it meanwhile; a crash may cut some off.

@@ -35,7 +35,8 @@ export async function seedAccounts(dataDir: string, databaseUrl: string, account
         const name = `${NAMES[a.role]}${++n}`
         // A database seeded by an earlier run keeps its accounts, with this run's password.
         const known = await trx.selectFrom('accounts').select('id').where('phone', '=', a.phone).executeTakeFirst()
-        if (known) await trx.updateTable('accounts').set({ password_hash: hash, role: ROLE_CODE[a.role], profile_complete: 1 }).where('id', '=', known.id).execute()
+        if (known)
+          await trx.updateTable('accounts').set({ password_hash: hash, role: ROLE_CODE[a.role], profile_complete: 1 }).where('id', '=', known.id).execute()
         else await createAccount(trx, { role: ROLE_CODE[a.role], phone: a.phone, passwordHash: hash, complete: true, name, timeZone: DEFAULT_DISPLAY_TZ })
       }
     })

@@ -25,7 +25,10 @@ export function render(size, layers, unit = 1) {
   const cols = layers.map(([c, f]) => [hex(c), f])
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
-      let r = 0, g = 0, b = 0, a = 0
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0
       for (let sy = 0; sy < SS; sy++) {
         for (let sx = 0; sx < SS; sx++) {
           const X = (x + (sx + 0.5) / SS) * unit

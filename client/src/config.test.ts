@@ -28,9 +28,12 @@ describe('loadConfig', () => {
   })
 
   it.each([
-    ['a network failure', (async () => {
-      throw new TypeError('offline')
-    }) as unknown as typeof fetch],
+    [
+      'a network failure',
+      (async () => {
+        throw new TypeError('offline')
+      }) as unknown as typeof fetch,
+    ],
     ['a 404', serve('nope', 404).fetch],
     ['a broken file', serve('{not json').fetch],
     ['a non-object', serve('[1,2]').fetch],

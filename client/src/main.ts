@@ -74,9 +74,7 @@ async function claimTab(): Promise<void> {
     if (await claimSingleTab(standDown)) return
     await sleep(300)
   }
-  await new Promise<void>((resume) =>
-    showOtherTabNotice(() => void claimSingleTab(standDown, undefined, { steal: true }).then(() => resume())),
-  )
+  await new Promise<void>((resume) => showOtherTabNotice(() => void claimSingleTab(standDown, undefined, { steal: true }).then(() => resume())))
 }
 
 async function boot() {

@@ -13,7 +13,16 @@ const WHITE = '#ffffff'
 const YELLOW = '#ffd21e'
 
 // The "T" of Tovanel and the dot of a placed order.
-const T = [[24, 30], [72, 30], [72, 40], [53, 40], [53, 72], [43, 72], [43, 40], [24, 40]]
+const T = [
+  [24, 30],
+  [72, 30],
+  [72, 40],
+  [53, 40],
+  [53, 72],
+  [43, 72],
+  [43, 40],
+  [24, 40],
+]
 const DOT = { cx: 72, cy: 70, r: 8 }
 
 /** Even-odd fill of a closed polygon. */

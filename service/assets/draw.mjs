@@ -9,15 +9,23 @@ function render(w, h, paint) {
   const S = 4
   for (let y = 0; y < h; y++)
     for (let x = 0; x < w; x++) {
-      let r = 0, g = 0, b = 0, a = 0
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0
       for (let sy = 0; sy < S; sy++)
         for (let sx = 0; sx < S; sx++) {
           const [cr, cg, cb, ca] = paint(x + (sx + 0.5) / S, y + (sy + 0.5) / S)
-          r += cr * ca; g += cg * ca; b += cb * ca; a += ca
+          r += cr * ca
+          g += cg * ca
+          b += cb * ca
+          a += ca
         }
       const i = (y * w + x) * 4
       if (a > 0) {
-        out[i] = Math.round(r / a); out[i + 1] = Math.round(g / a); out[i + 2] = Math.round(b / a)
+        out[i] = Math.round(r / a)
+        out[i + 1] = Math.round(g / a)
+        out[i + 2] = Math.round(b / a)
       }
       out[i + 3] = Math.round((a / (S * S)) * 255)
     }

@@ -164,7 +164,8 @@ export async function backupCommand(
   const sourceUploads = join(dataDir, 'uploads')
   if (!existsSync(source)) throw new AdminError(`no database at ${source}`)
   if (resolve(file) === resolve(source)) throw new AdminError('--to names the live database itself')
-  if (resolve(uploads).startsWith(resolve(sourceUploads) + sep) || resolve(uploads) === resolve(sourceUploads)) throw new AdminError('--to lies inside DATA_DIR/uploads')
+  if (resolve(uploads).startsWith(resolve(sourceUploads) + sep) || resolve(uploads) === resolve(sourceUploads))
+    throw new AdminError('--to lies inside DATA_DIR/uploads')
   for (const target of [file, uploads]) if (existsSync(target) && !a.overwrite) throw new AdminError(`${target} exists; add --overwrite to replace it`)
   const partial = `${file}.partial`
   const partialUploads = `${uploads}.partial`
@@ -295,7 +296,11 @@ async function runBackup(
   }
   try {
     // npm runs the script in the project folder; a relative --to means where the operator typed it.
-    const { file, pages, uploads, files } = await backupCommand(config.dataDir, { to: flags.to, overwrite: switches.has('overwrite'), cwd: env.INIT_CWD || process.cwd() })
+    const { file, pages, uploads, files } = await backupCommand(config.dataDir, {
+      to: flags.to,
+      overwrite: switches.has('overwrite'),
+      cwd: env.INIT_CWD || process.cwd(),
+    })
     out(`Database backed up to ${file} (${pages} pages); the uploads of DATA_DIR/uploads copied to ${uploads}/ (${files} files).`)
     return 0
   } catch (e) {

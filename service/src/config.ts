@@ -155,7 +155,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   }
   // Carriers put many phones behind one address: hundreds, not a handful.
   const maxConnectionsPerAddress = Number(get('MAX_CONNECTIONS_PER_ADDRESS', '512'))
-  if (!Number.isInteger(maxConnectionsPerAddress) || maxConnectionsPerAddress < 0) throw new Error('MAX_CONNECTIONS_PER_ADDRESS must be a whole number (0: no bound)')
+  if (!Number.isInteger(maxConnectionsPerAddress) || maxConnectionsPerAddress < 0)
+    throw new Error('MAX_CONNECTIONS_PER_ADDRESS must be a whole number (0: no bound)')
 
   return {
     port,

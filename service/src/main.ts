@@ -49,7 +49,10 @@ export interface RunningService {
 async function firstManager(ctx: AppContext, print: (line: string) => void): Promise<boolean> {
   const got = await ensureFirstManager(ctx.db, ctx.config.displayTz)
   if (!got.made) {
-    if (got.why === 'phone') print(`No manager account exists, and ${FIRST_MANAGER_PHONE} is another account's number: make one with npm run admin -- create-account --role 3 --phone N --password P`)
+    if (got.why === 'phone')
+      print(
+        `No manager account exists, and ${FIRST_MANAGER_PHONE} is another account's number: make one with npm run admin -- create-account --role 3 --phone N --password P`,
+      )
     return false
   }
   print('First manager account created (shown once, not stored anywhere in the clear):')
@@ -81,7 +84,8 @@ export async function startService(env: Record<string, string | undefined> = pro
   const imBus = config.imBusUrl ? await pgBus({ connectionString: config.imBusUrl, warn: (msg, err) => log?.warn({ err }, msg) }) : undefined
   const ctx: AppContext = { ...base, feedbackGroupId: await ensureFeedbackGroup(base), inboxNews: new InboxNews(), imBus }
   const created = await firstManager(ctx, print)
-  if (created && !config.feedbackGroupId && ctx.feedbackGroupId) print(`  feedback group id: ${ctx.feedbackGroupId} (kept in the database; FEEDBACK_GROUP_ID overrides it)`)
+  if (created && !config.feedbackGroupId && ctx.feedbackGroupId)
+    print(`  feedback group id: ${ctx.feedbackGroupId} (kept in the database; FEEDBACK_GROUP_ID overrides it)`)
 
   startHashThreads()
   const https = config.tlsCertFile ? { cert: readFileSync(config.tlsCertFile), key: readFileSync(config.tlsKeyFile) } : undefined

@@ -18,8 +18,7 @@ beforeAll(async () => {
 })
 afterAll(async () => t.close())
 
-const login = (username: string, password: string) =>
-  t.app.inject({ method: 'POST', url: URL_OF('login'), payload: { username, password } })
+const login = (username: string, password: string) => t.app.inject({ method: 'POST', url: URL_OF('login'), payload: { username, password } })
 
 async function signedIn(role: Role, phone: string, extra: { complete?: boolean; email?: string; name?: string } = {}) {
   const id = await makeAccount(t.db, role, phone, extra)
@@ -61,7 +60,12 @@ describe('login', () => {
   it('ends the session the browser came with when it signs in again', async () => {
     const old = sessionCookie(await login('13700000002', TEST_PASSWORD))!
     const oldCookie = `${SESSION_COOKIE}=${old.value}`
-    const again = await t.app.inject({ method: 'POST', url: URL_OF('login'), payload: { username: '13700000002', password: TEST_PASSWORD }, headers: { cookie: oldCookie } })
+    const again = await t.app.inject({
+      method: 'POST',
+      url: URL_OF('login'),
+      payload: { username: '13700000002', password: TEST_PASSWORD },
+      headers: { cookie: oldCookie },
+    })
     expect(again.json().code).toBe(1000)
     expect((await get('CheckMemberInfo', { username: '13700000002' }, oldCookie)).statusCode).toBe(401)
   })
@@ -94,9 +98,11 @@ describe('login', () => {
 describe('login throttle', () => {
   const STRANGER = '203.0.113.9'
   const seed = async (accountId: number, count: number, at: number, source = 'ip:127.0.0.1') =>
-    t.db.insertInto('login_failures').values(Array.from({ length: count }, () => ({ account_id: accountId, at, source }))).execute()
-  const failures = async (accountId: number) =>
-    (await t.db.selectFrom('login_failures').selectAll().where('account_id', '=', accountId).execute()).length
+    t.db
+      .insertInto('login_failures')
+      .values(Array.from({ length: count }, () => ({ account_id: accountId, at, source })))
+      .execute()
+  const failures = async (accountId: number) => (await t.db.selectFrom('login_failures').selectAll().where('account_id', '=', accountId).execute()).length
   const loginFrom = (username: string, password: string, from: { ip?: string; cookie?: string }) =>
     t.app.inject({
       method: 'POST',

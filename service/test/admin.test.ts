@@ -21,11 +21,23 @@ const accountOf = (phone: string) => t.db.selectFrom('accounts').selectAll().whe
 
 describe('create-account', () => {
   it('creates an account that signs in, with role, completion, e-mail and name', async () => {
-    const id = await createAccountCommand(t.db, { role: '2', phone: '13300000001', password: 'long-enough-1', complete: true, email: ' Crew@Example.com ', name: '一队', timeZone: DEFAULT_DISPLAY_TZ })
+    const id = await createAccountCommand(t.db, {
+      role: '2',
+      phone: '13300000001',
+      password: 'long-enough-1',
+      complete: true,
+      email: ' Crew@Example.com ',
+      name: '一队',
+      timeZone: DEFAULT_DISPLAY_TZ,
+    })
     const row = await accountOf('13300000001')
     expect(row).toMatchObject({ id, role: 2, profile_complete: 1, email: 'crew@example.com', name: '一队', username: '13300000001' })
     expect(await verifyPassword('long-enough-1', row.password_hash)).toBe(true)
-    const res = await t.app.inject({ method: 'POST', url: '/index.php?m=vorline&c=mindex&a=login', payload: { username: 'crew@example.com', password: 'long-enough-1' } })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/index.php?m=vorline&c=mindex&a=login',
+      payload: { username: 'crew@example.com', password: 'long-enough-1' },
+    })
     expect(res.json().code).toBe(1000)
   })
 
@@ -115,7 +127,12 @@ describe('the command line', () => {
     [['frobnicate'], 2, /unknown command/],
   ])('exits non-zero with a message for %j', async (argv, code, message) => {
     const errors: string[] = []
-    const status = await runAdmin(argv, { DATA_DIR: t.dir, DATABASE_URL: t.ctx.config.databaseUrl }, () => {}, (l) => errors.push(l))
+    const status = await runAdmin(
+      argv,
+      { DATA_DIR: t.dir, DATABASE_URL: t.ctx.config.databaseUrl },
+      () => {},
+      (l) => errors.push(l),
+    )
     expect(status).toBe(code)
     expect(errors.join('\n')).toMatch(message)
     expect(errors.join('\n')).not.toMatch(/dup-phone-pass|secret-pass-x/)
@@ -179,7 +196,14 @@ describe.skipIf(onPostgres)('backup', () => {
     // an upload still being written
     writeFileSync(join(uploads, 'pictures/aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa.png.part'), 'half')
     const lines: string[] = []
-    expect(await runAdmin(['backup', '--to', join(out, 'daily.sqlite')], { DATA_DIR: t.dir }, (l) => lines.push(l), () => {})).toBe(0)
+    expect(
+      await runAdmin(
+        ['backup', '--to', join(out, 'daily.sqlite')],
+        { DATA_DIR: t.dir },
+        (l) => lines.push(l),
+        () => {},
+      ),
+    ).toBe(0)
     const copied = join(out, 'daily.sqlite.uploads')
     for (const [name, body] of Object.entries(files)) expect(readFileSync(join(copied, name), 'utf8')).toBe(body)
     expect(readdirSync(join(copied, 'pictures')).some((n) => n.endsWith('.part'))).toBe(false)
@@ -216,14 +240,26 @@ describe.skipIf(onPostgres)('backup', () => {
     [['backup', '--to', 'tovanel.sqlite'], {}, 1, /live database itself/],
   ])('refuses %j with %o', async (argv, env, code, message) => {
     const errors: string[] = []
-    const status = await runAdmin(argv, { DATA_DIR: t.dir, INIT_CWD: t.dir, ...env }, () => {}, (l) => errors.push(l))
+    const status = await runAdmin(
+      argv,
+      { DATA_DIR: t.dir, INIT_CWD: t.dir, ...env },
+      () => {},
+      (l) => errors.push(l),
+    )
     expect(status).toBe(code)
     expect(errors.join('\n')).toMatch(message)
   })
 
   it('takes a relative --to from the folder the operator ran npm in', async () => {
     const lines: string[] = []
-    expect(await runAdmin(['backup', '--to', 'relative.sqlite'], { DATA_DIR: t.dir, INIT_CWD: out }, (l) => lines.push(l), () => {})).toBe(0)
+    expect(
+      await runAdmin(
+        ['backup', '--to', 'relative.sqlite'],
+        { DATA_DIR: t.dir, INIT_CWD: out },
+        (l) => lines.push(l),
+        () => {},
+      ),
+    ).toBe(0)
     expect(existsSync(join(out, 'relative.sqlite'))).toBe(true)
     expect(lines.join()).toContain(join(out, 'relative.sqlite'))
   })

@@ -33,7 +33,9 @@ describe.skipIf(process.env.TEST_DB === 'postgres')('what the client sends', () 
     expect(sends).toContainEqual(expect.objectContaining({ action: 'login', method: 'POST', fields: ['password', 'username'] }))
     expect(sends).toContainEqual(expect.objectContaining({ action: 'viporderlist', method: 'GET', fields: ['page', 'userid'] }))
     // The waiting work's own sends (they bypass the ServiceClient for the service worker's sake).
-    expect(sends).toContainEqual(expect.objectContaining({ action: 'ChangeOrderStatus', method: 'POST', fields: ['filder', 'orderid', 'sendid', 'taptime', 'userid'] }))
+    expect(sends).toContainEqual(
+      expect.objectContaining({ action: 'ChangeOrderStatus', method: 'POST', fields: ['filder', 'orderid', 'sendid', 'taptime', 'userid'] }),
+    )
   })
 
   it('should be declared by the service: each action, its method and its fields', () => {

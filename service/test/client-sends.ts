@@ -24,7 +24,11 @@ interface VueCore {
   createParsedCommandLine(t: typeof ts, host: ts.ParseConfigHost, configFile: string): { vueOptions: unknown }
   createVueLanguagePlugin(t: typeof ts, options: ts.CompilerOptions, vueOptions: unknown, asFileName: (id: string) => string): unknown
 }
-type ProxyCreateProgram = (t: typeof ts, original: typeof ts.createProgram, create: (t: typeof ts, o: ts.CreateProgramOptions) => { languagePlugins: unknown[] }) => typeof ts.createProgram
+type ProxyCreateProgram = (
+  t: typeof ts,
+  original: typeof ts.createProgram,
+  create: (t: typeof ts, o: ts.CreateProgramOptions) => { languagePlugins: unknown[] },
+) => typeof ts.createProgram
 
 function clientProgram(): ts.Program {
   const core = require('@vue/language-core') as VueCore
@@ -80,7 +84,8 @@ export function clientSends(): Send[] {
       if (method) {
         const access = node.parent
         const call = access.parent
-        if (ts.isPropertyAccessExpression(access) && access.name === node && ts.isCallExpression(call) && call.expression === access) sites.push({ call, method })
+        if (ts.isPropertyAccessExpression(access) && access.name === node && ts.isCallExpression(call) && call.expression === access)
+          sites.push({ call, method })
         else errors.push(`${where(node)}: ServiceClient.${node.text} used other than by a call`)
       }
     }

@@ -35,7 +35,10 @@ describe('connections', () => {
       const slowHeaders = rawClient(port, 'GET /config.json HTTP/1.1\r\nHost: 127.0.0.1\r\n')
       // More half-sent bodies than there are request slots (256).
       const halfBodies = Array.from({ length: 300 }, () =>
-        rawClient(port, 'POST /index.php?m=vorline&c=mindex&a=login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nusername=1'),
+        rawClient(
+          port,
+          'POST /index.php?m=vorline&c=mindex&a=login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nusername=1',
+        ),
       )
       await Promise.all(halfBodies.map((c) => opened(c.socket)))
       const served = await fetch(`http://127.0.0.1:${port}/config.json`)

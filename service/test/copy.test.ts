@@ -30,7 +30,14 @@ describe.skipIf(!onPostgres)('copy-to-postgres', () => {
     targetDir = mkdtempSync(join(tmpdir(), 'tovanel-copy-target-'))
     const opened = await openDb(source)
     const db = opened.db
-    const customer = await createAccount(db, { role: 1, phone: '13700000001', passwordHash: 'h1', timeZone: DEFAULT_DISPLAY_TZ, complete: true, name: '北京店' })
+    const customer = await createAccount(db, {
+      role: 1,
+      phone: '13700000001',
+      passwordHash: 'h1',
+      timeZone: DEFAULT_DISPLAY_TZ,
+      complete: true,
+      name: '北京店',
+    })
     const team = await createAccount(db, { role: 2, phone: '13700000002', passwordHash: 'h2', timeZone: DEFAULT_DISPLAY_TZ, email: 'Team@Example.com' })
     const { orderid } = await placeOrder(db, { customerId: customer, city: '北京市', address: '朝阳路1号', order_intro: '安装"空调"\n两台' })
     await setOrderStage(db, orderid, { team, taken: true, scene: true })
@@ -38,8 +45,14 @@ describe.skipIf(!onPostgres)('copy-to-postgres', () => {
     const second = await storeSystemText(db, team, customer, '收到')
     // Inbox rows already confirmed and gone: their seqs are never drawn again.
     await db.deleteFrom('im_deliveries').where('seq', '=', second.rows[0].seq).execute()
-    await db.insertInto('pictures').values({ name: 'a1b2c3.jpg', account_id: customer, content_type: 'image/jpeg', size: 1234, created_at: Date.now() }).execute()
-    await db.insertInto('im_media').values({ name: 'd4e5f6.png', account_id: team, kind: 'image', content_type: 'image/png', size: 99, created_at: Date.now() }).execute()
+    await db
+      .insertInto('pictures')
+      .values({ name: 'a1b2c3.jpg', account_id: customer, content_type: 'image/jpeg', size: 1234, created_at: Date.now() })
+      .execute()
+    await db
+      .insertInto('im_media')
+      .values({ name: 'd4e5f6.png', account_id: team, kind: 'image', content_type: 'image/png', size: 99, created_at: Date.now() })
+      .execute()
     await db.insertInto('meta').values({ key: 'copied', value: 'yes' }).execute()
     token = await createSession(db, customer)
     await opened.close()
@@ -54,7 +67,13 @@ describe.skipIf(!onPostgres)('copy-to-postgres', () => {
     rmSync(targetDir, { recursive: true, force: true })
   })
 
-  const run = (argv: string[]) => runAdmin(argv, { DATA_DIR: source }, (l) => out.push(l), (l) => errors.push(l))
+  const run = (argv: string[]) =>
+    runAdmin(
+      argv,
+      { DATA_DIR: source },
+      (l) => out.push(l),
+      (l) => errors.push(l),
+    )
 
   it('copies every table row for row, checks the counts and prints them, never the password', async () => {
     expect(await run(['copy-to-postgres', '--to', url])).toBe(0)
@@ -86,14 +105,20 @@ describe.skipIf(!onPostgres)('copy-to-postgres', () => {
 
   it('goes on with ids and inbox seqs after the highest SQLite drew, deleted ones included', async () => {
     const raw = new Database(join(source, 'tovanel.sqlite'), { readonly: true })
-    const drawn = Object.fromEntries((raw.prepare('SELECT name, seq FROM sqlite_sequence').all() as Array<{ name: string; seq: number }>).map((r) => [r.name, r.seq]))
+    const drawn = Object.fromEntries(
+      (raw.prepare('SELECT name, seq FROM sqlite_sequence').all() as Array<{ name: string; seq: number }>).map((r) => [r.name, r.seq]),
+    )
     raw.close()
     const target = await openDb('', url)
     try {
       const db: Db = target.db
       const id = await createAccount(db, { role: 1, phone: '13700000003', passwordHash: 'h3', timeZone: DEFAULT_DISPLAY_TZ })
       expect(id).toBe(drawn.accounts + 1)
-      const { seq } = await db.insertInto('im_deliveries').values({ account_id: id, event: 'x', message_id: null, data: '{}', created_at: 0 }).returning('seq').executeTakeFirstOrThrow()
+      const { seq } = await db
+        .insertInto('im_deliveries')
+        .values({ account_id: id, event: 'x', message_id: null, data: '{}', created_at: 0 })
+        .returning('seq')
+        .executeTakeFirstOrThrow()
       expect(seq).toBe(drawn.im_deliveries + 1)
       await db.deleteFrom('im_deliveries').where('seq', '=', seq).execute()
       // A new customer's feedback mark is made with it.

@@ -89,7 +89,10 @@ describe.skipIf(onPostgres)('statement cache of openDb', () => {
 
   it.each([
     ['a constraint that fails while running', async () => put(db, 'dup', '1').then(() => put(db, 'dup', '2'))],
-    ['a foreign key that fails while running', async () => db.insertInto('sessions').values({ token_hash: 'h', account_id: 999_999, created_at: 0, last_seen: 0 }).execute()],
+    [
+      'a foreign key that fails while running',
+      async () => db.insertInto('sessions').values({ token_hash: 'h', account_id: 999_999, created_at: 0, last_seen: 0 }).execute(),
+    ],
     ['a failure inside a transaction', async () => db.transaction().execute((trx) => put(trx, 'dup', '1').then(() => put(trx, 'dup', '2')))],
   ])('stays usable after %s', async (_, fail) => {
     await expect(fail()).rejects.toThrow(/constraint/i)

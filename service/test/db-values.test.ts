@@ -21,9 +21,15 @@ describe('values on either database', () => {
     const { id } = await placeOrder(t.db, { customerId: customer, placedAt, city: '上海市' })
     const row = await t.db.selectFrom('orders').select(['id', 'placed_at', 'customer_id', 'complete']).where('id', '=', id).executeTakeFirstOrThrow()
     expect(row).toEqual({ id, placed_at: placedAt, customer_id: customer, complete: 0 })
-    const { n } = await t.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const { n } = await t.db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     expect(n).toBe(1)
-    for (const [evaluation, at] of [[3, 1], [2, 2]]) {
+    for (const [evaluation, at] of [
+      [3, 1],
+      [2, 2],
+    ]) {
       const e = await t.db
         .insertInto('evaluations')
         .values({ order_id: id, team_id: team, author_id: customer, evaluation, efficiency: 5, service: 4, quality: 3, comments: '', created_at: at })

@@ -47,13 +47,19 @@ class Browser {
   /** Registers the number through its SMS code, as the registration screens do. */
   async register(phone: string) {
     await this.call('SendCode', 'GET', { phone })
-    const code = readFileSync(join(t.dir, DEV_SMS_FILE), 'utf8').trim().split('\n').filter((l) => l.startsWith(phone + ' ')).at(-1)!.slice(phone.length + 1)
+    const code = readFileSync(join(t.dir, DEV_SMS_FILE), 'utf8')
+      .trim()
+      .split('\n')
+      .filter((l) => l.startsWith(phone + ' '))
+      .at(-1)!
+      .slice(phone.length + 1)
     return (await this.call('RegistMember', 'POST', { phone, code, groupid: '1' })).json().reCode
   }
 }
 
 const idOf = (cookieValue: string | undefined) => cookieValue?.split('.')[0]
-const initialDevice = async (phone: string) => (await t.db.selectFrom('accounts').select('initial_device').where('phone', '=', phone).executeTakeFirstOrThrow()).initial_device
+const initialDevice = async (phone: string) =>
+  (await t.db.selectFrom('accounts').select('initial_device').where('phone', '=', phone).executeTakeFirstOrThrow()).initial_device
 
 describe('device cookie', () => {
   it('is the id and its signature, good in a second process on the database too', async () => {
@@ -75,12 +81,15 @@ describe('device cookie', () => {
 
   it.each([
     ['an unsigned id of the old form', async () => 'planted-device-id-000000'],
-    ["another browser's cookie, issued by the service", async () => {
-      const attacker = new Browser()
-      await makeAccount(t.db, 1, '13800000199')
-      await attacker.login('13800000199', TEST_PASSWORD)
-      return attacker.device!
-    }],
+    [
+      "another browser's cookie, issued by the service",
+      async () => {
+        const attacker = new Browser()
+        await makeAccount(t.db, 1, '13800000199')
+        await attacker.login('13800000199', TEST_PASSWORD)
+        return attacker.device!
+      },
+    ],
     ['an id with a forged signature', async () => `${'p'.repeat(24)}.${'A'.repeat(43)}`],
   ])('planted before a registration as %s cannot claim the initial password', async (_what, plant) => {
     const phone = `138000002${String(++serial).padStart(2, '0')}`

@@ -95,7 +95,9 @@ describe('assigning an order', () => {
   it('sends the team "新任务：" and the order number from the manager: the message, its inbox row and both conversations', async () => {
     const orderid = await order()
     const names = { manager: manager.phone, team: team.phone }
-    const unreadBefore = (await t.db.selectFrom('im_conversations').select('unread').where('account_id', '=', team.id).where('peer', '=', names.manager).executeTakeFirst())?.unread ?? 0
+    const unreadBefore =
+      (await t.db.selectFrom('im_conversations').select('unread').where('account_id', '=', team.id).where('peer', '=', names.manager).executeTakeFirst())
+        ?.unread ?? 0
     const told: number[][] = []
     const stop = t.ctx.inboxNews.listen((ids) => told.push(ids))
     await assign(team.userid, orderid)
@@ -114,7 +116,13 @@ describe('assigning an order', () => {
     const inbox = await t.db.selectFrom('im_deliveries').select(['account_id', 'event']).where('message_id', '=', message.id).execute()
     expect(inbox).toEqual([{ account_id: team.id, event: 'newMessage' }])
     const conv = async (account: number, peer: string) =>
-      t.db.selectFrom('im_conversations').select(['last_message', 'unread']).where('account_id', '=', account).where('chat_type', '=', 0).where('peer', '=', peer).executeTakeFirstOrThrow()
+      t.db
+        .selectFrom('im_conversations')
+        .select(['last_message', 'unread'])
+        .where('account_id', '=', account)
+        .where('chat_type', '=', 0)
+        .where('peer', '=', peer)
+        .executeTakeFirstOrThrow()
     expect(await conv(team.id, names.manager)).toEqual({ last_message: message.id, unread: unreadBefore + 1 })
     expect(await conv(manager.id, names.team)).toEqual({ last_message: message.id, unread: 0 })
     // Assigning it to the same team again changes nothing and sends nothing.
@@ -162,11 +170,28 @@ describe('the progress board', () => {
       const c = await signedIn(fresh, 1)
       const crew = await signedIn(fresh, 2)
       const m = await signedIn(fresh, 3)
-      const place = async (city: string) => (await h.post(c, 'makeorder', { username: c.phone, stalltime: '2026-7-1', phone: '1', position: '', productname: '', city, address: '', order_intro: '' })).json().orderid
+      const place = async (city: string) =>
+        (
+          await h.post(c, 'makeorder', {
+            username: c.phone,
+            stalltime: '2026-7-1',
+            phone: '1',
+            position: '',
+            productname: '',
+            city,
+            address: '',
+            order_intro: '',
+          })
+        ).json().orderid
       const board = async () => (await h.get(m, 'GLOrderStatus')).json()
       const agree = async () => {
         const b = await board()
-        for (const [state, num, citys] of [['dddd', 'weitnum', 'weitcitys'], ['jxdd', 'recive_and_uncomplet_num', 'recive_and_uncomplet_citys'], ['wcdd', 'complete_num', 'complete_citys'], ['wtdd', 'wrong_num', 'wrong_citys']]) {
+        for (const [state, num, citys] of [
+          ['dddd', 'weitnum', 'weitcitys'],
+          ['jxdd', 'recive_and_uncomplet_num', 'recive_and_uncomplet_citys'],
+          ['wcdd', 'complete_num', 'complete_citys'],
+          ['wtdd', 'wrong_num', 'wrong_citys'],
+        ]) {
           const rows = await allRows(h, m, 'GLOrderBy', { glorderby: state })
           expect([state, b[num]]).toEqual([state, String(rows.length)])
           expect([state, b[citys].split('、').filter(Boolean).sort()]).toEqual([state, [...new Set(rows.map((r) => r.city).filter(Boolean))].sort()])
@@ -227,10 +252,26 @@ describe('reply shapes of the manager', () => {
       const c = await signedIn(fresh, 1, { name: '阳光店' })
       const crew = await signedIn(fresh, 2, { name: '快装一队' })
       const m = await signedIn(fresh, 3)
-      await fresh.db.updateTable('accounts').set({ nickname: '阳光', brand: '阳光牌', photo: 'http://x/FileUpload/pictures/v.png' }).where('id', '=', c.id).execute()
-      await fresh.db.updateTable('accounts').set({ members: '5', city: '上海市', boss: '王师傅', address: '长宁路1号', qq: '123', intro: '十年' }).where('id', '=', crew.id).execute()
+      await fresh.db
+        .updateTable('accounts')
+        .set({ nickname: '阳光', brand: '阳光牌', photo: 'http://x/FileUpload/pictures/v.png' })
+        .where('id', '=', c.id)
+        .execute()
+      await fresh.db
+        .updateTable('accounts')
+        .set({ members: '5', city: '上海市', boss: '王师傅', address: '长宁路1号', qq: '123', intro: '十年' })
+        .where('id', '=', crew.id)
+        .execute()
       const make = async (s?: StageChange) => {
-        const o = await placeOrder(fresh.db, { customerId: c.id, stalltime: '2026-7-1', phone: '139', productname: '灯箱', city: '上海市', address: '南京路1号', order_intro: '门头' })
+        const o = await placeOrder(fresh.db, {
+          customerId: c.id,
+          stalltime: '2026-7-1',
+          phone: '139',
+          productname: '灯箱',
+          city: '上海市',
+          address: '南京路1号',
+          order_intro: '门头',
+        })
         if (s) await setOrderStage(fresh.db, o.orderid, s)
         return { id: String(o.id), orderid: o.orderid }
       }
@@ -241,33 +282,133 @@ describe('reply shapes of the manager', () => {
       const time = expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
       const held = { orderid: done.orderid, send_userid: c.userid, nickname: '阳光', anz_id: crew.userid, anz_name: '快装一队' }
       const CASES: Array<[string, 'get' | 'post', Record<string, string>, unknown]> = [
-        ['GLOrderList', 'get', { page: '1' }, { code: 1007, result: [
-          { id: open.id, statusid: ' class="span_fankui_1">', anz_name: '', orderid: open.orderid },
-          { id: done.id, statusid: ' class="span_fankui_4">', anz_name: '快装一队', orderid: done.orderid },
-        ] }],
-        ['GLGetOrderinfos', 'get', { orderid: done.orderid }, {
-          code: 1005, id: done.id, orderid: done.orderid, send_userid: c.userid, anz_id: crew.userid, scene: '1', certificate: '0', begin: '0', abnormal: '0', complete: '0', photos: '1',
-          productname: '灯箱', city: '上海市', address: '南京路1号', phone: '139', stalltime: '2026-07-01', sendtime: time, receivetime: time, readtime: '', order_intro: '门头',
-          evaluation: '2', efficiency: '4', service: '5', quality: '3',
-          trail: ['下单', '评价', '投诉'].map((action) => ({ action, by: expect.any(String), time, receivedtime: '' })),
-        }],
+        [
+          'GLOrderList',
+          'get',
+          { page: '1' },
+          {
+            code: 1007,
+            result: [
+              { id: open.id, statusid: ' class="span_fankui_1">', anz_name: '', orderid: open.orderid },
+              { id: done.id, statusid: ' class="span_fankui_4">', anz_name: '快装一队', orderid: done.orderid },
+            ],
+          },
+        ],
+        [
+          'GLGetOrderinfos',
+          'get',
+          { orderid: done.orderid },
+          {
+            code: 1005,
+            id: done.id,
+            orderid: done.orderid,
+            send_userid: c.userid,
+            anz_id: crew.userid,
+            scene: '1',
+            certificate: '0',
+            begin: '0',
+            abnormal: '0',
+            complete: '0',
+            photos: '1',
+            productname: '灯箱',
+            city: '上海市',
+            address: '南京路1号',
+            phone: '139',
+            stalltime: '2026-07-01',
+            sendtime: time,
+            receivetime: time,
+            readtime: '',
+            order_intro: '门头',
+            evaluation: '2',
+            efficiency: '4',
+            service: '5',
+            quality: '3',
+            trail: ['下单', '评价', '投诉'].map((action) => ({ action, by: expect.any(String), time, receivedtime: '' })),
+          },
+        ],
         ['GLGetOrderinfos', 'get', { orderid: open.orderid }, expect.objectContaining({ anz_id: '未领取状态', evaluation: '0', receivetime: '' })],
         ['GlAnzlist', 'get', { page: '1' }, { code: 1007, result: [{ id: crew.userid, clerknum: '5', city: '上海市' }] }],
-        ['get_anz_infos', 'get', { anzid: crew.userid }, { code: 1005, result: {
-          boss: '王师傅', phone: crew.phone, RW_Num: '1', per_evaluation: '60%', per_efficiency: '80%', per_service: '100%', per_quality: '60%', username: crew.phone,
-        } }],
-        ['GetMoreAnzInfo', 'get', { anzid: crew.userid }, { code: 1005, result: { photo: '', anz_id: crew.userid, address: '长宁路1号', members: '5', phone: crew.phone, qq: '123', email: '', intro: '十年' } }],
-        ['SendOrderList', 'get', { page: '1' }, { code: 1007, result: [{ orderid: open.orderid, stalltime: '2026-07-01', address: '南京路1号', productname: '灯箱', order_intro: '门头' }] }],
+        [
+          'get_anz_infos',
+          'get',
+          { anzid: crew.userid },
+          {
+            code: 1005,
+            result: {
+              boss: '王师傅',
+              phone: crew.phone,
+              RW_Num: '1',
+              per_evaluation: '60%',
+              per_efficiency: '80%',
+              per_service: '100%',
+              per_quality: '60%',
+              username: crew.phone,
+            },
+          },
+        ],
+        [
+          'GetMoreAnzInfo',
+          'get',
+          { anzid: crew.userid },
+          {
+            code: 1005,
+            result: { photo: '', anz_id: crew.userid, address: '长宁路1号', members: '5', phone: crew.phone, qq: '123', email: '', intro: '十年' },
+          },
+        ],
+        [
+          'SendOrderList',
+          'get',
+          { page: '1' },
+          { code: 1007, result: [{ orderid: open.orderid, stalltime: '2026-07-01', address: '南京路1号', productname: '灯箱', order_intro: '门头' }] },
+        ],
         ['GlViplist', 'get', { page: '1' }, { code: 1007, result: [{ id: c.userid, photo: 'http://x/FileUpload/pictures/v.png', brand: '阳光牌' }] }],
-        ['get_vip_infos', 'get', { vipid: c.userid }, { code: 1005, result: {
-          photo: 'http://x/FileUpload/pictures/v.png', nickname: '阳光', vipid: c.userid, store: '阳光店', city: '', boss: '', phone: c.phone, email: '', qq: '', clerknum: '', intro: '', address: '', username: c.phone,
-        } }],
+        [
+          'get_vip_infos',
+          'get',
+          { vipid: c.userid },
+          {
+            code: 1005,
+            result: {
+              photo: 'http://x/FileUpload/pictures/v.png',
+              nickname: '阳光',
+              vipid: c.userid,
+              store: '阳光店',
+              city: '',
+              boss: '',
+              phone: c.phone,
+              email: '',
+              qq: '',
+              clerknum: '',
+              intro: '',
+              address: '',
+              username: c.phone,
+            },
+          },
+        ],
         ['Pingjialist', 'get', { page: '1' }, { code: 1007, result: [{ ...held, comments: '不错' }] }],
         ['TousuOrderlist', 'get', { page: '1' }, { code: 1007, result: [{ ...held, complaints_content: '迟到' }] }],
-        ['GLOrderBy', 'get', { page: '1', glorderby: 'dddd' }, { code: 1005, result: [{ id: open.id, orderid: open.orderid, city: '上海市', address: '南京路1号', order_intro: '门头' }] }],
-        ['GLOrderStatus', 'get', {}, {
-          code: 1005, weitnum: '1', weitcitys: '上海市', recive_and_uncomplet_num: '1', recive_and_uncomplet_citys: '上海市', complete_num: '0', complete_citys: '', wrong_num: '1', wrong_citys: '上海市',
-        }],
+        [
+          'GLOrderBy',
+          'get',
+          { page: '1', glorderby: 'dddd' },
+          { code: 1005, result: [{ id: open.id, orderid: open.orderid, city: '上海市', address: '南京路1号', order_intro: '门头' }] },
+        ],
+        [
+          'GLOrderStatus',
+          'get',
+          {},
+          {
+            code: 1005,
+            weitnum: '1',
+            weitcitys: '上海市',
+            recive_and_uncomplet_num: '1',
+            recive_and_uncomplet_citys: '上海市',
+            complete_num: '0',
+            complete_citys: '',
+            wrong_num: '1',
+            wrong_citys: '上海市',
+          },
+        ],
         ['postanounce', 'post', { username: m.phone, title: '放假', content: '五一放假三天' }, { code: 1000 }],
         ['GlSendOrderByid', 'post', { anzid: crew.userid, orderid: open.orderid }, { code: 1000 }],
       ]
@@ -275,13 +416,19 @@ describe('reply shapes of the manager', () => {
         const res = await h[method](m, action, input)
         expect([action, res.statusCode, res.json()]).toEqual([action, 200, shape])
       }
-      expect(await fresh.db.selectFrom('announcements').select(['author_id', 'title', 'content']).execute()).toEqual([{ author_id: m.id, title: '放假', content: '五一放假三天' }])
+      expect(await fresh.db.selectFrom('announcements').select(['author_id', 'title', 'content']).execute()).toEqual([
+        { author_id: m.id, title: '放假', content: '五一放假三天' },
+      ])
       // Pages past the end, and look-ups of nobody.
       for (const action of ['GLOrderList', 'GlAnzlist', 'GlViplist', 'Pingjialist', 'TousuOrderlist', 'SendOrderList']) {
         expect([action, (await h.get(m, action, { page: '9' })).json()]).toEqual([action, { code: 1006, result: [] }])
       }
       expect((await h.get(m, 'GLOrderBy', { page: '9', glorderby: 'wcdd' })).json()).toEqual({ code: 1006, result: [] })
-      for (const [action, field, id] of [['get_anz_infos', 'anzid', c.userid], ['GetMoreAnzInfo', 'anzid', '999'], ['get_vip_infos', 'vipid', crew.userid]]) {
+      for (const [action, field, id] of [
+        ['get_anz_infos', 'anzid', c.userid],
+        ['GetMoreAnzInfo', 'anzid', '999'],
+        ['get_vip_infos', 'vipid', crew.userid],
+      ]) {
         expect([action, (await h.get(m, action, { [field]: id })).json()]).toEqual([action, { code: 1006, result: {} }])
       }
     } finally {

@@ -45,7 +45,10 @@ describe('a second complaint', () => {
     // A manager files one beside the customer's, once.
     expect((await http.post(manager, 'postcomplaints', { orderid, complaints_content: '已回访' })).statusCode).toBe(200)
     expect((await http.post(manager, 'postcomplaints', { orderid, complaints_content: '再回访' })).statusCode).toBe(409)
-    expect(await complaintsOf(orderid)).toEqual([[customer.id, '漏水'], [manager.id, '已回访']])
+    expect(await complaintsOf(orderid)).toEqual([
+      [customer.id, '漏水'],
+      [manager.id, '已回访'],
+    ])
 
     const { orderid: untaken } = await placeOrder(t.db, { customerId: customer.id })
     const early = await http.post(customer, 'postcomplaints', { orderid: untaken, complaints_content: '没人接' })
@@ -66,7 +69,9 @@ describe('one reading of an evaluation', () => {
     const team = await signedIn(t, 2)
     for (const g of grades) {
       const orderid = await takenOrder(team)
-      expect((await http.post(customer, 'postcomments', { orderid, evaluation: String(g), efficiency: '5', service: '5', quality: '5', comments: '好' })).statusCode).toBe(200)
+      expect(
+        (await http.post(customer, 'postcomments', { orderid, evaluation: String(g), efficiency: '5', service: '5', quality: '5', comments: '好' })).statusCode,
+      ).toBe(200)
     }
     const card = (await http.get(manager, 'get_anz_infos', { anzid: team.userid })).json().result
     expect(card.per_evaluation).toBe(width)
@@ -93,7 +98,9 @@ describe('the date the customer picked', () => {
     const { orderid } = await placeOrder(t.db, { customerId: customer.id, stalltime })
     const dispatchable = (await http.get(manager, 'SendOrderList', { page: '1' })).json().result.find((r: { orderid: string }) => r.orderid === orderid)
     await setOrderStage(t.db, orderid, { team: team.id })
-    const offered = (await http.get(team, 'AnzGetOrderList', { userid: team.userid, page: '1' })).json().result.find((r: { orderid: string }) => r.orderid === orderid)
+    const offered = (await http.get(team, 'AnzGetOrderList', { userid: team.userid, page: '1' }))
+      .json()
+      .result.find((r: { orderid: string }) => r.orderid === orderid)
     const read = [
       dispatchable?.stalltime,
       offered?.stalltime,

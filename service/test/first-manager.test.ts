@@ -22,7 +22,13 @@ const managers = (app: TestApp) => app.db.selectFrom('accounts').select(['phone'
 describe('ensureFirstManager', () => {
   it.each([
     ['a fresh database', [] as Array<[1 | 2, string]>],
-    ['accounts of other roles made before the first start', [[1, '13300000101'], [2, '13300000102']] as Array<[1 | 2, string]>],
+    [
+      'accounts of other roles made before the first start',
+      [
+        [1, '13300000101'],
+        [2, '13300000102'],
+      ] as Array<[1 | 2, string]>,
+    ],
   ])('makes the manager of %s, with a password that signs in, once', async (_n, before) => {
     t = await build()
     for (const [role, phone] of before) await makeAccount(t.db, role, phone)
@@ -59,7 +65,12 @@ describe('create-account while there is no manager', () => {
   ])('says what becomes of the first manager after %s', async (_n, args, said) => {
     t = await build()
     const lines: string[] = []
-    const status = await runAdmin(['create-account', ...args, '--password', 'long-enough-7'], { DATA_DIR: t.dir, DATABASE_URL: t.ctx.config.databaseUrl }, (l) => lines.push(l), (l) => lines.push(l))
+    const status = await runAdmin(
+      ['create-account', ...args, '--password', 'long-enough-7'],
+      { DATA_DIR: t.dir, DATABASE_URL: t.ctx.config.databaseUrl },
+      (l) => lines.push(l),
+      (l) => lines.push(l),
+    )
     expect(status).toBe(0)
     if (said) expect(lines.join('\n')).toMatch(said)
     else expect(lines.join('\n')).not.toMatch(/manager account exists/)
@@ -72,7 +83,14 @@ describe.skipIf(onPostgres)('npm start after create-account on a fresh folder', 
     const dir = mkdtempSync(join(tmpdir(), 'tovanel-first-'))
     try {
       const env = { DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: '', TLS_CERT_FILE: '', TLS_KEY_FILE: '', NODE_ENV: 'test' }
-      expect(await runAdmin(['create-account', '--role', '2', '--phone', '13300000106', '--password', 'long-enough-8'], env, () => {}, () => {})).toBe(0)
+      expect(
+        await runAdmin(
+          ['create-account', '--role', '2', '--phone', '13300000106', '--password', 'long-enough-8'],
+          env,
+          () => {},
+          () => {},
+        ),
+      ).toBe(0)
       for (const round of [1, 2]) {
         const lines: string[] = []
         const s = await startService(env, { logger: false, print: (l) => lines.push(l), handleSignals: false, clientDir: '' })

@@ -47,13 +47,20 @@ export async function openTestDb(dir: string): Promise<OpenedDb> {
  * A service on a fresh database in a temporary folder; `listen` also opens a loopback port. With
  * `dir`, on the database of that folder, which the caller keeps; `imBus` links it to other processes.
  */
-export async function build(opts: { env?: Record<string, string>; dir?: string; listen?: boolean; imBus?: ImBus; connectionLimits?: Partial<ConnectionLimits> } = {}): Promise<TestApp> {
+export async function build(
+  opts: { env?: Record<string, string>; dir?: string; listen?: boolean; imBus?: ImBus; connectionLimits?: Partial<ConnectionLimits> } = {},
+): Promise<TestApp> {
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'tovanel-test-'))
   const databaseUrl = (await testDatabaseUrl(dir)) ?? ''
   const config: Config = loadConfig({ DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: databaseUrl, ...opts.env }, dir)
   const opened = await openDb(config.dataDir, config.databaseUrl)
   const base = { db: opened.db, config }
-  const ctx: AppContext = { ...base, feedbackGroupId: await ensureFeedbackGroup(base), inboxNews: new InboxNews(), ...(opts.imBus ? { imBus: opts.imBus } : {}) }
+  const ctx: AppContext = {
+    ...base,
+    feedbackGroupId: await ensureFeedbackGroup(base),
+    inboxNews: new InboxNews(),
+    ...(opts.imBus ? { imBus: opts.imBus } : {}),
+  }
   const app = await buildApp(ctx, { connectionLimits: opts.connectionLimits })
   if (opts.listen) await app.listen({ port: 0, host: '127.0.0.1' })
   else await app.ready()

@@ -73,6 +73,7 @@ describe('IM contacts and invitations', () => {
 
   it('should accept a nickname of up to 100 characters, and none with a NUL character', async () => {
     expect(await a.wire.call('updateNickname', { nickname: '万达店' })).toEqual({ nickname: '万达店' })
-    for (const nickname of ['x'.repeat(101), 'a\u0000b']) expect(await a.wire.op('updateNickname', { nickname })).toMatchObject({ ok: false, error: 'bad_request' })
+    for (const nickname of ['x'.repeat(101), 'a\u0000b'])
+      expect(await a.wire.op('updateNickname', { nickname })).toMatchObject({ ok: false, error: 'bad_request' })
   })
 })

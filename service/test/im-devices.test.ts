@@ -105,7 +105,7 @@ describe('IM delivery per device', () => {
     expect(await inbox()).toEqual([])
   })
 
-  it('should refuse a flooding socket past its limit while another socket\'s operations all succeed', async () => {
+  it("should refuse a flooding socket past its limit while another socket's operations all succeed", async () => {
     const flooder = await phone('flooder')
     const flood: Array<Promise<Ack>> = []
     for (let i = 0; i < 1000; i++) flood.push(flooder.wire.op('getTotalUnreadCount'))

@@ -31,7 +31,17 @@ async function startChild(dir: string): Promise<Child> {
   const DATABASE_URL = (await testDatabaseUrl(dir)) ?? ''
   const proc = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', CHILD], {
     cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dir, DATABASE_URL, PORT: '0', HOST: '127.0.0.1', NODE_ENV: 'development', SMS_GATEWAY: 'dev', TLS_CERT_FILE: '', TLS_KEY_FILE: '' },
+    env: {
+      ...process.env,
+      DATA_DIR: dir,
+      DATABASE_URL,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      NODE_ENV: 'development',
+      SMS_GATEWAY: 'dev',
+      TLS_CERT_FILE: '',
+      TLS_KEY_FILE: '',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   return new Promise((resolve, reject) => {

@@ -36,7 +36,7 @@ describe('IM feedback group', () => {
       return { messages: ids.length, queued, conversations }
     }
     await team.wire.sendText(fb, 'few', '1')
-    for (let i = 0; i < 30; i++) await makeAccount(t.db, (i % 2) + 1 as 1 | 2, `132000001${String(i).padStart(2, '0')}`)
+    for (let i = 0; i < 30; i++) await makeAccount(t.db, ((i % 2) + 1) as 1 | 2, `132000001${String(i).padStart(2, '0')}`)
     await team.wire.sendText(fb, 'many', '1')
     expect(await rowsPerMessage()).toEqual({ messages: 2, queued: [{ account_id: null }, { account_id: null }], conversations: [] })
   })
@@ -88,7 +88,11 @@ describe('IM feedback group', () => {
     const sent = await t.app.inject({ method: 'GET', url: `/index.php?m=vorline&c=mindex&a=SendCode&phone=${phone}`, headers })
     const codeCookie = sent.cookies.map((c) => `${c.name}=${c.value}`).join('; ')
     const file = join(t.dir, DEV_SMS_FILE)
-    const code = (existsSync(file) ? readFileSync(file, 'utf8') : '').split('\n').filter((l) => l.startsWith(phone + ' ')).at(-1)!.slice(phone.length + 1)
+    const code = (existsSync(file) ? readFileSync(file, 'utf8') : '')
+      .split('\n')
+      .filter((l) => l.startsWith(phone + ' '))
+      .at(-1)!
+      .slice(phone.length + 1)
     const res = await t.app.inject({
       method: 'POST',
       url: '/index.php?m=vorline&c=mindex&a=RegistMember',

@@ -38,7 +38,10 @@ describe('the step that stores group messages once', () => {
   it('keeps every member unread count, conversation entry and queued push of a database from before', async () => {
     const { db, close } = await database()
     open.push(close)
-    await migrate(db, migrations.filter((m) => m.name < '1006'))
+    await migrate(
+      db,
+      migrations.filter((m) => m.name < '1006'),
+    )
     const account = async (phone: string) =>
       (
         await db
@@ -47,25 +50,57 @@ describe('the step that stores group messages once', () => {
           .returning('id')
           .executeTakeFirstOrThrow()
       ).id as number
-    const [owner, reader, behind, silent] = [await account('13800000101'), await account('13800000102'), await account('13800000103'), await account('13800000104')]
+    const [owner, reader, behind, silent] = [
+      await account('13800000101'),
+      await account('13800000102'),
+      await account('13800000103'),
+      await account('13800000104'),
+    ]
     for (const id of [FEEDBACK, GROUP]) {
-      await db.insertInto('im_groups').values({ id, name: id, description: '', owner_id: id === GROUP ? owner : null, max_users: 200, allow_invite: 1, client_id: null, created_at: 0 }).execute()
+      await db
+        .insertInto('im_groups')
+        .values({ id, name: id, description: '', owner_id: id === GROUP ? owner : null, max_users: 200, allow_invite: 1, client_id: null, created_at: 0 })
+        .execute()
     }
-    for (const m of [owner, reader, behind, silent]) await db.insertInto('im_group_members').values({ group_id: GROUP, account_id: m, joined_at: 0 } as never).execute()
+    for (const m of [owner, reader, behind, silent])
+      await db
+        .insertInto('im_group_members')
+        .values({ group_id: GROUP, account_id: m, joined_at: 0 } as never)
+        .execute()
     // Five messages: four of the owner's, one of the reader's; queued then per member.
     const ids: number[] = []
     for (const [i, from] of [owner, owner, reader, owner, owner].entries()) {
       const { id } = await db
         .insertInto('im_messages')
-        .values({ message_id: `9${i}`, conversation: `g:${GROUP}`, sender_id: from, from_name: String(from), to_name: GROUP, chat_type: 1, message_type: 'text', body: JSON.stringify({ text: `m${i}` }), ext: null, time: i, client_id: null })
+        .values({
+          message_id: `9${i}`,
+          conversation: `g:${GROUP}`,
+          sender_id: from,
+          from_name: String(from),
+          to_name: GROUP,
+          chat_type: 1,
+          message_type: 'text',
+          body: JSON.stringify({ text: `m${i}` }),
+          ext: null,
+          time: i,
+          client_id: null,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
       ids.push(id)
-      for (const m of [owner, reader, behind]) if (m !== from) await db.insertInto('im_deliveries').values({ account_id: m, event: 'newMessage', message_id: id, data: '' } as never).execute()
+      for (const m of [owner, reader, behind])
+        if (m !== from)
+          await db
+            .insertInto('im_deliveries')
+            .values({ account_id: m, event: 'newMessage', message_id: id, data: '' } as never)
+            .execute()
     }
     // The reader read up to m2 (its own) and has m3, m4 unread; the one behind has all four of the owner's; the silent one had no entry.
     const entry = (account_id: number, unread: number) => ({ account_id, chat_type: 1, peer: GROUP, last_message: ids[4], unread })
-    await db.insertInto('im_conversations').values([entry(owner, 1), entry(reader, 2), entry(behind, 5)]).execute()
+    await db
+      .insertInto('im_conversations')
+      .values([entry(owner, 1), entry(reader, 2), entry(behind, 5)])
+      .execute()
 
     await migrate(db, migrations)
     const unread = (a: number) => unreadOf(db, FEEDBACK, a, 1, GROUP)

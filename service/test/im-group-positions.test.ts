@@ -35,7 +35,8 @@ describe('group messages stored once', () => {
     await owner.wire.sendText(M, text)
     return u.wire.waitFor('newMessage', n)
   }
-  const chatters = async (u: ImUser) => (await u.wire.call('getRecentChatters')).map((r: any) => [r.chatter, r.chatType, r.unreadMsgCount, r.lastMsg.messageBody.text])
+  const chatters = async (u: ImUser) =>
+    (await u.wire.call('getRecentChatters')).map((r: any) => [r.chatter, r.chatType, r.unreadMsgCount, r.lastMsg.messageBody.text])
 
   it('should store one inbox row and no conversation rows per message, whatever the number of members', async () => {
     const others = await Promise.all(Array.from({ length: 30 }, (_, i) => makeAccount(t.db, 2, `135000001${String(i).padStart(2, '0')}`)))

@@ -23,11 +23,7 @@ describe('IM groups', () => {
   let groupId: string
   beforeEach(async () => {
     t = await build({ listen: true })
-    ;[owner, team, outsider] = await Promise.all([
-      imUser(t, 1, '13700000001'),
-      imUser(t, 2, '13700000002'),
-      imUser(t, 3, '13700000003'),
-    ])
+    ;[owner, team, outsider] = await Promise.all([imUser(t, 1, '13700000001'), imUser(t, 2, '13700000002'), imUser(t, 3, '13700000003')])
     groupId = (await owner.wire.call('createPublicGroup', ORDER_GROUP)).groupId
   })
   afterEach(async () => {
@@ -63,7 +59,10 @@ describe('IM groups', () => {
     await setOrderStage(t.db, orderid, { team: team.id })
     const join = (u: ImUser) => u.wire.op('joinGroup', { groupId, reason: '', groupName: '万达店安装' })
     expect(await join(team)).toMatchObject({ ok: false, error: 'forbidden' })
-    expect(await owner.wire.op('addUsersToGroup', { groupId, newmembers: [outsider.username], inviteMessage: '' })).toMatchObject({ ok: false, error: 'forbidden' })
+    expect(await owner.wire.op('addUsersToGroup', { groupId, newmembers: [outsider.username], inviteMessage: '' })).toMatchObject({
+      ok: false,
+      error: 'forbidden',
+    })
     await setOrderStage(t.db, orderid, { taken: true })
     expect(await join(rival)).toMatchObject({ ok: false, error: 'forbidden' })
     expect(await join(outsider)).toMatchObject({ ok: false, error: 'forbidden' })
@@ -82,14 +81,27 @@ describe('IM groups', () => {
     expect(await team.wire.call('getUnreadCount', { username: groupId, chatType: '1' })).toEqual({ count: 3 })
 
     expect(await outsider.wire.sendText(groupId, 'let me in', '1')).toMatchObject({ ok: false, error: 'not_member' })
-    expect(await outsider.wire.op('getMessageHistory', { username: groupId, chatType: '1', startMsgId: '', pagesize: '0' })).toMatchObject({ ok: false, error: 'not_member' })
+    expect(await outsider.wire.op('getMessageHistory', { username: groupId, chatType: '1', startMsgId: '', pagesize: '0' })).toMatchObject({
+      ok: false,
+      error: 'not_member',
+    })
     expect(await outsider.wire.op('getGroupInfo', { groupId })).toMatchObject({ ok: false, error: 'not_member' })
 
     await team.wire.sendText(groupId, 'from the team', '1')
     await owner.wire.waitFor('newMessage')
     expect(owner.wire.messages().map((m) => m.messageBody.text)).toEqual(['from the team'])
     const info = await team.wire.call('getGroupInfo', { groupId })
-    expect(info).toEqual({ groupId, owner: owner.username, name: '万达店安装', description: '门头安装', maxUsers: 200, groupName: '万达店安装', groupDescription: '门头安装', groupMaxUsersCount: 200, members: [owner.username, team.username] })
+    expect(info).toEqual({
+      groupId,
+      owner: owner.username,
+      name: '万达店安装',
+      description: '门头安装',
+      maxUsers: 200,
+      groupName: '万达店安装',
+      groupDescription: '门头安装',
+      groupMaxUsersCount: 200,
+      members: [owner.username, team.username],
+    })
   })
 
   it('should keep removal and dissolution to the owner and send a removed member nothing more', async () => {
@@ -122,7 +134,10 @@ describe('IM groups', () => {
   it('should refuse invitations by members when the group does not allow them, and joins beyond the limit', async () => {
     const closed = (await owner.wire.call('createPublicGroup', { ...ORDER_GROUP, allowInvite: false, maxUsers: '2' })).groupId
     await team.wire.call('joinGroup', { groupId: closed, reason: '', groupName: '' })
-    expect(await team.wire.op('addUsersToGroup', { groupId: closed, newmembers: [outsider.username], inviteMessage: '' })).toMatchObject({ ok: false, error: 'forbidden' })
+    expect(await team.wire.op('addUsersToGroup', { groupId: closed, newmembers: [outsider.username], inviteMessage: '' })).toMatchObject({
+      ok: false,
+      error: 'forbidden',
+    })
     expect(await outsider.wire.op('joinGroup', { groupId: closed, reason: '', groupName: '' })).toMatchObject({ ok: false, error: 'full' })
     expect(await outsider.wire.op('joinGroup', { groupId: '12345678901234567', reason: '', groupName: '' })).toMatchObject({ ok: false, error: 'not_found' })
   })

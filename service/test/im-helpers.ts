@@ -41,7 +41,8 @@ export async function loginCookie(app: FastifyInstance, username: string, passwo
 }
 
 /** A cookie header naming a device (a browser or phone of its own, its cookie signed as the service issues it) beside the session cookie. */
-export const withDevice = (ctx: AppContext, cookie: string, device: string) => `${cookie}; ${DEVICE_COOKIE}=${signedDevice(ctx.deviceKey!, device.padEnd(32, '0'))}`
+export const withDevice = (ctx: AppContext, cookie: string, device: string) =>
+  `${cookie}; ${DEVICE_COOKIE}=${signedDevice(ctx.deviceKey!, device.padEnd(32, '0'))}`
 
 export class ImWire {
   readonly pushes: Push[] = []

@@ -39,7 +39,9 @@ describe('IM media access', () => {
     return ((await res.json()) as { remotePath: string }).remotePath
   }
   const send = async (who: ImUser, username: string, chatType: '0' | '1', remotePath: string) =>
-    expect(await who.wire.op('send', { username, chatType, messageType: 'file', messageBody: { remotePath, displayName: 'myfile' } })).toMatchObject({ ok: true })
+    expect(await who.wire.op('send', { username, chatType, messageType: 'file', messageBody: { remotePath, displayName: 'myfile' } })).toMatchObject({
+      ok: true,
+    })
   const status = async (who: ImUser, path: string) => (await fetch(base + path, { headers: { cookie: who.cookie } })).status
 
   it.each([
@@ -51,7 +53,14 @@ describe('IM media access', () => {
     if (where === 'a one-to-one chat') await send(shop, team.username, '0', path)
     else if (where === 'the feedback group') await send(shop, t.ctx.feedbackGroupId, '1', path)
     else {
-      const made = await shop.wire.op('createPublicGroup', { groupName: '门头', desc: '', allowInvite: true, needApprovalRequired: false, maxUsers: 200, initialWelcomeMessage: '' })
+      const made = await shop.wire.op('createPublicGroup', {
+        groupName: '门头',
+        desc: '',
+        allowInvite: true,
+        needApprovalRequired: false,
+        maxUsers: 200,
+        initialWelcomeMessage: '',
+      })
       const groupId = (made as { result: { groupId: string } }).result.groupId
       expect(await shop.wire.op('addUsersToGroup', { groupId, newmembers: [team.username], inviteMessage: '' })).toMatchObject({ ok: true })
       await send(shop, groupId, '1', path)

@@ -93,7 +93,12 @@ describe('IM media', () => {
     expect(Buffer.from(await res.arrayBuffer())).toEqual(bytes)
     // The message that names it reaches the partner with the file's own name.
     expect((await get(body.remotePath, { cookie: c.cookie })).status).toBe(404)
-    const sent = await a.wire.op('send', { username: c.username, chatType: '0', messageType: 'file', messageBody: { remotePath: body.remotePath, displayName: '报价单.doc' } })
+    const sent = await a.wire.op('send', {
+      username: c.username,
+      chatType: '0',
+      messageType: 'file',
+      messageBody: { remotePath: body.remotePath, displayName: '报价单.doc' },
+    })
     expect(sent).toMatchObject({ ok: true })
     const [m] = await c.wire.waitFor('newMessage')
     expect(m.data).toMatchObject({ messageType: 'file', messageBody: { remotePath: body.remotePath, displayName: '报价单.doc' } })
@@ -171,6 +176,9 @@ describe('IM media', () => {
     expect(await send(foreign.remotePath)).toMatchObject({ ok: false, error: 'bad_request' })
     expect(await send(own.remotePath)).toMatchObject({ ok: true })
     const [m] = await b.wire.waitFor('newMessage')
-    expect(m.data).toMatchObject({ messageType: 'image', messageBody: { remotePath: own.remotePath, thumbnailRemotePath: own.remotePath, displayName: 'mypic' } })
+    expect(m.data).toMatchObject({
+      messageType: 'image',
+      messageBody: { remotePath: own.remotePath, thumbnailRemotePath: own.remotePath, displayName: 'mypic' },
+    })
   })
 })

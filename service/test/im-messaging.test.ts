@@ -114,8 +114,16 @@ describe('IM messages', () => {
       ['oneself', { username: '13800000001', chatType: '0', messageType: 'text', messageBody: { text: 'hi' } }, 'bad_request'],
       ['an empty text', { username: '13800000002', chatType: '0', messageType: 'text', messageBody: { text: '' } }, 'bad_request'],
       ['an unknown type', { username: '13800000002', chatType: '0', messageType: 'video', messageBody: {} }, 'bad_request'],
-      ['a foreign picture address', { username: '13800000002', chatType: '0', messageType: 'image', messageBody: { remotePath: 'https://evil.example/x.png' } }, 'bad_request'],
-      ['a latitude out of range', { username: '13800000002', chatType: '0', messageType: 'location', messageBody: { latitude: '91', longitude: '1', locationAddress: '' } }, 'bad_request'],
+      [
+        'a foreign picture address',
+        { username: '13800000002', chatType: '0', messageType: 'image', messageBody: { remotePath: 'https://evil.example/x.png' } },
+        'bad_request',
+      ],
+      [
+        'a latitude out of range',
+        { username: '13800000002', chatType: '0', messageType: 'location', messageBody: { latitude: '91', longitude: '1', locationAddress: '' } },
+        'bad_request',
+      ],
       ['a bad chat type', { username: '13800000002', chatType: '2', messageType: 'text', messageBody: { text: 'hi' } }, 'bad_request'],
     ]
     for (const [name, args, error] of cases) expect(await a.wire.op('send', args), name).toMatchObject({ ok: false, error })

@@ -7,24 +7,58 @@ import { connectUser, type Ack, type ImUser } from './im-helpers.js'
 
 // Messages per account per second, and the order of a socket's sends when some are refused.
 
-describe('the order of one socket\'s sends', () => {
+describe("the order of one socket's sends", () => {
   // Each step: a send that arrives (conversation, id), whether there is room for it, and the answer.
   type Step = [conversation: string, id: string, room: boolean, answer: 'run' | 'busy']
   it.each<[string, Step[]]>([
-    ['runs every send while there is room', [['c', 'k', true, 'run'], ['c', 'j', true, 'run']]],
+    [
+      'runs every send while there is room',
+      [
+        ['c', 'k', true, 'run'],
+        ['c', 'j', true, 'run'],
+      ],
+    ],
     [
       'refuses every later send after a refused one, room or not, until it comes again',
-      [['c', 'k', false, 'busy'], ['c', 'j', true, 'busy'], ['c', 'k', true, 'run'], ['c', 'l', true, 'busy'], ['c', 'j', true, 'run'], ['c', 'l', true, 'run'], ['c', 'm', true, 'run']],
+      [
+        ['c', 'k', false, 'busy'],
+        ['c', 'j', true, 'busy'],
+        ['c', 'k', true, 'run'],
+        ['c', 'l', true, 'busy'],
+        ['c', 'j', true, 'run'],
+        ['c', 'l', true, 'run'],
+        ['c', 'm', true, 'run'],
+      ],
     ],
     [
       'keeps the order when the first is refused again on its way back',
-      [['c', 'k', false, 'busy'], ['c', 'j', true, 'busy'], ['c', 'k', false, 'busy'], ['c', 'j', true, 'busy'], ['c', 'k', true, 'run'], ['c', 'j', true, 'run']],
+      [
+        ['c', 'k', false, 'busy'],
+        ['c', 'j', true, 'busy'],
+        ['c', 'k', false, 'busy'],
+        ['c', 'j', true, 'busy'],
+        ['c', 'k', true, 'run'],
+        ['c', 'j', true, 'run'],
+      ],
     ],
     [
       'lets the later ones go once the client gave an earlier one up (it came again without it)',
-      [['c', 'k', false, 'busy'], ['c', 'j', true, 'busy'], ['c', 'l', true, 'busy'], ['c', 'j', true, 'run'], ['c', 'l', true, 'run']],
+      [
+        ['c', 'k', false, 'busy'],
+        ['c', 'j', true, 'busy'],
+        ['c', 'l', true, 'busy'],
+        ['c', 'j', true, 'run'],
+        ['c', 'l', true, 'run'],
+      ],
     ],
-    ['holds back only the conversation of the refused send', [['c', 'k', false, 'busy'], ['d', 'x', true, 'run'], ['c', 'j', true, 'busy']]],
+    [
+      'holds back only the conversation of the refused send',
+      [
+        ['c', 'k', false, 'busy'],
+        ['d', 'x', true, 'run'],
+        ['c', 'j', true, 'busy'],
+      ],
+    ],
   ])('%s', (_, steps) => {
     const order = new SendOrder()
     const asked: boolean[] = []
@@ -77,7 +111,7 @@ describe('IM sends under refusals', () => {
     }
   }
 
-  it('should store one socket\'s pipelined sends in the order sent: none after the first refused one, even once the queue drained', async () => {
+  it("should store one socket's pipelined sends in the order sent: none after the first refused one, even once the queue drained", async () => {
     // Only the socket's queue bound refuses here.
     sendLimits.burst = 1e9
     const a = await connectUser(t, await user())
@@ -97,7 +131,7 @@ describe('IM sends under refusals', () => {
     expect(await texts(a, b.username)).toEqual([...sent, later].map((m) => m.text))
   })
 
-  it('should refuse an account\'s messages past its burst on every socket of it, and take them again at its rate, in order', async () => {
+  it("should refuse an account's messages past its burst on every socket of it, and take them again at its rate, in order", async () => {
     sendLimits.burst = 5
     sendLimits.perSecond = 0.001
     const me = await user()
@@ -116,7 +150,7 @@ describe('IM sends under refusals', () => {
     expect(await texts(a1, b.username)).toEqual([...sent.slice(0, 5).map((m) => m.text), 'reply', ...sent.slice(5).map((m) => m.text)])
   })
 
-  it('should raise the unread count of every team by no more than one customer\'s burst when it floods the feedback group', async () => {
+  it("should raise the unread count of every team by no more than one customer's burst when it floods the feedback group", async () => {
     sendLimits.burst = 5
     sendLimits.perSecond = 0.001
     const fb = t.ctx.feedbackGroupId

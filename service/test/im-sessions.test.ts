@@ -62,7 +62,7 @@ describe('IM sockets of ended sessions', () => {
     await other.wire.close()
   })
 
-  it('should keep the socket that logged out open without a session, and close the session\'s others', async () => {
+  it("should keep the socket that logged out open without a session, and close the session's others", async () => {
     t = await build({ listen: true })
     const a = await imUser(t, 1, '13600000004')
     const twin = await connectUser(t, a)
@@ -81,10 +81,13 @@ describe('IM sockets of ended sessions', () => {
     try {
       let s = await build({ dir })
       const id = await makeAccount(s.db, 1, '13600000006')
-      await s.db.insertInto('sessions').values([
-        { token_hash: 'old', account_id: id, created_at: 0, last_seen: 0 },
-        { token_hash: 'live', account_id: id, created_at: Date.now(), last_seen: Date.now() },
-      ]).execute()
+      await s.db
+        .insertInto('sessions')
+        .values([
+          { token_hash: 'old', account_id: id, created_at: 0, last_seen: 0 },
+          { token_hash: 'live', account_id: id, created_at: Date.now(), last_seen: Date.now() },
+        ])
+        .execute()
       await s.close()
       s = await reopen(dir)
       try {

@@ -17,7 +17,12 @@ afterAll(async () => t.close())
 const PROFILE = { nickname: '', store: '', city: '', clerknum: '', sign: '', brand: '', phone: '', email: '', qq: '', address: '', boss: '', intro: '' }
 const nickname = async () => (await t.db.selectFrom('accounts').select('nickname').where('id', '=', shop.id).executeTakeFirstOrThrow()).nickname
 const saveForm = (body: string) =>
-  t.app.inject({ method: 'POST', url: URL_OF('vipeditinfo'), payload: body, headers: { cookie: shop.cookie, 'content-type': 'application/x-www-form-urlencoded' } })
+  t.app.inject({
+    method: 'POST',
+    url: URL_OF('vipeditinfo'),
+    payload: body,
+    headers: { cookie: shop.cookie, 'content-type': 'application/x-www-form-urlencoded' },
+  })
 const form = (fields: Record<string, string>) => new URLSearchParams({ userid: shop.userid, ...PROFILE, ...fields }).toString()
 /** A form whose nickname is written as given, not encoded. */
 const rawNickname = (raw: string) => form({}).replace('nickname=', `nickname=${raw}`)

@@ -72,7 +72,9 @@ describe('publishing steps', () => {
     expect((await step(team, orderid, name)).statusCode).toBe(200)
     const o = await row(orderid)
     expect([o[name], o[`${name}_at`] !== null]).toEqual([1, true])
-    const entry = (await http.get(team, 'AnzGetOrderStatus', { userid: team.userid, page: '1' })).json().result.find((r: { orderid: string }) => r.orderid === orderid)
+    const entry = (await http.get(team, 'AnzGetOrderStatus', { userid: team.userid, page: '1' }))
+      .json()
+      .result.find((r: { orderid: string }) => r.orderid === orderid)
     expect(entry[name]).toMatch(name === 'photos' ? /^ class="span_status_photo_ok">/ : /^ class="span_status_ok">/)
     const text = `${orderid} ${{ scene: '到达现场', certificate: '办理证件', begin: '开始施工', abnormal: '安装异常', complete: '安装完成', photos: '施工拍照' }[name]}`
     expect((await row(orderid)).status_info).toBe(text)
@@ -92,10 +94,23 @@ describe('publishing steps', () => {
     expect((await step(team, orderid, name)).statusCode).toBe(200)
     const o = await row(orderid)
     expect([o[name], o[`${name}_at`], o.edited_at, o.status_info]).toEqual([1, hourAgo, hourAgo, 'first'])
-    const taps = await t.db.selectFrom('order_events').select('account_id').where('order_id', '=', o.id).where('action', '=', 'step').where('detail', '=', name).execute()
+    const taps = await t.db
+      .selectFrom('order_events')
+      .select('account_id')
+      .where('order_id', '=', o.id)
+      .where('action', '=', 'step')
+      .where('detail', '=', name)
+      .execute()
     expect(taps).toEqual([{ account_id: team.id }, { account_id: team.id }])
     // The customer's time line shows the first time.
-    const field = { scene: 'scenetime', certificate: 'certificatetime', begin: 'begintime', abnormal: 'abnormaltime', complete: 'completetime', photos: undefined }[name]
+    const field = {
+      scene: 'scenetime',
+      certificate: 'certificatetime',
+      begin: 'begintime',
+      abnormal: 'abnormaltime',
+      complete: 'completetime',
+      photos: undefined,
+    }[name]
     if (field) expect((await http.get(customer, 'orderprogress', { orderid })).json().result[field]).toBe(shownTimes(t.ctx.config.displayTz)(hourAgo))
   })
 
@@ -138,15 +153,24 @@ describe('site photos', () => {
   }
   const upload = (who: Who, orderid: string, photourl: string) => http.post(who, 'UploadPhotos', { userid: who.userid, orderid, photourl })
   const photos = async (orderid: string) =>
-    (await t.db.selectFrom('order_photos').innerJoin('orders', 'orders.id', 'order_photos.order_id').select('photourl').where('orders.orderid', '=', orderid).execute()).map((p) => p.photourl)
+    (
+      await t.db
+        .selectFrom('order_photos')
+        .innerJoin('orders', 'orders.id', 'order_photos.order_id')
+        .select('photourl')
+        .where('orders.orderid', '=', orderid)
+        .execute()
+    ).map((p) => p.photourl)
 
-  it('records the team\'s own picture on its order and shows it among the thumbnails', async () => {
+  it("records the team's own picture on its order and shows it among the thumbnails", async () => {
     const orderid = await order({ team: team.id, taken: true })
     const url = await picture(team.id)
     expect((await upload(team, orderid, url)).statusCode).toBe(200)
     // Stored as the service's own address of the picture: a path, whatever host the client wrote.
     expect(await photos(orderid)).toEqual([`/${url.split('/').slice(3).join('/')}`])
-    const entry = (await http.get(team, 'AnzGetOrderStatus', { userid: team.userid, page: '1' })).json().result.find((r: { orderid: string }) => r.orderid === orderid)
+    const entry = (await http.get(team, 'AnzGetOrderStatus', { userid: team.userid, page: '1' }))
+      .json()
+      .result.find((r: { orderid: string }) => r.orderid === orderid)
     expect(entry.thumbs).toEqual([{ photourl: (await photos(orderid))[0] }])
   })
 
@@ -224,13 +248,30 @@ describe('reply shapes of the team', () => {
       const h = caller(fresh)
       const c = await signedIn(fresh, 1)
       const me = await signedIn(fresh, 2)
-      const { orderid } = await placeOrder(fresh.db, { customerId: c.id, stalltime: '2026-7-1', address: '南京路1号', productname: '灯箱', order_intro: '门头', position: '1;2' })
+      const { orderid } = await placeOrder(fresh.db, {
+        customerId: c.id,
+        stalltime: '2026-7-1',
+        address: '南京路1号',
+        productname: '灯箱',
+        order_intro: '门头',
+        position: '1;2',
+      })
       await fresh.db.updateTable('orders').set({ group_id: '1234', group_name: '阳光店灯箱' }).where('orderid', '=', orderid).execute()
       await setOrderStage(fresh.db, orderid, { team: me.id })
       const own = { userid: me.userid }
       const id = String((await fresh.db.selectFrom('orders').select('id').where('orderid', '=', orderid).executeTakeFirstOrThrow()).id)
       const CASES: Array<[string, 'get' | 'post', Record<string, string>, unknown]> = [
-        ['AnzGetOrderList', 'get', { ...own, page: '1' }, { code: 1007, result: [{ orderid, stalltime: '2026-07-01', address: '南京路1号', productname: '灯箱', order_intro: '门头', groupId: '1234', groupName: '阳光店灯箱' }] }],
+        [
+          'AnzGetOrderList',
+          'get',
+          { ...own, page: '1' },
+          {
+            code: 1007,
+            result: [
+              { orderid, stalltime: '2026-07-01', address: '南京路1号', productname: '灯箱', order_intro: '门头', groupId: '1234', groupName: '阳光店灯箱' },
+            ],
+          },
+        ],
         ['getmapbyorderid', 'get', { orderid }, { code: 1005, result: { longitudes: '1', latitudes: '2' } }],
         ['AnzReciveOrderid', 'post', { ...own, orderid }, { code: 1000 }],
         ['ChangeOrderStatus', 'post', { ...own, orderid, filder: 'abnormal' }, { code: 1000 }],
@@ -280,11 +321,29 @@ describe('who joins an order group', () => {
     const held = await order({ team: team.id, taken: true })
     const offered = await order({ team: team.id })
     const groups: Record<string, string> = { held: '90000000000000001', offered: '90000000000000002' }
-    for (const [key, orderid] of [['held', held], ['offered', offered]]) {
-      await t.db.insertInto('im_groups').values({ id: groups[key], name: key, description: '', owner_id: customer.id, max_users: 200, allow_invite: 1, client_id: null, created_at: 0 }).execute()
+    for (const [key, orderid] of [
+      ['held', held],
+      ['offered', offered],
+    ]) {
+      await t.db
+        .insertInto('im_groups')
+        .values({ id: groups[key], name: key, description: '', owner_id: customer.id, max_users: 200, allow_invite: 1, client_id: null, created_at: 0 })
+        .execute()
       await t.db.updateTable('orders').set({ group_id: groups[key] }).where('orderid', '=', orderid).execute()
     }
-    await t.db.insertInto('im_groups').values({ id: '90000000000000003', name: 'free', description: '', owner_id: customer.id, max_users: 200, allow_invite: 1, client_id: null, created_at: 0 }).execute()
+    await t.db
+      .insertInto('im_groups')
+      .values({
+        id: '90000000000000003',
+        name: 'free',
+        description: '',
+        owner_id: customer.id,
+        max_users: 200,
+        allow_invite: 1,
+        client_id: null,
+        created_at: 0,
+      })
+      .execute()
     const CASES: Array<[string, string, Who, string]> = [
       ['the customer', groups.held, customer, 'admit'],
       ['the holding team', groups.held, team, 'admit'],

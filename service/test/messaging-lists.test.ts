@@ -16,8 +16,17 @@ describe('announcements', () => {
       const read = async () => (await caller(t).get(reader, 'getanounces')).json()
       expect(await read()).toEqual({ code: 1006, result: [] })
       const at = Date.UTC(2025, 0, 1, 2, 0)
-      const rows = Array.from({ length: ANNOUNCEMENTS_SHOWN + 1 }, (_, i) => ({ author_id: author.id, title: `公告${i}`, content: `内容${i}`, created_at: at + i * 60_000 }))
-      await t.db.withTables<{ announcements: { id: number; author_id: number; title: string; content: string; created_at: number } }>().insertInto('announcements').values(rows).execute()
+      const rows = Array.from({ length: ANNOUNCEMENTS_SHOWN + 1 }, (_, i) => ({
+        author_id: author.id,
+        title: `公告${i}`,
+        content: `内容${i}`,
+        created_at: at + i * 60_000,
+      }))
+      await t.db
+        .withTables<{ announcements: { id: number; author_id: number; title: string; content: string; created_at: number } }>()
+        .insertInto('announcements')
+        .values(rows)
+        .execute()
       const got = await read()
       expect(got.code).toBe(1007)
       expect(got.result).toHaveLength(ANNOUNCEMENTS_SHOWN)
@@ -53,7 +62,14 @@ describe('IM behaviour the lists rely on', () => {
     await b.u.wire.call('acceptInvitation', { username: a.who.phone })
     expect((await caller(t).get(b.who, 'getmsglistinfos', { username: a.who.phone })).json().nickname).toBe('店')
 
-    const { groupId } = await a.u.wire.call('createPublicGroup', { groupName: '群', desc: '', allowInvite: true, needApprovalRequired: false, maxUsers: '', initialWelcomeMessage: '' })
+    const { groupId } = await a.u.wire.call('createPublicGroup', {
+      groupName: '群',
+      desc: '',
+      allowInvite: true,
+      needApprovalRequired: false,
+      maxUsers: '',
+      initialWelcomeMessage: '',
+    })
     await a.u.wire.call('addUsersToGroup', { groupId, newmembers: [b.who.phone], inviteMessage: '' })
     expect(await a.u.wire.op('leaveGroup', { groupId })).toMatchObject({ ok: false })
     await b.u.wire.call('leaveGroup', { groupId })
@@ -66,7 +82,14 @@ describe('IM behaviour the lists rely on', () => {
 
   it('should answer group details with the names of the management screens', async () => {
     const a = await connect(1)
-    const { groupId } = await a.u.wire.call('createPublicGroup', { groupName: '南京路', desc: '门头', allowInvite: true, needApprovalRequired: false, maxUsers: 50, initialWelcomeMessage: '' })
+    const { groupId } = await a.u.wire.call('createPublicGroup', {
+      groupName: '南京路',
+      desc: '门头',
+      allowInvite: true,
+      needApprovalRequired: false,
+      maxUsers: 50,
+      initialWelcomeMessage: '',
+    })
     expect(await a.u.wire.call('getGroupInfo', { groupId })).toMatchObject({
       groupId,
       groupName: '南京路',

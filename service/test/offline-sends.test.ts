@@ -34,7 +34,13 @@ async function heldOrder(by = team): Promise<{ id: number; orderid: string }> {
 const step = (who: Who, orderid: string, filder: string, extra: Record<string, string> = {}) =>
   http.post(who, 'ChangeOrderStatus', { userid: who.userid, orderid, filder, ...extra })
 const steps = (orderId: number) =>
-  t.db.selectFrom('order_events').select(['account_id', 'detail', 'at', 'received_at', 'send_id']).where('order_id', '=', orderId).where('action', '=', 'step').orderBy('id').execute()
+  t.db
+    .selectFrom('order_events')
+    .select(['account_id', 'detail', 'at', 'received_at', 'send_id'])
+    .where('order_id', '=', orderId)
+    .where('action', '=', 'step')
+    .orderBy('id')
+    .execute()
 const row = (orderId: number) => t.db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
 
 async function picture(owner: Who): Promise<string> {
@@ -53,7 +59,10 @@ describe('a change sent again under its id', () => {
     const tapped = String(Date.now() - HOUR)
     const first = await step(team, o.orderid, 'scene', { sendid: id, taptime: tapped })
     // The answer was lost: the phone sends it again, twice at once (the page and the worker).
-    const again = await Promise.all([step(team, o.orderid, 'scene', { sendid: id, taptime: tapped }), step(team, o.orderid, 'scene', { sendid: id, taptime: tapped })])
+    const again = await Promise.all([
+      step(team, o.orderid, 'scene', { sendid: id, taptime: tapped }),
+      step(team, o.orderid, 'scene', { sendid: id, taptime: tapped }),
+    ])
     expect([first, ...again].map((r) => [r.statusCode, r.json()])).toEqual([
       [200, { code: 1000 }],
       [200, { code: 1000 }],

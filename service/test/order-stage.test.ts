@@ -35,7 +35,8 @@ describe('the stage of an order', () => {
     await setOrderStage(t.db, orderid, stage())
     const row = await t.db.selectFrom('orders').select(['city', 'taken_at', 'complete', 'complained']).where('id', '=', id).executeTakeFirstOrThrow()
     expect(stageOf(row)).toBe(want)
-    const matching = async (f: (typeof STAGE_FILTERS)[Stage]) => !!(await t.db.selectFrom('orders').select('id').where('id', '=', id).where(f).executeTakeFirst())
+    const matching = async (f: (typeof STAGE_FILTERS)[Stage]) =>
+      !!(await t.db.selectFrom('orders').select('id').where('id', '=', id).where(f).executeTakeFirst())
     const inSql: string[] = []
     for (const s of STAGES) if (await matching(STAGE_FILTERS[s])) inSql.push(s)
     expect(inSql).toEqual([want])

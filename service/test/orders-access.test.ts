@@ -55,7 +55,11 @@ describe('who reads an order', () => {
     expect((await http.get(other, 'searchorder', { orderid: 'no such' })).json()).toEqual(foreign)
     // Looked up as typed: blanks around the number find nothing.
     expect((await http.get(customer, 'searchorder', { orderid: ` ${taken}` })).json()).toEqual(foreign)
-    expect((await http.get(customer, 'searchorder', { orderid: untaken })).json().result).toMatchObject({ anz_id: '未领取状态', anz_name: '', statusid: ' class="span_fankui_1">' })
+    expect((await http.get(customer, 'searchorder', { orderid: untaken })).json().result).toMatchObject({
+      anz_id: '未领取状态',
+      anz_name: '',
+      statusid: ' class="span_fankui_1">',
+    })
     expect((await http.get(team, 'searchorder', { orderid: taken })).statusCode).toBe(403)
   })
 })
@@ -65,13 +69,24 @@ describe('evaluations', () => {
     const o = (await placeOrder(t.db, { customerId: customer.id })).orderid
     await setOrderStage(t.db, o, { team: team.id, taken: true, complete: true })
     const before = await teamRatings(t.db, team.id)
-    expect((await http.post(customer, 'postcomments', { orderid: o, ...rate({ evaluation: '1', efficiency: '1', comments: '慢' }) })).json()).toEqual({ code: 1000 })
+    expect((await http.post(customer, 'postcomments', { orderid: o, ...rate({ evaluation: '1', efficiency: '1', comments: '慢' }) })).json()).toEqual({
+      code: 1000,
+    })
     expect((await http.get(customer, 'GetOrderinfos', { orderid: o })).json()).toMatchObject({ evaluation: '1', efficiency: '1', service: '5', quality: '5' })
-    expect((await http.post(manager, 'postcomments', { orderid: o, ...rate({ evaluation: '2', efficiency: '3', service: '4', quality: '2', comments: '改评' }) })).statusCode).toBe(200)
+    expect(
+      (await http.post(manager, 'postcomments', { orderid: o, ...rate({ evaluation: '2', efficiency: '3', service: '4', quality: '2', comments: '改评' }) }))
+        .statusCode,
+    ).toBe(200)
 
     expect((await http.get(customer, 'GetOrderinfos', { orderid: o })).json()).toMatchObject({ evaluation: '2', efficiency: '3', service: '4', quality: '2' })
     expect((await http.get(manager, 'searchorder', { orderid: o })).json().result.comments).toBe('改评')
-    const history = await t.db.selectFrom('evaluations').innerJoin('orders', 'orders.id', 'evaluations.order_id').select(['evaluations.comments']).where('orders.orderid', '=', o).orderBy('evaluations.id').execute()
+    const history = await t.db
+      .selectFrom('evaluations')
+      .innerJoin('orders', 'orders.id', 'evaluations.order_id')
+      .select(['evaluations.comments'])
+      .where('orders.orderid', '=', o)
+      .orderBy('evaluations.id')
+      .execute()
     expect(history.map((h) => h.comments)).toEqual(['慢', '改评'])
     const after = await teamRatings(t.db, team.id)
     expect(after.count).toBe(before.count + 1)
@@ -95,7 +110,12 @@ describe('evaluations', () => {
   ])('refuses %s = "%s" (400) and stores nothing', async (field, value) => {
     const res = await http.post(customer, 'postcomments', { orderid: taken, ...rate({ [field]: value }) })
     expect(res.statusCode).toBe(400)
-    const count = await t.db.selectFrom('evaluations').innerJoin('orders', 'orders.id', 'evaluations.order_id').where('orders.orderid', '=', taken).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const count = await t.db
+      .selectFrom('evaluations')
+      .innerJoin('orders', 'orders.id', 'evaluations.order_id')
+      .where('orders.orderid', '=', taken)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     expect(count.n).toBe(0)
   })
 
@@ -122,15 +142,24 @@ describe('evaluations and complaints: who and when', () => {
     const o = (await placeOrder(t.db, { customerId: customer.id, order_intro: '投诉单' })).orderid
     await setOrderStage(t.db, o, { team: team.id, taken: true })
     const list = async (complaints: string) =>
-      (await http.get(customer, 'complaintslist', { userid: customer.userid, complaints, receive: '1', page: '1' })).json().result.map((r: { orderid: string }) => r.orderid)
+      (await http.get(customer, 'complaintslist', { userid: customer.userid, complaints, receive: '1', page: '1' }))
+        .json()
+        .result.map((r: { orderid: string }) => r.orderid)
     expect(await list('0')).toContain(o)
     expect((await http.post(customer, 'postcomplaints', { orderid: o, complaints_content: '迟到' })).statusCode).toBe(200)
     expect((await http.post(manager, 'postcomplaints', { orderid: o, complaints_content: '  ' })).statusCode).toBe(200)
-    expect((await http.get(manager, 'searchorder', { orderid: o })).json().result).toMatchObject({ complaints_content: '迟到\n  ', statusid: ' class="span_fankui_4">' })
+    expect((await http.get(manager, 'searchorder', { orderid: o })).json().result).toMatchObject({
+      complaints_content: '迟到\n  ',
+      statusid: ' class="span_fankui_4">',
+    })
     expect(await list('0')).not.toContain(o)
     expect(await list('1')).toContain(o)
     // Orders no team has taken are listed apart.
-    expect((await http.get(customer, 'complaintslist', { userid: customer.userid, complaints: '0', receive: '0', page: '1' })).json().result.map((r: { orderid: string }) => r.orderid)).toEqual([untaken])
+    expect(
+      (await http.get(customer, 'complaintslist', { userid: customer.userid, complaints: '0', receive: '0', page: '1' }))
+        .json()
+        .result.map((r: { orderid: string }) => r.orderid),
+    ).toEqual([untaken])
     expect((await http.get(customer, 'complaintslist', { userid: customer.userid, complaints: '2', receive: '1', page: '1' })).statusCode).toBe(400)
   })
 })

@@ -55,9 +55,12 @@ describe('orderprogress', () => {
   it('headline figures count from placing, reading and taking; a stage not reached reads "--"', () => {
     const now = at(12)
     expect(headline({ placed_at: at(10), read_at: null, taken_at: at(11, 30) }, now)).toEqual({
-      sendtime_long: '2', sendtime_danwei: '小时',
-      readtime_long: '--', sendtime_danwei2: '',
-      receivetime_long: '30', sendtime_danwei3: '分钟',
+      sendtime_long: '2',
+      sendtime_danwei: '小时',
+      readtime_long: '--',
+      sendtime_danwei2: '',
+      receivetime_long: '30',
+      sendtime_danwei3: '分钟',
     })
   })
 })
@@ -113,7 +116,12 @@ describe("the installer team's summary (AnzListinfo)", () => {
     await mk({ team: crew.id, taken: true, statusInfo: '已到现场', scene: true, edited: at(5) })
     await mk({ team: crew.id, taken: true, statusInfo: '异常', abnormal: true, edited: at(4) })
     await mk({ team: crew.id, taken: true, statusInfo: '已完成', complete: true, edited: at(8) })
-    const res = await t.app.inject({ method: 'GET', url: '/index.php?m=vorline&c=mindex&a=AnzListinfo', query: { username: crew.phone }, headers: { cookie: crew.cookie } })
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/index.php?m=vorline&c=mindex&a=AnzListinfo',
+      query: { username: crew.phone },
+      headers: { cookie: crew.cookie },
+    })
     expect(res.json().result).toMatchObject({
       unreceiveNum: 2,
       city: '上海市',
@@ -164,16 +172,21 @@ describe('the offline map tiles', () => {
     try {
       const res = await s.app.inject({ method: 'GET', url: '/config.json' })
       expect(res.json().mapTileUrl).toBe(url)
-      const img = String(res.headers['content-security-policy']).split('; ').find((d) => d.startsWith('img-src'))
+      const img = String(res.headers['content-security-policy'])
+        .split('; ')
+        .find((d) => d.startsWith('img-src'))
       expect(img?.split(' ')).toContain(host)
     } finally {
       await s.close()
     }
   })
 
-  it.each(['ftp://tile.example/{z}/{x}/{y}', 'https://tile.example/tiles.png', "https://x.example;script-src 'unsafe-inline'/{z}/{x}/{y}"])('refuses MAP_TILE_URL %s', (url) => {
-    expect(() => loadConfig({ MAP_TILE_URL: url }, t.dir)).toThrow(/MAP_TILE_URL/)
-  })
+  it.each(['ftp://tile.example/{z}/{x}/{y}', 'https://tile.example/tiles.png', "https://x.example;script-src 'unsafe-inline'/{z}/{x}/{y}"])(
+    'refuses MAP_TILE_URL %s',
+    (url) => {
+      expect(() => loadConfig({ MAP_TILE_URL: url }, t.dir)).toThrow(/MAP_TILE_URL/)
+    },
+  )
 
   it('leaves img-src and mapTileUrl empty without the setting', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/config.json' })
@@ -188,14 +201,22 @@ describe.skipIf(onPostgres)('the stage migration', () => {
     const raw = new Database(':memory:')
     const db = new Kysely<any>({ dialect: new SqliteDialect({ database: raw }) })
     try {
-      await migrate(db, migrations.filter((m) => m.name < '0004'))
+      await migrate(
+        db,
+        migrations.filter((m) => m.name < '0004'),
+      )
       raw.exec(`INSERT INTO accounts (username, phone, password_hash, role, created_at) VALUES ('c', 'c', 'h', 1, 'x'), ('t', 't', 'h', 2, 'x')`)
       raw.exec(`INSERT INTO orders (orderid, customer_id, team_id, state, city, sent_at, status_info, status_edited_at, created_at) VALUES
         ('A', 1, NULL, 'placed', '北京市', '', '', '', '2024-05-01 08:00'),
         ('B', 1, 2, 'assigned', '', '2024-05-01 09:00', '', '', '2024-05-01 08:00'),
         ('C', 1, 2, 'photos', '', '2024-05-01 09:00', '拍照', '2024-05-02 10:00', '2024-05-01 08:00')`)
-      await migrate(db, migrations.filter((m) => m.name < '1000'))
-      const rows = await sql<Record<string, unknown>>`SELECT orderid, city, team_id, taken_at IS NOT NULL AS taken, complete, photos, scene, status_info, placed_at FROM orders ORDER BY id`.execute(db)
+      await migrate(
+        db,
+        migrations.filter((m) => m.name < '1000'),
+      )
+      const rows = await sql<
+        Record<string, unknown>
+      >`SELECT orderid, city, team_id, taken_at IS NOT NULL AS taken, complete, photos, scene, status_info, placed_at FROM orders ORDER BY id`.execute(db)
       expect(rows.rows).toEqual([
         { orderid: 'A', city: '北京市', team_id: null, taken: 0, complete: 0, photos: 0, scene: 0, status_info: '', placed_at: Date.UTC(2024, 4, 1, 8) },
         { orderid: 'B', city: '', team_id: 2, taken: 0, complete: 0, photos: 0, scene: 0, status_info: '', placed_at: Date.UTC(2024, 4, 1, 8) },

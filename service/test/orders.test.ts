@@ -38,7 +38,16 @@ describe('makeorder', () => {
     const body = res.json()
     expect(body).toEqual({ code: 1000, orderid: expect.stringMatching(/^\d{14}$/), new_orderid: expect.stringMatching(/^\d+$/) })
     const row = await t.db.selectFrom('orders').selectAll().where('orderid', '=', body.orderid).executeTakeFirstOrThrow()
-    expect(row).toMatchObject({ ...FORM, position: '', productname: '  ', id: Number(body.new_orderid), customer_id: customer.id, team_id: null, taken_at: null, group_id: null })
+    expect(row).toMatchObject({
+      ...FORM,
+      position: '',
+      productname: '  ',
+      id: Number(body.new_orderid),
+      customer_id: customer.id,
+      team_id: null,
+      taken_at: null,
+      group_id: null,
+    })
   })
 
   it('draws order numbers that do not follow one another', () => {
@@ -53,9 +62,15 @@ describe('makeorder', () => {
     ['a date that is none', { stalltime: '2015-13-1' }, 400],
     ['a description over 200 characters', { order_intro: 'x'.repeat(201) }, 400],
   ])('refuses %s', async (_case, form, status) => {
-    const before = await t.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const before = await t.db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     expect((await place(customer, form as Record<string, string>)).statusCode).toBe(status)
-    const after = await t.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const after = await t.db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     expect(after.n).toBe(before.n)
   })
 
@@ -96,11 +111,16 @@ describe('the customer lists and paging', () => {
   it('pages 10 rows newest first; pulls past the end answer the same empty page and change nothing', async () => {
     const who = await signedIn(t, 1)
     const placed: string[] = []
-    for (let i = 0; i < 23; i++) placed.push((await placeOrder(t.db, { customerId: who.id, city: '北京市', address: `路${i}`, order_intro: `第${i}单` })).orderid)
+    for (let i = 0; i < 23; i++)
+      placed.push((await placeOrder(t.db, { customerId: who.id, city: '北京市', address: `路${i}`, order_intro: `第${i}单` })).orderid)
     await placeOrder(t.db, { customerId: other.id })
     const page = async (n: number) => (await http.get(who, 'viporderlist', { userid: who.userid, page: String(n) })).json()
     const newestFirst = [...placed].reverse()
-    for (const [n, from, to] of [[1, 0, 10], [2, 10, 20], [3, 20, 23]]) {
+    for (const [n, from, to] of [
+      [1, 0, 10],
+      [2, 10, 20],
+      [3, 20, 23],
+    ]) {
       const body = await page(n)
       expect(body.code).toBe(1007)
       expect(body.result.map((r: { orderid: string }) => r.orderid)).toEqual(newestFirst.slice(from, to))
@@ -110,7 +130,11 @@ describe('the customer lists and paging', () => {
     const changes = () => writesSoFar(t.db)
     const before = await changes()
     const pulls = [await page(4), await page(5), await page(6)]
-    expect(pulls).toEqual([{ code: 1006, result: [] }, { code: 1006, result: [] }, { code: 1006, result: [] }])
+    expect(pulls).toEqual([
+      { code: 1006, result: [] },
+      { code: 1006, result: [] },
+      { code: 1006, result: [] },
+    ])
     expect(await changes()).toBe(before)
     expect((await page(1)).result).toHaveLength(10)
   })
@@ -125,7 +149,15 @@ describe('the customer lists and paging', () => {
 describe('reply shapes', () => {
   let orderid: string
   beforeAll(async () => {
-    const o = await placeOrder(t.db, { customerId: customer.id, city: '上海市', address: '南京路1号', order_intro: '描述', productname: '灯箱', phone: '139', position: '1;2' })
+    const o = await placeOrder(t.db, {
+      customerId: customer.id,
+      city: '上海市',
+      address: '南京路1号',
+      order_intro: '描述',
+      productname: '灯箱',
+      phone: '139',
+      position: '1;2',
+    })
     orderid = o.orderid
     await setOrderStage(t.db, orderid, { team: team.id, taken: true, read: true, scene: true })
     await addOrderPhoto(t.db, orderid, team.id, 'http://x/FileUpload/pictures/a.jpg')
@@ -136,10 +168,25 @@ describe('reply shapes', () => {
   const row = { id: text, orderid: text, city: text, address: text, order_intro: text }
   const teamRow = { id: text, orderid: text, anz_id: text, anz_name: '快装一队', anz_boss: text, anz_phone: text, order_intro: text }
   const CASES = (): Array<{ action: string; post?: boolean; who: () => Who; input: () => Record<string, string>; shape: object }> => [
-    { action: 'viporderlist', who: () => customer, input: () => ({ userid: customer.userid, page: '1' }), shape: { code: 1007, result: expect.arrayContaining([row]) } },
+    {
+      action: 'viporderlist',
+      who: () => customer,
+      input: () => ({ userid: customer.userid, page: '1' }),
+      shape: { code: 1007, result: expect.arrayContaining([row]) },
+    },
     { action: 'GetOrderBy', who: () => customer, input: () => ({ userid: customer.userid, page: '1', orderby: 'dpj' }), shape: { code: 1005, result: [row] } },
-    { action: 'orderevallist', who: () => customer, input: () => ({ userid: customer.userid, evaled: '0', page: '1' }), shape: { code: 1007, result: [teamRow] } },
-    { action: 'complaintslist', who: () => customer, input: () => ({ userid: customer.userid, complaints: '0', receive: '1', page: '1' }), shape: { code: 1007, result: [teamRow] } },
+    {
+      action: 'orderevallist',
+      who: () => customer,
+      input: () => ({ userid: customer.userid, evaled: '0', page: '1' }),
+      shape: { code: 1007, result: [teamRow] },
+    },
+    {
+      action: 'complaintslist',
+      who: () => customer,
+      input: () => ({ userid: customer.userid, complaints: '0', receive: '1', page: '1' }),
+      shape: { code: 1007, result: [teamRow] },
+    },
     {
       action: 'orderprogress',
       who: () => customer,
@@ -147,9 +194,21 @@ describe('reply shapes', () => {
       shape: {
         code: 1005,
         result: {
-          orderid: text, sendtime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/), receivetime: expect.stringMatching(/:/), readtime: expect.stringMatching(/:/),
-          scenetime: expect.stringMatching(/:/), certificatetime: '', begintime: '', abnormaltime: '', completetime: '',
-          sendtime_long: '0', sendtime_danwei: '分钟', readtime_long: '0', sendtime_danwei2: '分钟', receivetime_long: '0', sendtime_danwei3: '分钟',
+          orderid: text,
+          sendtime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
+          receivetime: expect.stringMatching(/:/),
+          readtime: expect.stringMatching(/:/),
+          scenetime: expect.stringMatching(/:/),
+          certificatetime: '',
+          begintime: '',
+          abnormaltime: '',
+          completetime: '',
+          sendtime_long: '0',
+          sendtime_danwei: '分钟',
+          readtime_long: '0',
+          sendtime_danwei2: '分钟',
+          receivetime_long: '0',
+          sendtime_danwei3: '分钟',
         },
       },
     },
@@ -160,8 +219,20 @@ describe('reply shapes', () => {
       shape: {
         success: 'success',
         result: {
-          id: text, orderid, statusid: ' class="span_fankui_2">', city: '上海市', address: '南京路1号', order_intro: '描述', anz_name: '快装一队', anz_boss: '',
-          anz_phone: team.phone, anz_id: team.userid, send_userid: customer.userid, nickname: '阳光店', comments: '', complaints_content: '',
+          id: text,
+          orderid,
+          statusid: ' class="span_fankui_2">',
+          city: '上海市',
+          address: '南京路1号',
+          order_intro: '描述',
+          anz_name: '快装一队',
+          anz_boss: '',
+          anz_phone: team.phone,
+          anz_id: team.userid,
+          send_userid: customer.userid,
+          nickname: '阳光店',
+          comments: '',
+          complaints_content: '',
         },
       },
     },
@@ -170,18 +241,63 @@ describe('reply shapes', () => {
       who: () => customer,
       input: () => ({ orderid }),
       shape: {
-        code: 1005, id: text, orderid, send_userid: customer.userid, anz_id: team.userid, productname: '灯箱', city: '上海市', address: '南京路1号', phone: '139', position: '1;2',
-        stalltime: '', sendtime: text, receivetime: text, readtime: text, order_intro: '描述', evaluation: '0', efficiency: '0', service: '0', quality: '0',
+        code: 1005,
+        id: text,
+        orderid,
+        send_userid: customer.userid,
+        anz_id: team.userid,
+        productname: '灯箱',
+        city: '上海市',
+        address: '南京路1号',
+        phone: '139',
+        position: '1;2',
+        stalltime: '',
+        sendtime: text,
+        receivetime: text,
+        readtime: text,
+        order_intro: '描述',
+        evaluation: '0',
+        efficiency: '0',
+        service: '0',
+        quality: '0',
       },
     },
-    { action: 'GetPhotoList', who: () => team, input: () => ({ orderid, page: '1' }), shape: { code: 1005, result: [{ photourl: 'http://x/FileUpload/pictures/a.jpg', orderid }] } },
-    { action: 'GetKefuList', who: () => customer, input: () => ({ page: '1' }), shape: { code: 1005, result: [{ kefuid: manager.userid, photo: 'http://x/p.png', name: '小美', phone: manager.phone }] } },
-    { action: 'postcomments', post: true, who: () => customer, input: () => ({ orderid, evaluation: '3', efficiency: '5', service: '4', quality: '1', comments: ' ' }), shape: { code: 1000 } },
+    {
+      action: 'GetPhotoList',
+      who: () => team,
+      input: () => ({ orderid, page: '1' }),
+      shape: { code: 1005, result: [{ photourl: 'http://x/FileUpload/pictures/a.jpg', orderid }] },
+    },
+    {
+      action: 'GetKefuList',
+      who: () => customer,
+      input: () => ({ page: '1' }),
+      shape: { code: 1005, result: [{ kefuid: manager.userid, photo: 'http://x/p.png', name: '小美', phone: manager.phone }] },
+    },
+    {
+      action: 'postcomments',
+      post: true,
+      who: () => customer,
+      input: () => ({ orderid, evaluation: '3', efficiency: '5', service: '4', quality: '1', comments: ' ' }),
+      shape: { code: 1000 },
+    },
     { action: 'postcomplaints', post: true, who: () => manager, input: () => ({ orderid, complaints_content: '迟到' }), shape: { code: 1000 } },
   ]
 
   // In this order: the writes come last, since they take the order off the lists.
-  const ACTIONS = ['viporderlist', 'GetOrderBy', 'orderevallist', 'complaintslist', 'orderprogress', 'searchorder', 'GetOrderinfos', 'GetPhotoList', 'GetKefuList', 'postcomments', 'postcomplaints']
+  const ACTIONS = [
+    'viporderlist',
+    'GetOrderBy',
+    'orderevallist',
+    'complaintslist',
+    'orderprogress',
+    'searchorder',
+    'GetOrderinfos',
+    'GetPhotoList',
+    'GetKefuList',
+    'postcomments',
+    'postcomplaints',
+  ]
   it('covers every action of the table', () => expect(CASES().map((c) => c.action)).toEqual(ACTIONS))
 
   it.each(ACTIONS)('%s', async (name) => {

@@ -51,17 +51,30 @@ type Reply = { statusCode: number; body: string; json(): unknown }
 const WRITES: Array<{ what: string; send(h: Headers): Promise<Reply>; served(status: number, body: string): Promise<void> }> = [
   {
     what: 'login',
-    send: (h) => t.app.inject({ method: 'POST', url: URL_OF('login'), payload: { username: '13199999999', password: 'whatever-1' }, headers: { host: HOST, ...h } }),
+    send: (h) =>
+      t.app.inject({ method: 'POST', url: URL_OF('login'), payload: { username: '13199999999', password: 'whatever-1' }, headers: { host: HOST, ...h } }),
     served: async (status, body) => expect([status, JSON.parse(body)]).toEqual([200, { code: 1003 }]),
   },
   {
     what: 'a POST action',
-    send: (h) => t.app.inject({ method: 'POST', url: URL_OF('postanounce'), payload: { username: '13100000003', title: '通知', content: '内容' }, headers: { host: HOST, cookie: manager, ...h } }),
+    send: (h) =>
+      t.app.inject({
+        method: 'POST',
+        url: URL_OF('postanounce'),
+        payload: { username: '13100000003', title: '通知', content: '内容' },
+        headers: { host: HOST, cookie: manager, ...h },
+      }),
     served: async (status) => expect(status).toBe(200),
   },
   {
     what: 'a GET action that marks orders read',
-    send: (h) => t.app.inject({ method: 'GET', url: URL_OF('AnzGetOrderStatus'), query: { userid: String(team.id), page: '1' }, headers: { host: HOST, cookie: team.cookie, ...h } }),
+    send: (h) =>
+      t.app.inject({
+        method: 'GET',
+        url: URL_OF('AnzGetOrderStatus'),
+        query: { userid: String(team.id), page: '1' },
+        headers: { host: HOST, cookie: team.cookie, ...h },
+      }),
     served: async (status) => {
       expect(status).toBe(200)
       expect(await unread()).toBe(0)
@@ -70,12 +83,19 @@ const WRITES: Array<{ what: string; send(h: Headers): Promise<Reply>; served(sta
   // The upload routes' own answers past the check: no picture was sent.
   {
     what: 'a picture upload',
-    send: (h) => t.app.inject({ method: 'POST', url: '/FileUpload/index.php', payload: 'x', headers: { host: HOST, cookie: team.cookie, 'content-type': 'text/plain', ...h } }),
+    send: (h) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/FileUpload/index.php',
+        payload: 'x',
+        headers: { host: HOST, cookie: team.cookie, 'content-type': 'text/plain', ...h },
+      }),
     served: async (status) => expect(status).toBe(415),
   },
   {
     what: 'a chat file upload',
-    send: (h) => t.app.inject({ method: 'POST', url: '/im/media', payload: 'x', headers: { host: HOST, cookie: team.cookie, 'content-type': 'text/plain', ...h } }),
+    send: (h) =>
+      t.app.inject({ method: 'POST', url: '/im/media', payload: 'x', headers: { host: HOST, cookie: team.cookie, 'content-type': 'text/plain', ...h } }),
     served: async (status) => expect(status).toBe(415),
   },
 ]
@@ -150,7 +170,12 @@ describe('writes from pages', () => {
   it('refuses a write from the development server outside development', async () => {
     const prod = await build({ env: { NODE_ENV: 'production', SMS_GATEWAY: 'http', SMS_GATEWAY_URL: 'https://sms.example/', SMS_GATEWAY_KEY: 'k' } })
     try {
-      const res = await prod.app.inject({ method: 'POST', url: URL_OF('login'), payload: { username: '1', password: '2' }, headers: { origin: 'http://localhost:5173' } })
+      const res = await prod.app.inject({
+        method: 'POST',
+        url: URL_OF('login'),
+        payload: { username: '1', password: '2' },
+        headers: { origin: 'http://localhost:5173' },
+      })
       expect(res.statusCode).toBe(403)
     } finally {
       await prod.close()
@@ -160,7 +185,12 @@ describe('writes from pages', () => {
 
 describe('login', () => {
   it('answers a GET, with the password in the address, 405 and checks nothing', async () => {
-    const res = await t.app.inject({ method: 'GET', url: URL_OF('login'), query: { username: '13100000001', password: 'secret-pass-1' }, headers: { 'sec-fetch-site': 'same-origin' } })
+    const res = await t.app.inject({
+      method: 'GET',
+      url: URL_OF('login'),
+      query: { username: '13100000001', password: 'secret-pass-1' },
+      headers: { 'sec-fetch-site': 'same-origin' },
+    })
     expect([res.statusCode, res.headers.allow, res.json().code]).toEqual([405, 'POST', 405])
     expect(res.cookies).toEqual([])
   })
@@ -175,7 +205,16 @@ describe('write declarations', () => {
       const who = a.access === 'public' ? undefined : Array.isArray(a.access) ? byRole[a.access[0]] : customer
       const query: Record<string, string> = {}
       for (const [name, decl] of Object.entries(a.fields)) {
-        query[name] = name === 'userid' ? String(who?.id) : name === 'username' ? String(who?.phone) : name === 'orderid' ? orderid : name === 'anzid' ? String(team.id) : (SAMPLE[name] ?? BY_TYPE[decl.type])
+        query[name] =
+          name === 'userid'
+            ? String(who?.id)
+            : name === 'username'
+              ? String(who?.phone)
+              : name === 'orderid'
+                ? orderid
+                : name === 'anzid'
+                  ? String(team.id)
+                  : (SAMPLE[name] ?? BY_TYPE[decl.type])
       }
       await t.db.updateTable('orders').set({ read_at: null }).execute()
       const before = await writesSoFar(t.db)

@@ -25,7 +25,9 @@ export default async function setup(project: TestProject) {
   const admin = new pg.Client(server)
   await admin.connect()
   // A language's collation (where the server has ICU), as deployments have: sorting must not depend on it.
-  await admin.query(`CREATE DATABASE ${template} TEMPLATE template0 LOCALE_PROVIDER icu ICU_LOCALE 'und'`).catch(() => admin.query(`CREATE DATABASE ${template}`))
+  await admin
+    .query(`CREATE DATABASE ${template} TEMPLATE template0 LOCALE_PROVIDER icu ICU_LOCALE 'und'`)
+    .catch(() => admin.query(`CREATE DATABASE ${template}`))
   const opened = await openDb('', databaseAt(server, template))
   await opened.close()
   await admin.end()

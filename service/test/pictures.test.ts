@@ -151,20 +151,44 @@ describe('unused pictures', () => {
     expect((await setAvatar(customer, avatar)).statusCode).toBe(200)
     // An agent's photo as an older service stored it: a full address with the host of its day.
     const agent = await up(manager)
-    await t.db.insertInto('agents').values({ account_id: manager.id, name: '客服', photo: `http://192.168.1.20:8080${agent}` }).execute()
+    await t.db
+      .insertInto('agents')
+      .values({ account_id: manager.id, name: '客服', photo: `http://192.168.1.20:8080${agent}` })
+      .execute()
     const { id: orderId, orderid } = await placeOrder(t.db, { customerId: customer.id })
     await setOrderStage(t.db, orderid, { team: team.id, taken: true })
     const site = await up(team)
     expect((await http.post(teamWho, 'UploadPhotos', { userid: teamWho.userid, orderid, photourl: site })).statusCode).toBe(200)
     const inChat = await up(team)
-    expect(await team.wire.op('send', { username: customer.phone, chatType: '0', messageType: 'text', messageBody: { text: `现场照片 http://x${inChat}` } })).toMatchObject({ ok: true })
+    expect(
+      await team.wire.op('send', { username: customer.phone, chatType: '0', messageType: 'text', messageBody: { text: `现场照片 http://x${inChat}` } }),
+    ).toMatchObject({ ok: true })
     const inEvaluation = await up(customer)
     const inComplaint = await up(customer)
     const inNotice = await up(manager)
     const at = Date.now()
-    await t.db.insertInto('evaluations').values({ order_id: orderId, team_id: team.id, author_id: customer.id, evaluation: 3, efficiency: 5, service: 5, quality: 5, comments: `好 ${inEvaluation}`, created_at: at }).execute()
-    await t.db.insertInto('complaints').values({ order_id: orderId, team_id: team.id, author_id: customer.id, content: `见图 ${inComplaint}`, created_at: at }).execute()
-    await t.db.insertInto('announcements').values({ author_id: manager.id, title: '通知', content: `附图 ${inNotice}`, created_at: at }).execute()
+    await t.db
+      .insertInto('evaluations')
+      .values({
+        order_id: orderId,
+        team_id: team.id,
+        author_id: customer.id,
+        evaluation: 3,
+        efficiency: 5,
+        service: 5,
+        quality: 5,
+        comments: `好 ${inEvaluation}`,
+        created_at: at,
+      })
+      .execute()
+    await t.db
+      .insertInto('complaints')
+      .values({ order_id: orderId, team_id: team.id, author_id: customer.id, content: `见图 ${inComplaint}`, created_at: at })
+      .execute()
+    await t.db
+      .insertInto('announcements')
+      .values({ author_id: manager.id, title: '通知', content: `附图 ${inNotice}`, created_at: at })
+      .execute()
     const unused = [await up(customer), await up(team), await up(manager)]
     const named = [avatar, agent, site, inChat, inEvaluation, inComplaint, inNotice]
 

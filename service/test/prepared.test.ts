@@ -82,7 +82,9 @@ describe('preparedQuery', () => {
     const tx = t.db
       .transaction()
       .execute(async (trx) => {
-        await sql`INSERT INTO accounts (username, phone, password_hash, role, name, created_at) VALUES ('13500000009', '13500000009', 'x', 2, 'tx', '')`.execute(trx)
+        await sql`INSERT INTO accounts (username, phone, password_hash, role, name, created_at) VALUES ('13500000009', '13500000009', 'x', 2, 'tx', '')`.execute(
+          trx,
+        )
         inserted()
         await gate
         throw new Error('rolled back')
@@ -106,9 +108,12 @@ describe('preparedQuery', () => {
     expect(text()).toMatch(shape)
   })
 
-  it.skipIf(process.env.TEST_DB === 'postgres')('answers at once outside a transaction on the embedded database and leaves a call inside one to the driver', async () => {
-    expect(byPhone.now(t.db, '13500000002', 'zzz')).toEqual([{ phone: '13500000002', name: 'b' }])
-    const inside = await t.db.transaction().execute(async () => byPhone.now(t.db, '13500000002', 'zzz'))
-    expect(inside).toBeNull()
-  })
+  it.skipIf(process.env.TEST_DB === 'postgres')(
+    'answers at once outside a transaction on the embedded database and leaves a call inside one to the driver',
+    async () => {
+      expect(byPhone.now(t.db, '13500000002', 'zzz')).toEqual([{ phone: '13500000002', name: 'b' }])
+      const inside = await t.db.transaction().execute(async () => byPhone.now(t.db, '13500000002', 'zzz'))
+      expect(inside).toBeNull()
+    },
+  )
 })

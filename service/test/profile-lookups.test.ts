@@ -57,10 +57,15 @@ describe('profile look-ups', () => {
       },
       true,
     ],
-    ['an invitation not answered', async ({ me, other }) => void (await (await im(me)).call('addContact', { toAddUsername: other.phone, reason: '你好' })), false],
+    [
+      'an invitation not answered',
+      async ({ me, other }) => void (await (await im(me)).call('addContact', { toAddUsername: other.phone, reason: '你好' })),
+      false,
+    ],
     [
       'a contact row one way only',
-      async ({ me, other }) => void (await t.db.insertInto('im_contacts').values({ account_id: other.id, contact_id: me.id, created_at: Date.now() }).execute()),
+      async ({ me, other }) =>
+        void (await t.db.insertInto('im_contacts').values({ account_id: other.id, contact_id: me.id, created_at: Date.now() }).execute()),
       false,
     ],
     [
@@ -115,7 +120,19 @@ describe('profile look-ups', () => {
       async ({ me, other }) =>
         void (await t.db
           .insertInto('orders')
-          .values({ orderid: `2025${String(me.id).padStart(10, '0')}`, customer_id: me.id, team_id: other.id, placed_at: Date.now(), stalltime: '', phone: '', position: '', productname: '', city: '', address: '', order_intro: '' })
+          .values({
+            orderid: `2025${String(me.id).padStart(10, '0')}`,
+            customer_id: me.id,
+            team_id: other.id,
+            placed_at: Date.now(),
+            stalltime: '',
+            phone: '',
+            position: '',
+            productname: '',
+            city: '',
+            address: '',
+            order_intro: '',
+          })
           .execute()),
       true,
     ],
@@ -196,8 +213,13 @@ describe('the migration of group members', () => {
     const raw = url ? undefined : new Database(':memory:')
     const db: Kysely<any> = url ? postgresKysely(openPostgresPool(url, 2)) : new Kysely({ dialect: new SqliteDialect({ database: raw! }) })
     try {
-      await migrate(db, migrations.filter((m) => m.name < '1004'))
-      await sql`INSERT INTO accounts (username, phone, password_hash, role, created_at) VALUES ('a', 'a', 'h', 1, 'x'), ('b', 'b', 'h', 2, 'x'), ('c', 'c', 'h', 1, 'x')`.execute(db)
+      await migrate(
+        db,
+        migrations.filter((m) => m.name < '1004'),
+      )
+      await sql`INSERT INTO accounts (username, phone, password_hash, role, created_at) VALUES ('a', 'a', 'h', 1, 'x'), ('b', 'b', 'h', 2, 'x'), ('c', 'c', 'h', 1, 'x')`.execute(
+        db,
+      )
       await sql`INSERT INTO im_groups (id, name, owner_id, max_users, created_at) VALUES ('g1', 'one', 1, 50, 0), ('g2', 'system', NULL, 50, 0)`.execute(db)
       await sql`INSERT INTO im_group_members (group_id, account_id, joined_at) VALUES ('g1', 1, 0), ('g1', 2, 0), ('g2', 3, 0)`.execute(db)
       await migrate(db, migrations)

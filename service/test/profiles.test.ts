@@ -35,8 +35,18 @@ const FORMS: Array<{ role: Role; read: string; write: string; form: Record<strin
     read: 'vipgetinfo',
     write: 'vipeditinfo',
     form: {
-      email: 'shop@example', phone: '010-6666 8888', store: '阳光店', boss: '王经理', qq: 'qq 12345', city: '北京市 朝阳区',
-      address: '朝阳路1号', clerknum: '十二', sign: '  ', intro: '介'.repeat(200), nickname: '小王', brand: '好家居',
+      email: 'shop@example',
+      phone: '010-6666 8888',
+      store: '阳光店',
+      boss: '王经理',
+      qq: 'qq 12345',
+      city: '北京市 朝阳区',
+      address: '朝阳路1号',
+      clerknum: '十二',
+      sign: '  ',
+      intro: '介'.repeat(200),
+      nickname: '小王',
+      brand: '好家居',
     },
     codes: [4001, 4000],
     empty: 'brand',
@@ -45,7 +55,17 @@ const FORMS: Array<{ role: Role; read: string; write: string; form: Record<strin
     role: 2,
     read: 'anzgetinfo',
     write: 'anzeditinfo',
-    form: { email: 'team@x', anz_name: '快装一队', boss: '李队长', phone: '13512345678', qq: '88', city: '上海市 浦东新区', address: '浦东路2号', members: '8人', intro: '专业安装' },
+    form: {
+      email: 'team@x',
+      anz_name: '快装一队',
+      boss: '李队长',
+      phone: '13512345678',
+      qq: '88',
+      city: '上海市 浦东新区',
+      address: '浦东路2号',
+      members: '8人',
+      intro: '专业安装',
+    },
     codes: [4003, 4002],
     empty: 'members',
   },
@@ -62,20 +82,23 @@ describe('customer and installer-team profiles', () => {
     expect(body.result.photo).toBe('')
   })
 
-  it.each(FORMS)('saves $write: a form with one field empty leaves the profile incomplete, the full form completes it', async ({ role, read, write, form, codes, empty }) => {
-    const who = await signedIn(role, { email: `login${role}@example.com` })
-    expect(await checkCode(who)).toBe(codes[0])
-    const partial = await post(who, write, { ...form, [empty]: '' })
-    expect([partial.statusCode, partial.json()]).toEqual([200, { code: 1000 }])
-    expect(await checkCode(who)).toBe(codes[0])
+  it.each(FORMS)(
+    'saves $write: a form with one field empty leaves the profile incomplete, the full form completes it',
+    async ({ role, read, write, form, codes, empty }) => {
+      const who = await signedIn(role, { email: `login${role}@example.com` })
+      expect(await checkCode(who)).toBe(codes[0])
+      const partial = await post(who, write, { ...form, [empty]: '' })
+      expect([partial.statusCode, partial.json()]).toEqual([200, { code: 1000 }])
+      expect(await checkCode(who)).toBe(codes[0])
 
-    expect((await post(who, write, form)).json()).toEqual({ code: 1000 })
-    expect(await checkCode(who)).toBe(codes[1])
-    expect((await get(who, read)).json()).toEqual({ error: 0, result: expect.objectContaining(form) })
-    // The contact phone and e-mail are the profile's: login names and the IM identity stay.
-    const row = await t.db.selectFrom('accounts').select(['phone', 'email', 'username']).where('id', '=', who.id).executeTakeFirstOrThrow()
-    expect(row).toEqual({ phone: who.phone, email: `login${role}@example.com`, username: who.phone })
-  })
+      expect((await post(who, write, form)).json()).toEqual({ code: 1000 })
+      expect(await checkCode(who)).toBe(codes[1])
+      expect((await get(who, read)).json()).toEqual({ error: 0, result: expect.objectContaining(form) })
+      // The contact phone and e-mail are the profile's: login names and the IM identity stay.
+      const row = await t.db.selectFrom('accounts').select(['phone', 'email', 'username']).where('id', '=', who.id).executeTakeFirstOrThrow()
+      expect(row).toEqual({ phone: who.phone, email: `login${role}@example.com`, username: who.phone })
+    },
+  )
 
   it.each([
     ['an intro of 501 characters', { intro: 'x'.repeat(501) }],
@@ -108,7 +131,13 @@ describe('getinfo', () => {
     await post(who, 'vipeditinfo', FORMS[0].form)
     const team = await signedIn(2)
     // Two orders no team took, two in work, eleven complete; one complete order of another customer.
-    const stages = [{}, { team: team.id }, { team: team.id, taken: true }, { team: team.id, taken: true, begin: true }, ...Array(11).fill({ team: team.id, taken: true, complete: true })]
+    const stages = [
+      {},
+      { team: team.id },
+      { team: team.id, taken: true },
+      { team: team.id, taken: true, begin: true },
+      ...Array(11).fill({ team: team.id, taken: true, complete: true }),
+    ]
     for (const stage of stages) {
       const { orderid } = await placeOrder(t.db, { customerId: who.id })
       if (Object.keys(stage).length) await setOrderStage(t.db, orderid, stage)
@@ -146,7 +175,16 @@ describe('getinfo', () => {
 })
 
 describe('manager profile', () => {
-  const form = { com: '安装公司', url: 'www.example', address: '长安街1号', tel: '010-1234', chuazhen: '010-5678', phone: '13800000001', email: 'gl@x', intro: '公司简介' }
+  const form = {
+    com: '安装公司',
+    url: 'www.example',
+    address: '长安街1号',
+    tel: '010-1234',
+    chuazhen: '010-5678',
+    phone: '13800000001',
+    email: 'gl@x',
+    intro: '公司简介',
+  }
 
   it('reads code 2000 with the fields, saves them with UpGLinfo and turns complete', async () => {
     const who = await signedIn(3)

@@ -57,7 +57,11 @@ const lastCode = (phone: string) => codesFor(phone).at(-1)!
 
 /** Moves the number's earlier codes back in time, past the spacing between two codes. */
 const age = (phone: string, ms = 60_000) =>
-  t.db.updateTable('sms_sends').set((eb) => ({ at: eb('at', '-', ms) })).where('phone', '=', phone).execute()
+  t.db
+    .updateTable('sms_sends')
+    .set((eb) => ({ at: eb('at', '-', ms) }))
+    .where('phone', '=', phone)
+    .execute()
 
 const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
 
@@ -172,7 +176,18 @@ describe('codes', () => {
 
   it.each([
     ['another browser', async (_b: Browser) => new Browser(), '13900000012'],
-    ['an expired code', async (b: Browser) => (await t.db.updateTable('code_sessions').set({ code_expires_at: Date.now() - 1 }).where('phone', '=', '13900000013').execute(), b), '13900000013'],
+    [
+      'an expired code',
+      async (b: Browser) => (
+        await t.db
+          .updateTable('code_sessions')
+          .set({ code_expires_at: Date.now() - 1 })
+          .where('phone', '=', '13900000013')
+          .execute(),
+        b
+      ),
+      '13900000013',
+    ],
   ])('refuses the right code from %s', async (_what, holder, phone) => {
     const b = new Browser()
     await b.sendCode(phone)
@@ -233,14 +248,20 @@ describe('RePutPassWord', () => {
 
   it.each([
     ['without any proof', async (_b: Browser) => undefined],
-    ['for a number other than the proven one', async (b: Browser) => {
-      await b.sendCode('13900000031')
-      await b.checkCode(lastCode('13900000031'))
-    }],
-    ['after a wrong code', async (b: Browser) => {
-      await b.sendCode('13900000030')
-      await b.checkCode(wrongCode(lastCode('13900000030')))
-    }],
+    [
+      'for a number other than the proven one',
+      async (b: Browser) => {
+        await b.sendCode('13900000031')
+        await b.checkCode(lastCode('13900000031'))
+      },
+    ],
+    [
+      'after a wrong code',
+      async (b: Browser) => {
+        await b.sendCode('13900000030')
+        await b.checkCode(wrongCode(lastCode('13900000030')))
+      },
+    ],
   ])('is refused with 403 %s', async (_what, before) => {
     const b = new Browser()
     await before(b)
@@ -340,7 +361,12 @@ describe('SMS gateway settings', () => {
       expect(failed.statusCode).toBe(502)
       const cookie = failed.cookies.find((c) => c.name === CODE_COOKIE)!
       const code = JSON.parse(received[1].body).code
-      const check = await h.app.inject({ method: 'POST', url: URL_OF('RegetCheckCode'), payload: { code }, headers: { cookie: `${CODE_COOKIE}=${cookie.value}` } })
+      const check = await h.app.inject({
+        method: 'POST',
+        url: URL_OF('RegetCheckCode'),
+        payload: { code },
+        headers: { cookie: `${CODE_COOKIE}=${cookie.value}` },
+      })
       expect(check.json()).toEqual({ code: '5001' })
       // The undelivered code counts against no limit: the number may ask again at once.
       status = 200

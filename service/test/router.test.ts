@@ -45,10 +45,42 @@ const testActions: ActionDecl[] = [
       return { code: 1005 }
     },
   }),
-  defineAction({ name: 'managersOnly', method: 'GET', access: [3], fields: {}, async handler() { return { code: 1 } } }),
-  defineAction({ name: 'taken', method: 'GET', access: 'public', fields: {}, async handler() { throw new Refusal(409, 'already taken') } }),
-  defineAction({ name: 'boom', method: 'GET', access: 'public', fields: {}, async handler() { throw new Error('SQLITE_CORRUPT in /srv/secret.sqlite') } }),
-  defineAction({ name: 'exact', method: 'GET', access: 'public', fields: {}, async handler() { return { code: 1007, result: [{ a: '1', b: 2, c: null }] } } }),
+  defineAction({
+    name: 'managersOnly',
+    method: 'GET',
+    access: [3],
+    fields: {},
+    async handler() {
+      return { code: 1 }
+    },
+  }),
+  defineAction({
+    name: 'taken',
+    method: 'GET',
+    access: 'public',
+    fields: {},
+    async handler() {
+      throw new Refusal(409, 'already taken')
+    },
+  }),
+  defineAction({
+    name: 'boom',
+    method: 'GET',
+    access: 'public',
+    fields: {},
+    async handler() {
+      throw new Error('SQLITE_CORRUPT in /srv/secret.sqlite')
+    },
+  }),
+  defineAction({
+    name: 'exact',
+    method: 'GET',
+    access: 'public',
+    fields: {},
+    async handler() {
+      return { code: 1007, result: [{ a: '1', b: 2, c: null }] }
+    },
+  }),
 ]
 
 let t: TestApp
@@ -236,7 +268,16 @@ describe('replies', () => {
   })
 
   it('refuses a declaration with an undeclared self field', () => {
-    const bad = defineAction({ name: 'bad', method: 'GET', access: 'signed', fields: {}, self: ['userid' as never], async handler() { return {} } })
+    const bad = defineAction({
+      name: 'bad',
+      method: 'GET',
+      access: 'signed',
+      fields: {},
+      self: ['userid' as never],
+      async handler() {
+        return {}
+      },
+    })
     expect(() => registerActionRoute(Fastify(), t.ctx, [bad])).toThrow(/userid/)
   })
 })
@@ -314,13 +355,10 @@ describe('pictures, settings and headers of the real app', () => {
       expect(manifest.headers['cache-control']).toBe('no-cache')
     })
 
-    it.each(['/FileUpload/nothing', '/mapmarkers/other.png', '/im/x', '/assets/missing-Zz99Yy88.js'])(
-      'answers 404, not the page, at %s',
-      async (url) => {
-        const res = await client.inject({ method: 'GET', url })
-        expect(res.statusCode).toBe(404)
-        expect(res.body).not.toContain('<title>')
-      },
-    )
+    it.each(['/FileUpload/nothing', '/mapmarkers/other.png', '/im/x', '/assets/missing-Zz99Yy88.js'])('answers 404, not the page, at %s', async (url) => {
+      const res = await client.inject({ method: 'GET', url })
+      expect(res.statusCode).toBe(404)
+      expect(res.body).not.toContain('<title>')
+    })
   })
 })

@@ -39,14 +39,19 @@ async function sqliteSchema(db: Kysely<any>): Promise<Schema> {
   const schema: Schema = {}
   const tables = await rows<{ name: string }>(sql`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`)
   for (const { name } of tables) {
-    const cols = await rows<{ name: string; type: string; notnull: number; dflt_value: string | null; pk: number }>(sql`SELECT * FROM pragma_table_info(${name})`)
+    const cols = await rows<{ name: string; type: string; notnull: number; dflt_value: string | null; pk: number }>(
+      sql`SELECT * FROM pragma_table_info(${name})`,
+    )
     const table: Table = { columns: {}, primaryKey: [], indexes: {} }
     for (const c of cols) {
       // SQLite lets a key that is not an INTEGER one hold NULL unless told otherwise (an old
       // compatibility rule); no key is ever written NULL, and PostgreSQL's keys are NOT NULL.
       table.columns[c.name] = { type: typeKind(c.type), notNull: c.notnull === 1 || c.pk > 0, default: c.dflt_value }
     }
-    table.primaryKey = cols.filter((c) => c.pk > 0).sort((a, b) => a.pk - b.pk).map((c) => c.name)
+    table.primaryKey = cols
+      .filter((c) => c.pk > 0)
+      .sort((a, b) => a.pk - b.pk)
+      .map((c) => c.name)
     const indexes = await rows<{ name: string; unique: number; origin: string }>(sql`SELECT * FROM pragma_index_list(${name})`)
     for (const ix of indexes) {
       if (ix.origin === 'pk') continue
@@ -71,7 +76,15 @@ async function postgresSchema(db: Kysely<any>): Promise<Schema> {
     schema[c.table_name] ??= { columns: {}, primaryKey: [], indexes: {} }
     schema[c.table_name].columns[c.column_name] = { type: typeKind(c.data_type), notNull: c.is_nullable === 'NO', default: defaultOf(c.column_default) }
   }
-  const indexes = await rows<{ table: string; name: string; unique: boolean; primary: boolean; constraint: boolean; columns: string[]; where: string | null }>(sql`
+  const indexes = await rows<{
+    table: string
+    name: string
+    unique: boolean
+    primary: boolean
+    constraint: boolean
+    columns: string[]
+    where: string | null
+  }>(sql`
     SELECT t.relname AS table, i.relname AS name, x.indisunique AS unique, x.indisprimary AS primary,
       EXISTS (SELECT 1 FROM pg_constraint k WHERE k.conindid = x.indexrelid AND k.contype = 'u') AS constraint,
       array(SELECT a.attname::text FROM unnest(x.indkey) WITH ORDINALITY AS k(n, o) JOIN pg_attribute a ON a.attrelid = t.oid AND a.attnum = k.n ORDER BY k.o) AS columns,
@@ -103,7 +116,10 @@ const builderStep: Migration = {
       .execute()
     await db.schema.createIndex('builder_check_recent').on('builder_check').columns(['account_id', 'at']).execute()
     await db.schema.createIndex('builder_check_flagged').on('builder_check').column('at').where(sql.ref('flag'), '=', 1).execute()
-    await db.schema.alterTable('accounts').addColumn('builder_check', t.text, (c) => c.notNull().defaultTo('')).execute()
+    await db.schema
+      .alterTable('accounts')
+      .addColumn('builder_check', t.text, (c) => c.notNull().defaultTo(''))
+      .execute()
   },
 }
 

@@ -34,7 +34,10 @@ describe('settings', () => {
 
   it('reads the connection and chat message bounds', () => {
     expect(loadConfig(base)).toMatchObject({ maxConnectionsPerAddress: 512, imSendLimits: undefined })
-    expect(loadConfig({ ...base, MAX_CONNECTIONS_PER_ADDRESS: '0', IM_SEND_BURST: '100' })).toMatchObject({ maxConnectionsPerAddress: 0, imSendLimits: { burst: 100, perSecond: 5 } })
+    expect(loadConfig({ ...base, MAX_CONNECTIONS_PER_ADDRESS: '0', IM_SEND_BURST: '100' })).toMatchObject({
+      maxConnectionsPerAddress: 0,
+      imSendLimits: { burst: 100, perSecond: 5 },
+    })
   })
 
   it('reads DATABASE_URL', () => {
@@ -45,14 +48,26 @@ describe('settings', () => {
   it('allows the base URL, the listed origins and, in development only, the development server', () => {
     const dev = loadConfig({ ...base, PUBLIC_BASE_URL: 'https://api.example/', ALLOWED_ORIGINS: 'https://app.example' })
     expect(dev.allowedOrigins).toEqual(['https://app.example', 'https://api.example', 'http://localhost:5173', 'http://127.0.0.1:5173'])
-    const prod = loadConfig({ ...base, NODE_ENV: 'production', SMS_GATEWAY: 'http', SMS_GATEWAY_URL: 'https://sms.example/', SMS_GATEWAY_KEY: 'k', ALLOWED_ORIGINS: 'https://app.example' })
+    const prod = loadConfig({
+      ...base,
+      NODE_ENV: 'production',
+      SMS_GATEWAY: 'http',
+      SMS_GATEWAY_URL: 'https://sms.example/',
+      SMS_GATEWAY_KEY: 'k',
+      ALLOWED_ORIGINS: 'https://app.example',
+    })
     expect(prod.allowedOrigins).toEqual(['https://app.example'])
   })
 })
 
 describe('request log line', () => {
   it('names the path and the action, never the query string', () => {
-    const req = { method: 'GET', url: '/index.php?m=vorline&c=mindex&a=login&username=1&password=hunter22', query: { a: 'login', password: 'hunter22' }, ip: '127.0.0.1' }
+    const req = {
+      method: 'GET',
+      url: '/index.php?m=vorline&c=mindex&a=login&username=1&password=hunter22',
+      query: { a: 'login', password: 'hunter22' },
+      ip: '127.0.0.1',
+    }
     const line = requestLine(req as unknown as FastifyRequest, 200, 3.21)
     expect(line).toBe('GET /index.php login 200 3.2ms 127.0.0.1')
     expect(line).not.toContain('hunter22')
@@ -62,12 +77,31 @@ describe('request log line', () => {
 describe('IM connection origin', () => {
   let t: TestApp
   beforeAll(async () => {
-    t = await build({ env: { ALLOWED_ORIGINS: 'https://app.example', NODE_ENV: 'production', SMS_GATEWAY: 'http', SMS_GATEWAY_URL: 'https://sms.example/', SMS_GATEWAY_KEY: 'k' } })
+    t = await build({
+      env: {
+        ALLOWED_ORIGINS: 'https://app.example',
+        NODE_ENV: 'production',
+        SMS_GATEWAY: 'http',
+        SMS_GATEWAY_URL: 'https://sms.example/',
+        SMS_GATEWAY_KEY: 'k',
+      },
+    })
   })
   afterAll(() => t.close())
 
   const upgrade = (headers: Record<string, string>) =>
-    t.app.inject({ method: 'GET', url: '/im', headers: { connection: 'upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==', host: 'svc.example:8080', ...headers } })
+    t.app.inject({
+      method: 'GET',
+      url: '/im',
+      headers: {
+        connection: 'upgrade',
+        upgrade: 'websocket',
+        'sec-websocket-version': '13',
+        'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+        host: 'svc.example:8080',
+        ...headers,
+      },
+    })
 
   it.each([
     ['another site', 'https://evil.example'],

@@ -201,11 +201,26 @@ describe('requests in progress', () => {
       const shop = await signedIn(t, 1)
       const reader = await signedIn(t, 1)
       const form = (i: number) =>
-        new URLSearchParams({ username: shop.phone, stalltime: '2027-1-5', phone: '13900000000', position: '121.48;31.23', productname: '', city: '上海市', address: `南京路${i}号`, order_intro: '' }).toString()
+        new URLSearchParams({
+          username: shop.phone,
+          stalltime: '2027-1-5',
+          phone: '13900000000',
+          position: '121.48;31.23',
+          productname: '',
+          city: '上海市',
+          address: `南京路${i}号`,
+          order_intro: '',
+        }).toString()
       const orders = Array.from({ length: 100 }, (_, i) =>
-        fetch(base + 'makeorder', { method: 'POST', headers: { cookie: shop.cookie, 'content-type': 'application/x-www-form-urlencoded' }, body: form(i) }).then((r) => r.status),
+        fetch(base + 'makeorder', {
+          method: 'POST',
+          headers: { cookie: shop.cookie, 'content-type': 'application/x-www-form-urlencoded' },
+          body: form(i),
+        }).then((r) => r.status),
       )
-      const reads = Array.from({ length: 20 }, () => fetch(base + `CheckMemberInfo&username=${reader.phone}`, { headers: { cookie: reader.cookie } }).then((r) => r.status))
+      const reads = Array.from({ length: 20 }, () =>
+        fetch(base + `CheckMemberInfo&username=${reader.phone}`, { headers: { cookie: reader.cookie } }).then((r) => r.status),
+      )
       expect({ orders: await Promise.all(orders), reads: await Promise.all(reads) }).toEqual({ orders: Array(100).fill(200), reads: Array(20).fill(200) })
       expect(t.app.admission.refused).toBe(0)
     } finally {

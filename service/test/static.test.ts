@@ -104,16 +104,20 @@ describe('compressed client files', () => {
     expect(res.headers['cache-control']).toMatch(/^no-(cache|store)$/)
   })
 
-  it.each(['/../secret.txt', '/..%2fsecret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/assets/%2e%2e/%2e%2e/secret.txt', '/%2e%2e%5csecret.txt'])(
-    'never serves %s from outside the folder',
-    async (url) => {
-      for (const accept of ['br, gzip', 'identity']) {
-        const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } })
-        expect(res.statusCode).not.toBe(200)
-        expect(res.body).not.toContain(SECRET)
-      }
-    },
-  )
+  it.each([
+    '/../secret.txt',
+    '/..%2fsecret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/assets/%2e%2e/%2e%2e/secret.txt',
+    '/%2e%2e%5csecret.txt',
+  ])('never serves %s from outside the folder', async (url) => {
+    for (const accept of ['br, gzip', 'identity']) {
+      const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } })
+      expect(res.statusCode).not.toBe(200)
+      expect(res.body).not.toContain(SECRET)
+    }
+  })
 })
 
 describe('security headers', () => {

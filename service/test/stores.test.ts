@@ -22,7 +22,11 @@ beforeAll(async () => {
   ]
   for (const [name, city, complete] of SHOPS) {
     const who = await signedIn(t, 1, { complete, name })
-    await t.db.updateTable('accounts').set({ city, intro: `${name}简介`, boss: '王经理', contact_phone: '010-1', qq: '9', address: '路1号', sign: '签名' }).where('id', '=', who.id).execute()
+    await t.db
+      .updateTable('accounts')
+      .set({ city, intro: `${name}简介`, boss: '王经理', contact_phone: '010-1', qq: '9', address: '路1号', sign: '签名' })
+      .where('id', '=', who.id)
+      .execute()
     shops[name] = who.id
   }
   await t.db.updateTable('accounts').set({ city: '上海市' }).where('id', '=', team.id).execute()
@@ -53,7 +57,17 @@ describe('stores', () => {
   it('shows the card of a complete shop and error 1 for anything else', async () => {
     expect((await http.get(customer, 'getstoreinfo', { storeid: String(shops['沪店一']) })).json()).toEqual({
       error: 0,
-      result: { vipid: String(shops['沪店一']), store: '沪店一', boss: '王经理', phone: '010-1', qq: '9', city: '上海市', address: '路1号', sign: '签名', intro: '沪店一简介' },
+      result: {
+        vipid: String(shops['沪店一']),
+        store: '沪店一',
+        boss: '王经理',
+        phone: '010-1',
+        qq: '9',
+        city: '上海市',
+        address: '路1号',
+        sign: '签名',
+        intro: '沪店一简介',
+      },
     })
     for (const id of [shops['半成店'], team.id, 999999]) {
       expect((await http.get(manager, 'getstoreinfo', { storeid: String(id) })).json()).toEqual({ error: 1, result: {} })

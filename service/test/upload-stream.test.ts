@@ -93,20 +93,23 @@ const ROUTES: Array<{ route: string; fields: Record<string, string>; field: stri
 ]
 
 describe('uploads streamed to disk', () => {
-  it.each(ROUTES)('refuses an oversize $field on $route as soon as it passes the limit, long before the body ends, and keeps nothing of it', async ({ route, fields, field, folder, table, max }) => {
-    const before = await rows(table)
-    const total = max + 32 * MiB
-    const up = new SlowUpload(route, a.cookie, fields, field)
-    await up.sendFile(PNG, total)
-    up.end()
-    const res = await up.response
-    expect(res.status).toBe(413)
-    expect(res.headers.connection).toBe('close')
-    // Answered soon past the limit (what the sockets held was in flight), far from the body's end.
-    expect(up.sent).toBeLessThan(max + 16 * MiB)
-    expect(await rows(table)).toBe(before)
-    await expect.poll(() => temporaryFiles(folder)).toEqual([])
-  })
+  it.each(ROUTES)(
+    'refuses an oversize $field on $route as soon as it passes the limit, long before the body ends, and keeps nothing of it',
+    async ({ route, fields, field, folder, table, max }) => {
+      const before = await rows(table)
+      const total = max + 32 * MiB
+      const up = new SlowUpload(route, a.cookie, fields, field)
+      await up.sendFile(PNG, total)
+      up.end()
+      const res = await up.response
+      expect(res.status).toBe(413)
+      expect(res.headers.connection).toBe('close')
+      // Answered soon past the limit (what the sockets held was in flight), far from the body's end.
+      expect(up.sent).toBeLessThan(max + 16 * MiB)
+      expect(await rows(table)).toBe(before)
+      await expect.poll(() => temporaryFiles(folder)).toEqual([])
+    },
+  )
 
   it('refuses a body declared longer than any upload before reading it', async () => {
     const up = new SlowUpload('/FileUpload/index.php', a.cookie, {}, 'filename', { 'content-length': String(1024 * MiB) })
@@ -134,7 +137,10 @@ describe('uploads in progress per account', () => {
   }
 
   it(`takes ${UPLOADS_PER_ACCOUNT} at once from one account, refuses the next with 429 and Retry-After, and serves other accounts meanwhile`, async () => {
-    const slow = Array.from({ length: UPLOADS_PER_ACCOUNT }, (_, i) => new SlowUpload(i % 2 ? '/im/media' : '/FileUpload/index.php', a.cookie, {}, i % 2 ? 'file' : 'filename'))
+    const slow = Array.from(
+      { length: UPLOADS_PER_ACCOUNT },
+      (_, i) => new SlowUpload(i % 2 ? '/im/media' : '/FileUpload/index.php', a.cookie, {}, i % 2 ? 'file' : 'filename'),
+    )
     await Promise.all(slow.map((s) => s.sendFile(PNG, 256 * 1024)))
     await expect.poll(() => uploadsInProgress(t.db, a.id)).toBe(UPLOADS_PER_ACCOUNT)
 

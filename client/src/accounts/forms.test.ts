@@ -6,9 +6,53 @@ const filled = (form: ProfileForm) => Object.fromEntries(form.fields.map((f) => 
 describe('profile checks', () => {
   // Emptying fields one by one in check order shows each notice in turn.
   it.each([
-    ['customer', VIP_FORM, ['请填写电子邮箱！', '请填联系电话！', '请填写商店名称！', '请填写经理姓名！', '请填写QQ号码！', '选择安装地区', '请填写商店地址！', '请填写员工人数！', '请填写个人签名！', '请填写基本介绍！', '昵称不能为空！', '品牌不能为空！']],
-    ['installer team', ANZ_FORM, ['请填写电子邮箱！', '请填写团队名称！', '请填写经理姓名！', '请填写联系电话！', '请填写QQ号码！', '选择安装地区', '请填写团队地址！', '请填写员工人数！', '请填写基本介绍！']],
-    ['manager team', GL_FORM, ['请输入公司名称！', '请输入公司网址！', '请输入公司地址！', '请输入公司座机！', '请输入公司传真！', '请输入管理者手机！', '请输入邮箱！', '请填写基本介绍！']],
+    [
+      'customer',
+      VIP_FORM,
+      [
+        '请填写电子邮箱！',
+        '请填联系电话！',
+        '请填写商店名称！',
+        '请填写经理姓名！',
+        '请填写QQ号码！',
+        '选择安装地区',
+        '请填写商店地址！',
+        '请填写员工人数！',
+        '请填写个人签名！',
+        '请填写基本介绍！',
+        '昵称不能为空！',
+        '品牌不能为空！',
+      ],
+    ],
+    [
+      'installer team',
+      ANZ_FORM,
+      [
+        '请填写电子邮箱！',
+        '请填写团队名称！',
+        '请填写经理姓名！',
+        '请填写联系电话！',
+        '请填写QQ号码！',
+        '选择安装地区',
+        '请填写团队地址！',
+        '请填写员工人数！',
+        '请填写基本介绍！',
+      ],
+    ],
+    [
+      'manager team',
+      GL_FORM,
+      [
+        '请输入公司名称！',
+        '请输入公司网址！',
+        '请输入公司地址！',
+        '请输入公司座机！',
+        '请输入公司传真！',
+        '请输入管理者手机！',
+        '请输入邮箱！',
+        '请填写基本介绍！',
+      ],
+    ],
   ])('the %s form names the first empty field in its order', (_role, form, notices) => {
     const values: Record<string, string> = {}
     let area = ''

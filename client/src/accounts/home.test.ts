@@ -75,7 +75,10 @@ describe('home menu unread badge', () => {
     vi.advanceTimersByTime(1999)
     expect(stack.map((e) => e.screenName)).toEqual(['viplist'])
     vi.advanceTimersByTime(1)
-    expect(stack.map((e) => [e.screenName, e.anim])).toEqual([['viplist', 2], ['testFriends', 2]])
+    expect(stack.map((e) => [e.screenName, e.anim])).toEqual([
+      ['viplist', 2],
+      ['testFriends', 2],
+    ])
     expect(store.get('pushChatter')).toBe('g123')
     w.unmount()
   })

@@ -40,7 +40,20 @@ describe('login form rules', () => {
 
 describe('installer summary', () => {
   it('shows waiting and working orders only when there are some', () => {
-    const s = readSummary({ unreceiveNum: 2, city: '上海市', address: '南京路1号', sendtime: '2026-12-01 10:00', statusNum: 0, statusinfos: 'x', statusedittime: 'y', anz_name: '飞速', phone: '139', email: 'a@b.c', qq: '123', intro: '专业安装' })
+    const s = readSummary({
+      unreceiveNum: 2,
+      city: '上海市',
+      address: '南京路1号',
+      sendtime: '2026-12-01 10:00',
+      statusNum: 0,
+      statusinfos: 'x',
+      statusedittime: 'y',
+      anz_name: '飞速',
+      phone: '139',
+      email: 'a@b.c',
+      qq: '123',
+      intro: '专业安装',
+    })
     expect(s.receive).toEqual({ badge: 2, sub: '上海市南京路1号', time: '2026-12-01 10:00' })
     expect(s.status).toEqual({ badge: 0, sub: '', time: '' })
     expect(s.card).toEqual({ anz_name: '飞速 昵称', phone: '139 手机', email: 'a@b.c 邮箱', qq: '123 QQ', intro: '专业安装' })

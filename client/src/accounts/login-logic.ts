@@ -36,12 +36,19 @@ export const LOGIN_FAILURES: Record<string, string> = {
 /** Where the profile check sends the user, and the home screen to remember. */
 export function dispatchFor(checkCode: unknown): { open: ScreenName; loginPage?: ScreenName } | null {
   switch (String(checkCode)) {
-    case '4000': return { open: 'viplist', loginPage: 'viplist' }
-    case '4001': return { open: 'vip_edit_info' }
-    case '4002': return { open: 'anzlist', loginPage: 'anzlist' }
-    case '4003': return { open: 'anz_config' }
-    case '4004': return { open: 'gllist', loginPage: 'gllist' }
-    case '4005': return { open: 'gl_config' }
-    default: return null
+    case '4000':
+      return { open: 'viplist', loginPage: 'viplist' }
+    case '4001':
+      return { open: 'vip_edit_info' }
+    case '4002':
+      return { open: 'anzlist', loginPage: 'anzlist' }
+    case '4003':
+      return { open: 'anz_config' }
+    case '4004':
+      return { open: 'gllist', loginPage: 'gllist' }
+    case '4005':
+      return { open: 'gl_config' }
+    default:
+      return null
   }
 }

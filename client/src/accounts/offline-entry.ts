@@ -9,7 +9,12 @@ import { K } from '@/frame/keys'
 export const OFFLINE_ENTRY_TEXT = '网络不通，显示上次保存的数据'
 
 /** The home screen to open without the service, or null where the failure must show as it is. */
-export function offlineHome(store: LocalStore, keptPassword: string | undefined, typed: { username: string; password: string }, failure: FailureDetail | undefined): string | null {
+export function offlineHome(
+  store: LocalStore,
+  keptPassword: string | undefined,
+  typed: { username: string; password: string },
+  failure: FailureDetail | undefined,
+): string | null {
   // A refusal came from the service: that is no missing signal.
   if (failure?.reason === 'status') return null
   if (store.get(K.groupid) !== '2' || store.get(K.loginPage) !== 'anzlist' || !store.get(K.userid)) return null

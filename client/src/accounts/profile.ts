@@ -29,21 +29,25 @@ export function useProfile<const L extends string, const S extends string, Sent 
   const areaText = ref(AREA_PROMPT)
 
   function load() {
-    service.get(opts.load.action, { userid: store.get(K.userid) ?? '' }, {
-      success(reply) {
-        if (!opts.load.found(reply)) {
-          if (opts.load.notFound) void outmsgs(opts.load.notFound)
-          return
-        }
-        const r = (reply.result ?? {}) as Record<string, unknown>
-        for (const f of form.fields) values[f.name] = text(r[f.name])
-        if (form.areaStart !== undefined) {
-          area.value = text(r[AREA])
-          areaText.value = area.value || AREA_PROMPT
-        }
+    service.get(
+      opts.load.action,
+      { userid: store.get(K.userid) ?? '' },
+      {
+        success(reply) {
+          if (!opts.load.found(reply)) {
+            if (opts.load.notFound) void outmsgs(opts.load.notFound)
+            return
+          }
+          const r = (reply.result ?? {}) as Record<string, unknown>
+          for (const f of form.fields) values[f.name] = text(r[f.name])
+          if (form.areaStart !== undefined) {
+            area.value = text(r[AREA])
+            areaText.value = area.value || AREA_PROMPT
+          }
+        },
+        failure: () => void outmsgs(opts.load.failure),
       },
-      failure: () => void outmsgs(opts.load.failure),
-    })
+    )
   }
 
   async function pickArea() {

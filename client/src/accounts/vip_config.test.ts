@@ -21,7 +21,10 @@ registerScreens(accountScreens)
 /** A browser whose notification permission is answered with `answer`. */
 function browserAnswering(answer: NotificationPermission) {
   vi.stubGlobal('isSecureContext', true)
-  vi.stubGlobal('Notification', Object.assign(function Notification() {}, { permission: 'default', requestPermission: vi.fn(async () => answer) }))
+  vi.stubGlobal(
+    'Notification',
+    Object.assign(function Notification() {}, { permission: 'default', requestPermission: vi.fn(async () => answer) }),
+  )
   Object.defineProperty(navigator, 'serviceWorker', { value: {}, configurable: true })
 }
 

@@ -3,13 +3,21 @@ import { checkEvaluation, emptyEvaluation, feedbackRefusal, gradeShare, starShar
 
 describe('star shares', () => {
   it.each([
-    [1, 20], [2, 40], [3, 60], [4, 80], [5, 100], [null, 0],
+    [1, 20],
+    [2, 40],
+    [3, 60],
+    [4, 80],
+    [5, 100],
+    [null, 0],
   ])('should show %s stars of a rating as %i%%', (k, share) => {
     expect(starShare(k)).toBe(share)
   })
 
   it.each([
-    [1, 20], [2, 60], [3, 100], [null, 0],
+    [1, 20],
+    [2, 60],
+    [3, 100],
+    [null, 0],
   ])('should show grade %s as %i%%', (g, share) => {
     expect(gradeShare(g)).toBe(share)
   })
@@ -36,7 +44,11 @@ describe('checkEvaluation', () => {
 
 describe('feedbackRefusal', () => {
   it.each([
-    ['a second complaint of the account', { reason: 'status', status: 409, error: 'this account has filed a complaint on the order already' }, '您已经投诉过该订单，不能重复投诉！'],
+    [
+      'a second complaint of the account',
+      { reason: 'status', status: 409, error: 'this account has filed a complaint on the order already' },
+      '您已经投诉过该订单，不能重复投诉！',
+    ],
     ['an order no team has taken', { reason: 'status', status: 409, error: 'no team has taken the order yet' }, '该订单还没有安装团队领取，暂不能评价或投诉！'],
     ['a refusal of another kind', { reason: 'status', status: 404 }, null],
     ['no answer', { reason: 'network' }, null],

@@ -18,7 +18,9 @@ export const DETAIL_ROWS: ReadonlyArray<readonly [string, (r: Row) => string]> =
   ['订单描述', (r) => field(r, 'order_intro')],
 ]
 
-export const RATING_ROWS: ReadonlyArray<readonly [string, (r: Row) => string]> = RATINGS.map(([label, name]) => [label, (r: Row) => ratingText(r, name)] as const)
+export const RATING_ROWS: ReadonlyArray<readonly [string, (r: Row) => string]> = RATINGS.map(
+  ([label, name]) => [label, (r: Row) => ratingText(r, name)] as const,
+)
 
 /** An order not evaluated yet carries "0". */
 export const isEvaluated = (r: Row): boolean => field(r, 'evaluation') !== '0'

@@ -17,13 +17,19 @@ const entry = (label: string, time: string) => ({ label, time })
 
 describe('timeLine', () => {
   it.each([
-    ['a new order', { ...all, receivetime: '', readtime: '', scenetime: '', certificatetime: '', begintime: '', abnormaltime: '', completetime: '' }, [entry('下单时间', '2026-01-01 09:00')]],
+    [
+      'a new order',
+      { ...all, receivetime: '', readtime: '', scenetime: '', certificatetime: '', begintime: '', abnormaltime: '', completetime: '' },
+      [entry('下单时间', '2026-01-01 09:00')],
+    ],
     // taking stands before reading whatever the times say
     ['every milestone', all, Object.values(all).map((t, i) => entry(NAMES[i], t))],
     [
       'a completed order without a problem',
       { ...all, abnormaltime: '' },
-      Object.values(all).map((t, i) => entry(NAMES[i], t)).filter((e) => e.label !== '安装异常'),
+      Object.values(all)
+        .map((t, i) => entry(NAMES[i], t))
+        .filter((e) => e.label !== '安装异常'),
     ],
     ['missing and null members', { sendtime: 'a', readtime: null, completetime: 'b' }, [entry('下单时间', 'a'), entry('安装完成', 'b')]],
   ])('should list %s in the fixed order without gaps, each time named by its step', (_n, result, want) => {

@@ -4,8 +4,21 @@ import { DETAIL_ROWS, RATING_ROWS, isEvaluated } from './order_infos'
 import { CARD_ROWS } from './stores'
 
 const order = {
-  orderid: 'A1', send_userid: 12, anz_id: '未领取状态', productname: '空调', city: '上海市', address: '南京路1号', phone: '138',
-  sendtime: 't1', receivetime: '', readtime: null, order_intro: '两台', evaluation: '3', efficiency: 4, service: 5, quality: 2,
+  orderid: 'A1',
+  send_userid: 12,
+  anz_id: '未领取状态',
+  productname: '空调',
+  city: '上海市',
+  address: '南京路1号',
+  phone: '138',
+  sendtime: 't1',
+  receivetime: '',
+  readtime: null,
+  order_intro: '两台',
+  evaluation: '3',
+  efficiency: 4,
+  service: 5,
+  quality: 2,
 }
 
 describe('detail tables', () => {
@@ -25,7 +38,12 @@ describe('detail tables', () => {
     ])
   })
 
-  it.each([['3', true], ['1', true], ['0', false], [0, false]])('should count evaluation %j as evaluated: %s', (evaluation, yes) => {
+  it.each([
+    ['3', true],
+    ['1', true],
+    ['0', false],
+    [0, false],
+  ])('should count evaluation %j as evaluated: %s', (evaluation, yes) => {
     expect(isEvaluated({ evaluation })).toBe(yes)
   })
 
@@ -37,7 +55,15 @@ describe('detail tables', () => {
   it('should read the shop card rows in order', () => {
     const card = { vipid: 'v', store: 's', boss: 'b', phone: 'p', qq: 'q', city: 'c', address: 'a', sign: 'g', intro: 'i' }
     expect(detailRows(CARD_ROWS, card).map((r) => r.label + '=' + r.value)).toEqual([
-      '店铺编号=v', '店铺名称=s', '经理姓名=b', '联系电话=p', 'QQ=q', '所在地区=c', '地址=a', '个性签名=g', '简介=i',
+      '店铺编号=v',
+      '店铺名称=s',
+      '经理姓名=b',
+      '联系电话=p',
+      'QQ=q',
+      '所在地区=c',
+      '地址=a',
+      '个性签名=g',
+      '简介=i',
     ])
   })
 })

@@ -130,7 +130,13 @@ describe('vip_order after an order', () => {
       await w.find('[data-test="datetime"]').trigger('click')
       await w.find('[data-test="city"]').trigger('click')
       await flush()
-      for (const [name, value] of [['phone', '13800000000'], ['address', '西湖路1号'], ['messagegroupname', group], ['order_intro', '门头灯箱']]) await w.find(`[name="${name}"]`).setValue(value)
+      for (const [name, value] of [
+        ['phone', '13800000000'],
+        ['address', '西湖路1号'],
+        ['messagegroupname', group],
+        ['order_intro', '门头灯箱'],
+      ])
+        await w.find(`[name="${name}"]`).setValue(value)
     }
     maps.opened[0].opts.onTap({ lng: 120.1, lat: 30.2 })
     await fill()

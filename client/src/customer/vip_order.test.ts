@@ -19,15 +19,12 @@ describe('checkinfo', () => {
     expect(checkinfo({ ...filled(), position: '', productname: '', address: '  ' })).toBeNull()
   })
 
-  it.each(ORDER_CHECKS.map(([name, alert], i) => [name, alert, i] as const))(
-    'should name %s when it is the first empty value',
-    (name, alert, i) => {
-      const form = filled()
-      // every value from this one on is empty: only this one's alert may show
-      for (const [later] of ORDER_CHECKS.slice(i)) form[later] = ''
-      expect(checkinfo(form)).toBe(alert)
-    },
-  )
+  it.each(ORDER_CHECKS.map(([name, alert], i) => [name, alert, i] as const))('should name %s when it is the first empty value', (name, alert, i) => {
+    const form = filled()
+    // every value from this one on is empty: only this one's alert may show
+    for (const [later] of ORDER_CHECKS.slice(i)) form[later] = ''
+    expect(checkinfo(form)).toBe(alert)
+  })
 
   it('should name the date first on an untouched form', () => {
     expect(checkinfo(emptyOrderForm())).toBe('请填写安装时间！')

@@ -24,7 +24,12 @@ describe('readFragment', () => {
     ['only unknown classes', ' class="x y">文字', [], '文字'],
     ['attributes other than class dropped', ' class="span_fankui_1" onclick="alert(1)" style="color:red" id="scene_1">等待', ['span_fankui_1'], '等待'],
     ['a script and its text dropped', ' class="span_fankui_3"><script>alert(1)</script>完成', ['span_fankui_3'], '完成'],
-    ['nested markup reduced to text', ' class="span_status_no"><img src=x onerror=alert(1)><b class="span_status_ok">办理</b>证件', ['span_status_no', 'span_status_ok'], '办理证件'],
+    [
+      'nested markup reduced to text',
+      ' class="span_status_no"><img src=x onerror=alert(1)><b class="span_status_ok">办理</b>证件',
+      ['span_status_no', 'span_status_ok'],
+      '办理证件',
+    ],
     ['an empty fragment', '', [], ''],
     ['not a text', 12, [], ''],
   ])('%s', (_, fragment, classes, text) => {

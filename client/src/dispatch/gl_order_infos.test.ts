@@ -2,9 +2,28 @@ import { describe, expect, it } from 'vitest'
 import { detailRows, ratingRows } from './gl_order_infos'
 
 const order = {
-  orderid: 'A1', send_userid: '12', anz_id: '7', scene: '1', certificate: '0', begin: '1', abnormal: '0', complete: '1', photos: '0',
-  productname: '空调', city: '上海市', address: '南京路1号', phone: '138', stalltime: '2027-01-05', sendtime: '2027-01-03 09:12',
-  receivetime: '', readtime: '', order_intro: '两台', evaluation: '3', efficiency: '4', service: '5', quality: '2',
+  orderid: 'A1',
+  send_userid: '12',
+  anz_id: '7',
+  scene: '1',
+  certificate: '0',
+  begin: '1',
+  abnormal: '0',
+  complete: '1',
+  photos: '0',
+  productname: '空调',
+  city: '上海市',
+  address: '南京路1号',
+  phone: '138',
+  stalltime: '2027-01-05',
+  sendtime: '2027-01-03 09:12',
+  receivetime: '',
+  readtime: '',
+  order_intro: '两台',
+  evaluation: '3',
+  efficiency: '4',
+  service: '5',
+  quality: '2',
 }
 
 describe("the manager's order detail", () => {
@@ -20,7 +39,11 @@ describe("the manager's order detail", () => {
       ['施工拍照', '是否拍照', 'span_status_photo_no'],
     ])
     const values = rows.flatMap((r) => (r.kind === 'value' ? [r.label + '=' + r.value] : []))
-    expect(values.slice(values.indexOf('联系电话=138'), values.indexOf('联系电话=138') + 3)).toEqual(['联系电话=138', '安装时间=2027-01-05', '下单时间=2027-01-03 09:12'])
+    expect(values.slice(values.indexOf('联系电话=138'), values.indexOf('联系电话=138') + 3)).toEqual([
+      '联系电话=138',
+      '安装时间=2027-01-05',
+      '下单时间=2027-01-03 09:12',
+    ])
     expect(detailRows({ ...order, complete: '0' }).find((r) => r.label === '安装完成')).toMatchObject({ mark: 'span_status_no' })
   })
 

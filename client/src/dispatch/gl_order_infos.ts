@@ -8,9 +8,7 @@ import type { Row } from '@/frame/service'
 export const NOT_TAKEN = '未领取状态'
 
 export type DetailRow =
-  | { kind: 'value'; label: string; value: string }
-  | { kind: 'mark'; label: string; question: string; mark: StateClass }
-  | { kind: 'dispatch'; label: string }
+  { kind: 'value'; label: string; value: string } | { kind: 'mark'; label: string; question: string; mark: StateClass } | { kind: 'dispatch'; label: string }
 
 const set = (r: Row, name: string) => field(r, name) === '1'
 const done = (yes: boolean): StateClass => (yes ? 'span_status_ok' : 'span_status_no')

@@ -33,14 +33,34 @@ describe('the site-photo upload chain', () => {
       'should upload every picture in turn and record each, then go home, when none fails',
       undefined,
       'done',
-      ['toast 第1张图片上传中...', 'upload 1 filename', 'toast 第2张图片上传中...', 'record /u/1.jpg', 'upload 2 filename', 'toast 第3张图片上传中...', 'record /u/2.jpg', 'upload 3 filename', 'record /u/3.jpg', 'close', 'finished'],
+      [
+        'toast 第1张图片上传中...',
+        'upload 1 filename',
+        'toast 第2张图片上传中...',
+        'record /u/1.jpg',
+        'upload 2 filename',
+        'toast 第3张图片上传中...',
+        'record /u/2.jpg',
+        'upload 3 filename',
+        'record /u/3.jpg',
+        'close',
+        'finished',
+      ],
     ],
     ['should stop at once when the first upload fails', 0, 'failed', ['toast 第1张图片上传中...', 'upload 1 filename', 'close', 'failed 第1张图片上传失败']],
     [
       'should keep what was recorded and start nothing more when a later upload fails',
       1,
       'failed',
-      ['toast 第1张图片上传中...', 'upload 1 filename', 'toast 第2张图片上传中...', 'record /u/1.jpg', 'upload 2 filename', 'close', 'failed 第2张图片上传失败'],
+      [
+        'toast 第1张图片上传中...',
+        'upload 1 filename',
+        'toast 第2张图片上传中...',
+        'record /u/1.jpg',
+        'upload 2 filename',
+        'close',
+        'failed 第2张图片上传失败',
+      ],
     ],
   ])('%s', async (_, failAt, outcome, expected) => {
     const { log, deps } = setup(failAt)
@@ -60,13 +80,49 @@ describe('the site-photo upload chain', () => {
     type Recording = 'recorded' | 'refused' | 'pending'
     // The first try fails at the second upload; the recording of the first picture then went as given.
     it.each<[string, Recording, string[]]>([
-      ['should upload and record only the pictures after the recorded one', 'recorded', ['toast 第2张图片上传中...', 'upload 3 filename', 'toast 第3张图片上传中...', 'record /u/3.jpg', 'upload 4 filename', 'record /u/4.jpg', 'close', 'finished']],
+      [
+        'should upload and record only the pictures after the recorded one',
+        'recorded',
+        [
+          'toast 第2张图片上传中...',
+          'upload 3 filename',
+          'toast 第3张图片上传中...',
+          'record /u/3.jpg',
+          'upload 4 filename',
+          'record /u/4.jpg',
+          'close',
+          'finished',
+        ],
+      ],
       [
         'should record the uploaded picture whose recording failed, without uploading it again',
         'refused',
-        ['toast 第2张图片上传中...', 'record /u/1.jpg', 'upload 3 filename', 'toast 第3张图片上传中...', 'record /u/3.jpg', 'upload 4 filename', 'record /u/4.jpg', 'close', 'finished'],
+        [
+          'toast 第2张图片上传中...',
+          'record /u/1.jpg',
+          'upload 3 filename',
+          'toast 第3张图片上传中...',
+          'record /u/3.jpg',
+          'upload 4 filename',
+          'record /u/4.jpg',
+          'close',
+          'finished',
+        ],
       ],
-      ['should not record again a picture whose recording is still on its way', 'pending', ['toast 第2张图片上传中...', 'upload 3 filename', 'toast 第3张图片上传中...', 'record /u/3.jpg', 'upload 4 filename', 'record /u/4.jpg', 'close', 'finished']],
+      [
+        'should not record again a picture whose recording is still on its way',
+        'pending',
+        [
+          'toast 第2张图片上传中...',
+          'upload 3 filename',
+          'toast 第3张图片上传中...',
+          'record /u/3.jpg',
+          'upload 4 filename',
+          'record /u/4.jpg',
+          'close',
+          'finished',
+        ],
+      ],
     ])('%s', async (_, first, expected) => {
       const { log, deps } = setup(1)
       const progress = newPickProgress()
@@ -94,7 +150,12 @@ describe('the site-photo upload chain', () => {
       log.length = 0
       const fresh = newPickProgress()
       expect(await runUploadChain(['local://4/d', 'local://5/e'], deps, fresh)).toBe('done')
-      expect(log.filter((l) => l.startsWith('upload') || l.startsWith('record'))).toEqual(['upload 3 filename', 'record /u/3.jpg', 'upload 4 filename', 'record /u/4.jpg'])
+      expect(log.filter((l) => l.startsWith('upload') || l.startsWith('record'))).toEqual([
+        'upload 3 filename',
+        'record /u/3.jpg',
+        'upload 4 filename',
+        'record /u/4.jpg',
+      ])
     })
   })
 })

@@ -22,16 +22,10 @@ export function placeLines(row: Row): RowLine[] {
 
 /** The team holding the order, its responsible person and phone. */
 export function teamLines(row: Row): RowLine[] {
-  return [
-    '安装团队：' + field(row, 'anz_name'),
-    '负责人：' + field(row, 'anz_boss') + '\u00a0\u00a0电话：' + field(row, 'anz_phone'),
-  ]
+  return ['安装团队：' + field(row, 'anz_name'), '负责人：' + field(row, 'anz_boss') + '\u00a0\u00a0电话：' + field(row, 'anz_phone')]
 }
 
 /** Label and value rows of a detail, from a table of labels and how each value reads. */
-export function detailRows(
-  table: ReadonlyArray<readonly [label: string, value: (r: Row) => string]>,
-  reply: Row,
-): Array<{ label: string; value: string }> {
+export function detailRows(table: ReadonlyArray<readonly [label: string, value: (r: Row) => string]>, reply: Row): Array<{ label: string; value: string }> {
   return table.map(([label, value]) => ({ label, value: value(reply) }))
 }

@@ -1,17 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { AlertOptions, DialogService, ToastOptions } from '@/platform/dialogs'
-import {
-  closeToast,
-  confirmAlert,
-  doneToast,
-  makeOutmsgs,
-  noticeAlert,
-  plainNotice,
-  progressToast,
-  resultAlert,
-  setDialogService,
-  toast,
-} from './prompts'
+import { closeToast, confirmAlert, doneToast, makeOutmsgs, noticeAlert, plainNotice, progressToast, resultAlert, setDialogService, toast } from './prompts'
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
 

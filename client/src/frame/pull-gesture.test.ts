@@ -38,19 +38,19 @@ describe('usePullGesture', () => {
     w.unmount()
   })
 
-  it.each([[['bottom'], 200], [['top', 'bottom'], 400]] as Array<[Edge[], number]>)(
-    'should take the pointer of a pull at %j under way, so that a release outside the content still ends it',
-    async (edges, to) => {
-      const { w, el, captured } = mountPull(edges)
-      await el.trigger('pointerdown', { clientY: 300, pointerType: 'mouse', pointerId: 7 })
-      // a press alone takes nothing: the click still reaches the row
-      expect(captured).toEqual([])
-      await el.trigger('pointermove', { clientY: to, pointerType: 'mouse', pointerId: 7 })
-      await el.trigger('pointermove', { clientY: to, pointerType: 'mouse', pointerId: 7 })
-      expect(captured).toEqual([7])
-      w.unmount()
-    },
-  )
+  it.each([
+    [['bottom'], 200],
+    [['top', 'bottom'], 400],
+  ] as Array<[Edge[], number]>)('should take the pointer of a pull at %j under way, so that a release outside the content still ends it', async (edges, to) => {
+    const { w, el, captured } = mountPull(edges)
+    await el.trigger('pointerdown', { clientY: 300, pointerType: 'mouse', pointerId: 7 })
+    // a press alone takes nothing: the click still reaches the row
+    expect(captured).toEqual([])
+    await el.trigger('pointermove', { clientY: to, pointerType: 'mouse', pointerId: 7 })
+    await el.trigger('pointermove', { clientY: to, pointerType: 'mouse', pointerId: 7 })
+    expect(captured).toEqual([7])
+    w.unmount()
+  })
 
   it('should leave touch pointers to the touch events, and hear nothing once unmounted', async () => {
     const { w, el, pulled } = mountPull(['bottom'])

@@ -21,12 +21,16 @@ export function searchOrder(
     return
   }
   on.clear()
-  service.get('searchorder', { orderid: text }, {
-    success(reply) {
-      const hit = reply.result
-      if (reply.success === 'success' && hit && typeof hit === 'object' && !Array.isArray(hit)) on.hit(hit as Record<string, unknown>)
-      else on.outmsgs(SEARCH_MISS)
+  service.get(
+    'searchorder',
+    { orderid: text },
+    {
+      success(reply) {
+        const hit = reply.result
+        if (reply.success === 'success' && hit && typeof hit === 'object' && !Array.isArray(hit)) on.hit(hit as Record<string, unknown>)
+        else on.outmsgs(SEARCH_MISS)
+      },
+      failure: () => on.outmsgs(NET_FAIL_CHECK),
     },
-    failure: () => on.outmsgs(NET_FAIL_CHECK),
-  })
+  )
 }

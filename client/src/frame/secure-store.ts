@@ -29,9 +29,7 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return out
 }
 
-export function createSecureStore(
-  opts: { storage?: Storage; indexedDB?: IDBFactory; crypto?: Crypto; prefix?: string } = {},
-): SecureStore {
+export function createSecureStore(opts: { storage?: Storage; indexedDB?: IDBFactory; crypto?: Crypto; prefix?: string } = {}): SecureStore {
   const storage = opts.storage ?? browserStorage()
   const prefix = opts.prefix ?? 'tovanel-secure:'
   const crypto = opts.crypto ?? browserCrypto()

@@ -78,20 +78,29 @@ describe('ServiceClient', () => {
   })
 
   it.each([
-    ['a refusal of the service', () => Response.json({ code: 409, error: 'the order has one' }, { status: 409 }), { reason: 'status', status: 409, error: 'the order has one' }],
+    [
+      'a refusal of the service',
+      () => Response.json({ code: 409, error: 'the order has one' }, { status: 409 }),
+      { reason: 'status', status: 409, error: 'the order has one' },
+    ],
     ['a refusal without a reason', () => Response.json({ code: 403 }, { status: 403 }), { reason: 'status', status: 403 }],
     ["a proxy's page", () => new Response('<html>busy</html>', { status: 502, headers: { 'content-type': 'text/html' } }), { reason: 'status', status: 502 }],
-    ['a body that is no JSON', () => new Response('{oops', { status: 400, headers: { 'content-type': 'application/json' } }), { reason: 'status', status: 400 }],
+    [
+      'a body that is no JSON',
+      () => new Response('{oops', { status: 400, headers: { 'content-type': 'application/json' } }),
+      { reason: 'status', status: 400 },
+    ],
   ])('should tell the failure path how %s failed', async (_n, reply, detail) => {
     const { f } = fakeFetch(reply)
-    const got = await new Promise((resolve) => createServiceClient({ base: () => BASE, fetchImpl: f }).post('postcomplaints', {}, { success: () => resolve('success'), failure: resolve }))
+    const got = await new Promise((resolve) =>
+      createServiceClient({ base: () => BASE, fetchImpl: f }).post('postcomplaints', {}, { success: () => resolve('success'), failure: resolve }),
+    )
     expect(got).toEqual(detail)
   })
 
   it('should take the failure path when the reply does not come in time', async () => {
     const { f, seen } = fakeFetch(
-      (_u, init) =>
-        new Promise<Response>((_r, reject) => init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+      (_u, init) => new Promise<Response>((_r, reject) => init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
     )
     const client = createServiceClient({ base: () => BASE, fetchImpl: f, timeoutMs: 1 })
     expect((await call(client, 'get', 'viporderlist', { page: 1 })).path).toBe('failure')
@@ -126,11 +135,15 @@ describe('ServiceClient', () => {
     const { f } = fakeFetch(reply)
     const order: string[] = []
     await new Promise<void>((resolve) =>
-      createServiceClient({ base: () => BASE, fetchImpl: f }).get('searchorder', {}, {
-        success: () => void order.push('success'),
-        failure: () => void order.push('failure'),
-        settled: () => (order.push('settled'), resolve()),
-      }),
+      createServiceClient({ base: () => BASE, fetchImpl: f }).get(
+        'searchorder',
+        {},
+        {
+          success: () => void order.push('success'),
+          failure: () => void order.push('failure'),
+          settled: () => (order.push('settled'), resolve()),
+        },
+      ),
     )
     await new Promise((r) => setTimeout(r, 0))
     expect(order).toEqual(path === 'none' ? ['settled'] : [path, 'settled'])
@@ -140,13 +153,17 @@ describe('ServiceClient', () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {})
     const { f } = fakeFetch(() => Response.json({}))
     const settled = await new Promise<boolean>((resolve) =>
-      createServiceClient({ base: () => BASE, fetchImpl: f }).get('x', {}, {
-        success: () => {
-          throw new Error('screen bug')
+      createServiceClient({ base: () => BASE, fetchImpl: f }).get(
+        'x',
+        {},
+        {
+          success: () => {
+            throw new Error('screen bug')
+          },
+          failure: () => resolve(false),
+          settled: () => resolve(true),
         },
-        failure: () => resolve(false),
-        settled: () => resolve(true),
-      }),
+      ),
     )
     expect(settled).toBe(true)
     await new Promise((r) => setTimeout(r, 0))

@@ -72,12 +72,7 @@ function failureOf(out: Extract<HttpOutcome, { ok: false }>): FailureDetail {
   return detail
 }
 
-export function createServiceClient(opts: {
-  base: () => string
-  fetchImpl?: typeof fetch
-  timeoutMs?: number
-  http?: HttpClient
-}): ServiceClient {
+export function createServiceClient(opts: { base: () => string; fetchImpl?: typeof fetch; timeoutMs?: number; http?: HttpClient }): ServiceClient {
   const transport = opts.http ?? createFetchHttp(opts.fetchImpl)
   const timeoutMs = opts.timeoutMs ?? REQUEST_TIMEOUT_MS
 

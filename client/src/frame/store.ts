@@ -139,11 +139,7 @@ const TAB_LOCK = 'tovanel-active-tab'
  * Makes this tab the active one. False when another tab already is; true also where Web Locks
  * are missing. onLost runs if the lock is taken from us later (another tab stealing it).
  */
-export function claimSingleTab(
-  onLost: () => void,
-  locks: LockManager | undefined = browserLocks(),
-  opts: { steal?: boolean } = {},
-): Promise<boolean> {
+export function claimSingleTab(onLost: () => void, locks: LockManager | undefined = browserLocks(), opts: { steal?: boolean } = {}): Promise<boolean> {
   if (!locks) return Promise.resolve(true)
   return new Promise<boolean>((resolve) => {
     let granted = false

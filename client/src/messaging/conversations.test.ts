@@ -17,7 +17,12 @@ function standInIm() {
   const im = new Proxy({} as Record<string, unknown>, {
     get(_t, op: string) {
       if (op === 'on') return (e: ImEventName, h: ImEventHandler) => handlers.set(e, [...(handlers.get(e) ?? []), h])
-      if (op === 'off') return (e: ImEventName, h: ImEventHandler) => handlers.set(e, (handlers.get(e) ?? []).filter((x) => x !== h))
+      if (op === 'off')
+        return (e: ImEventName, h: ImEventHandler) =>
+          handlers.set(
+            e,
+            (handlers.get(e) ?? []).filter((x) => x !== h),
+          )
       return (args?: unknown) => void asked.push(args === undefined ? op : `${op} ${JSON.stringify(args)}`)
     },
   }) as unknown as ImClient
@@ -67,8 +72,21 @@ beforeEach(() => {
 
 const ids = (rows: Array<{ id: string }>) => rows.map((r) => r.id)
 const badges = (rows: Array<{ id: string; count: number }>) => rows.map((r) => `${r.id}:${r.count}`)
-const chatter = (chatter: string, chatType: '0' | '1', unreadMsgCount: number, to = 'me') => ({ chatter, chatType, unreadMsgCount, lastMsg: { from: chatter, to } })
-const message = (from: string, to: string, chatType: '0' | '1') => ({ messageId: 'm' + Math.random(), from, to, chatType, isGroup: chatType, messageType: 'text', messageBody: { text: 'x' } })
+const chatter = (chatter: string, chatType: '0' | '1', unreadMsgCount: number, to = 'me') => ({
+  chatter,
+  chatType,
+  unreadMsgCount,
+  lastMsg: { from: chatter, to },
+})
+const message = (from: string, to: string, chatType: '0' | '1') => ({
+  messageId: 'm' + Math.random(),
+  from,
+  to,
+  chatType,
+  isGroup: chatType,
+  messageType: 'text',
+  messageBody: { text: 'x' },
+})
 
 /** Plays a whole refresh: contacts, groups, recent chatters. */
 function playFresh(contacts: string[], groups: Array<{ username: string; nick: string }>, recent: unknown[]) {
@@ -156,7 +174,10 @@ describe('recent chatters', () => {
   it('should walk from last to first so the first record ends on top, leaving read ones in place', () => {
     playFresh(
       ['a', 'b', 'c', 'd'],
-      [{ username: 'g1', nick: 'G1' }, { username: 'g2', nick: 'G2' }],
+      [
+        { username: 'g1', nick: 'G1' },
+        { username: 'g2', nick: 'G2' },
+      ],
       [chatter('c', '0', 2), chatter('g2', '1', 5, 'g2'), chatter('b', '0', 0), chatter('d', '0', 1)],
     )
     expect(badges(list.state.contacts)).toEqual(['c:2', 'd:1', 'a:0', 'b:0'])
@@ -198,7 +219,16 @@ describe('recent chatters', () => {
 })
 
 describe('new messages and showCount', () => {
-  beforeEach(() => playFresh(['a', 'b'], [{ username: 'g1', nick: 'G1' }, { username: 'g2', nick: 'G2' }], []))
+  beforeEach(() =>
+    playFresh(
+      ['a', 'b'],
+      [
+        { username: 'g1', nick: 'G1' },
+        { username: 'g2', nick: 'G2' },
+      ],
+      [],
+    ),
+  )
 
   it.each([
     ['one-to-one', message('b', 'me', '0'), 'getUnreadCount {"username":"b","chatType":"0"}', 'contacts', ['b:3', 'a:0']],
@@ -251,7 +281,16 @@ describe('the back control', () => {
 describe('without the IM service', () => {
   /** The list opened again (a new screen), on the IM service's reachability `down`. */
   function reopened(down: boolean, copies: Record<string, number>) {
-    list = createConversationList({ im: im.im, store, service: { get() {} }, open: (s, a) => void opened.push([s, a]), groupPicture: () => PIC, unreachable: () => down, copies, now: () => 1_700_000_000_000 })
+    list = createConversationList({
+      im: im.im,
+      store,
+      service: { get() {} },
+      open: (s, a) => void opened.push([s, a]),
+      groupPicture: () => PIC,
+      unreachable: () => down,
+      copies,
+      now: () => 1_700_000_000_000,
+    })
     return list
   }
 

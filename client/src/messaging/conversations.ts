@@ -102,21 +102,29 @@ export function createConversationList(d: ConversationDeps) {
 
   /** The profile request: its answer goes under the user's keys and into the user's rows as they stand. */
   function Getinfos(user: string): void {
-    d.service.get('getmsglistinfos', { username: user }, {
-      success(reply) {
-        for (const [field, key] of [['photo', photoKey(user)], ['nickname', nicknameKey(user)], ['groupname', groupnameKey(user)]] as const) {
-          const v = reply[field]
-          if (typeof v === 'string') store.set(key, v)
-        }
-        for (const row of state.contacts) {
-          if (row.id !== user) continue
-          const fresh = contactRow(user, row.count)
-          Object.assign(row, { picture: fresh.picture, name: fresh.name, label: fresh.label })
-        }
+    d.service.get(
+      'getmsglistinfos',
+      { username: user },
+      {
+        success(reply) {
+          for (const [field, key] of [
+            ['photo', photoKey(user)],
+            ['nickname', nicknameKey(user)],
+            ['groupname', groupnameKey(user)],
+          ] as const) {
+            const v = reply[field]
+            if (typeof v === 'string') store.set(key, v)
+          }
+          for (const row of state.contacts) {
+            if (row.id !== user) continue
+            const fresh = contactRow(user, row.count)
+            Object.assign(row, { picture: fresh.picture, name: fresh.name, label: fresh.label })
+          }
+        },
+        // Nothing is shown: the row keeps what it has.
+        failure() {},
       },
-      // Nothing is shown: the row keeps what it has.
-      failure() {},
-    })
+    )
   }
 
   /** The badge of "系统通知": the requests that wait for the user's answer there. */

@@ -39,4 +39,3 @@ export class FakeSocket {
     this.push({ ack: this.ops('login')[0].id, ok: true, result: {} })
   }
 }
-

@@ -15,8 +15,7 @@ export interface GroupDetails {
   members: string[]
 }
 
-const text = (v: unknown): string | undefined =>
-  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : undefined
+const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : undefined)
 
 /**
  * The details from a reply or a stored `groupInfo`: `{ group: {...} }` or the group itself, under

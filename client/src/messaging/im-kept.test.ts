@@ -106,7 +106,12 @@ describe('messages kept on the phone', () => {
     expect([s.ops('send'), s.ops('getTotalUnreadCount').length]).toEqual([[], 1])
     release()
     await vi.waitFor(() => expect(s.ops('send')).toHaveLength(4))
-    expect(s.ops('send').slice(0, 3).map((f) => f.id)).toEqual(ids)
+    expect(
+      s
+        .ops('send')
+        .slice(0, 3)
+        .map((f) => f.id),
+    ).toEqual(ids)
     expect(bodies(s)[3]).toEqual(['text', '新的一条'])
   })
 
@@ -127,11 +132,14 @@ describe('messages kept on the phone', () => {
     const s = signIn(im, net)!
     await im.waitingSends(CUSTOMER)
     const heard: Array<[string, ...unknown[]]> = []
-    im.sendText({ ...CUSTOMER, content: '收到' }, {
-      failed: () => heard.push(['failed']),
-      waiting: () => heard.push(['waiting']),
-      sent: (id) => heard.push(['sent', id]),
-    })
+    im.sendText(
+      { ...CUSTOMER, content: '收到' },
+      {
+        failed: () => heard.push(['failed']),
+        waiting: () => heard.push(['waiting']),
+        sent: (id) => heard.push(['sent', id]),
+      },
+    )
     await vi.waitFor(async () => expect(await keptOf(kept)).toHaveLength(1))
     expect(s.ops('send')).toHaveLength(1)
     act(s, im)

@@ -36,13 +36,7 @@ export type UploadResult = Uploaded | 'refused' | 'unreachable'
 const PASSING = new Set([408, 429, 500, 502, 503, 504])
 
 /** Uploads one file (and its thumbnail). */
-export async function uploadMedia(
-  doFetch: typeof fetch,
-  url: string,
-  kind: MediaKind,
-  file: Blob,
-  thumbnail?: Blob,
-): Promise<UploadResult> {
+export async function uploadMedia(doFetch: typeof fetch, url: string, kind: MediaKind, file: Blob, thumbnail?: Blob): Promise<UploadResult> {
   try {
     const form = new FormData()
     form.append('kind', kind)

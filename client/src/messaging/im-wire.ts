@@ -31,8 +31,7 @@ const PUSHES: Readonly<Record<PushEvent, true>> = { newMessage: true, friendInvi
 /** A push the app is handed (the wire may bring an event that this client does not know). */
 export const isAppPush = (p: { event: string }): p is PushFrame => Object.hasOwn(PUSHES, p.event)
 
-const idText = (v: unknown): string | undefined =>
-  typeof v === 'string' && v !== '' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : undefined
+const idText = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : undefined)
 
 /**
  * What makes a push the same push when it comes again: the message id, the new group's id; an

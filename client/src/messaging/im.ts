@@ -1,20 +1,44 @@
 // The app's view of the IM service: operations take one plain object (or nothing) and
 // return nothing; replies and pushes arrive as events carrying their record as JSON text.
 
-export interface InitOptions { appKey: string; apnsCertName: string; isAutoLoginEnabled: string }
-export interface PushOptions { nickname: string; displayStyle: string; noDisturbingStyle: string }
-export interface Credentials { username: string; password: string }
-export interface ConversationRef { username: string; chatType: string }
-export interface SendText extends ConversationRef { content: string }
-export interface SendMedia extends ConversationRef { filePath: string; displayName: string }
-export interface SendVoice extends SendMedia { length: string }
+export interface InitOptions {
+  appKey: string
+  apnsCertName: string
+  isAutoLoginEnabled: string
+}
+export interface PushOptions {
+  nickname: string
+  displayStyle: string
+  noDisturbingStyle: string
+}
+export interface Credentials {
+  username: string
+  password: string
+}
+export interface ConversationRef {
+  username: string
+  chatType: string
+}
+export interface SendText extends ConversationRef {
+  content: string
+}
+export interface SendMedia extends ConversationRef {
+  filePath: string
+  displayName: string
+}
+export interface SendVoice extends SendMedia {
+  length: string
+}
 export interface SendLocation extends ConversationRef {
   locationAddress: string
   latitude: string
   longitude: string
   ext?: string
 }
-export interface HistoryRequest extends ConversationRef { startMsgId: string; pagesize: string }
+export interface HistoryRequest extends ConversationRef {
+  startMsgId: string
+  pagesize: string
+}
 export interface CreateGroup {
   groupName: string
   desc: string
@@ -23,14 +47,37 @@ export interface CreateGroup {
   maxUsers: string | number
   initialWelcomeMessage: string
 }
-export interface JoinGroup { groupId: string; reason: string; groupName: string }
-export interface AddUsersToGroup { groupId: string; newmembers: string[]; inviteMessage: string }
-export interface RemoveUserFromGroup { groupId: string; username: string }
-export interface GroupRef { groupId: string }
-export interface AddContact { toAddUsername: string; reason: string }
-export interface UserRef { username: string }
-export interface RefuseInvitation { username: string; reason: string }
-export interface UpdateNickname { nickname: string }
+export interface JoinGroup {
+  groupId: string
+  reason: string
+  groupName: string
+}
+export interface AddUsersToGroup {
+  groupId: string
+  newmembers: string[]
+  inviteMessage: string
+}
+export interface RemoveUserFromGroup {
+  groupId: string
+  username: string
+}
+export interface GroupRef {
+  groupId: string
+}
+export interface AddContact {
+  toAddUsername: string
+  reason: string
+}
+export interface UserRef {
+  username: string
+}
+export interface RefuseInvitation {
+  username: string
+  reason: string
+}
+export interface UpdateNickname {
+  nickname: string
+}
 
 /**
  * Events and the records they carry (always JSON text, handed on unchanged):
@@ -80,9 +127,7 @@ export interface SendWatch {
 
 /** A message's content as its chat shows it while it waits: a picture, recording or file by its local path. */
 export type WaitingContent =
-  | { kind: 'text'; text: string }
-  | { kind: 'location'; latitude: string; longitude: string }
-  | { kind: 'image' | 'audio' | 'file'; path: string }
+  { kind: 'text'; text: string } | { kind: 'location'; latitude: string; longitude: string } | { kind: 'image' | 'audio' | 'file'; path: string }
 
 /** A message that has not gone out yet, written in this run or in an earlier one. */
 export interface WaitingSend {

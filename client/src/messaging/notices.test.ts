@@ -80,7 +80,14 @@ describe('group details', () => {
     ['the names the screens read', { group: { groupId: 'g', groupName: 'N', owner: 'o', groupMaxUsersCount: 50, groupDescription: 'D', members: ['o', 'm'] } }],
     ['the older names, unwrapped', { groupId: 'g', name: 'N', owner: 'o', maxUsers: 50, description: 'D', members: ['o', 'm'] }],
   ])('should read %s', (_what, record) => {
-    expect(readGroupDetails(JSON.stringify(record))).toEqual({ groupId: 'g', groupName: 'N', owner: 'o', groupMaxUsersCount: '50', groupDescription: 'D', members: ['o', 'm'] })
+    expect(readGroupDetails(JSON.stringify(record))).toEqual({
+      groupId: 'g',
+      groupName: 'N',
+      owner: 'o',
+      groupMaxUsersCount: '50',
+      groupDescription: 'D',
+      members: ['o', 'm'],
+    })
   })
 
   it('should read nothing from a record without a group id', () => {

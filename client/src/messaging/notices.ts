@@ -17,9 +17,26 @@ export function friendRequestAnswer(refused?: string): string {
   return refused === 'not_found' ? FRIEND_REQUEST_NO_USER : FRIEND_REQUEST_NOT_SENT
 }
 
-export interface Announcement { id: string; title: string; content: string; time: string }
-export interface Invitation { key: number; username: string; reason: string; answered: boolean }
-export interface Application { key: number; applyer: string; groupId: string; groupName: string; reason: string; answered: boolean }
+export interface Announcement {
+  id: string
+  title: string
+  content: string
+  time: string
+}
+export interface Invitation {
+  key: number
+  username: string
+  reason: string
+  answered: boolean
+}
+export interface Application {
+  key: number
+  applyer: string
+  groupId: string
+  groupName: string
+  reason: string
+  answered: boolean
+}
 
 export interface NoticeDeps {
   im: Pick<ImClient, 'acceptInvitation' | 'refuseInvitation' | 'addUsersToGroup'>
@@ -70,14 +87,18 @@ export function createNotices(d: NoticeDeps) {
   })
 
   function loadAnnouncements(): void {
-    d.service.get('getanounces', {}, {
-      success(reply) {
-        if (String(reply.code) !== '1007' || !Array.isArray(reply.result)) return
-        state.announcements = reply.result.filter(isObject).map((a) => ({ id: str(a.id), title: str(a.title), content: str(a.content), time: str(a.time) }))
+    d.service.get(
+      'getanounces',
+      {},
+      {
+        success(reply) {
+          if (String(reply.code) !== '1007' || !Array.isArray(reply.result)) return
+          state.announcements = reply.result.filter(isObject).map((a) => ({ id: str(a.id), title: str(a.title), content: str(a.content), time: str(a.time) }))
+        },
+        // Announcements are a supplement: without them the requests below still stand.
+        failure() {},
       },
-      // Announcements are a supplement: without them the requests below still stand.
-      failure() {},
-    })
+    )
   }
 
   // An invitation is answered once for its sender, whatever its note: every row of that sender goes.

@@ -150,8 +150,7 @@ describe('startPushLaunch', () => {
     const { container } = fakeBrowser()
     const emit = vi.fn()
     const stop = startPushLaunch(emit)
-    const tap = (url: string) =>
-      container.dispatchEvent(new MessageEvent('message', { data: { type: NOTIFICATION_TAP_MESSAGE, url } }))
+    const tap = (url: string) => container.dispatchEvent(new MessageEvent('message', { data: { type: NOTIFICATION_TAP_MESSAGE, url } }))
     tap(BASE + '#push=f:bob')
     container.dispatchEvent(new MessageEvent('message', { data: { type: 'other', url: BASE + '#push=f:eve' } }))
     stop()
@@ -167,7 +166,9 @@ describe('service worker', () => {
     const listeners = new Map<string, (e: unknown) => void>()
     const clients = windows.map((w) => ({
       url: w.url,
-      focus: vi.fn(async function (this: unknown) { return this }),
+      focus: vi.fn(async function (this: unknown) {
+        return this
+      }),
       navigate: vi.fn(async () => null),
       postMessage: vi.fn(),
     }))

@@ -1,9 +1,4 @@
-import {
-  appBaseUrl,
-  onNotificationTap,
-  showSystemNotification,
-  type SystemNotification,
-} from '@/platform/notifications'
+import { appBaseUrl, onNotificationTap, showSystemNotification, type SystemNotification } from '@/platform/notifications'
 import { parseObject } from '@/platform/json'
 
 // New messages as system notifications while the page is hidden, and the way back from a

@@ -80,7 +80,8 @@ describe('createReceivedLog', () => {
   })
 })
 
-const rec = (id: string, from: string, to: string, chatType = '0') => JSON.stringify({ messageId: id, from, to, chatType, isGroup: chatType === '1' ? '1' : '0' })
+const rec = (id: string, from: string, to: string, chatType = '0') =>
+  JSON.stringify({ messageId: id, from, to, chatType, isGroup: chatType === '1' ? '1' : '0' })
 
 describe('the limit per conversation', () => {
   it.each([
@@ -92,7 +93,7 @@ describe('the limit per conversation', () => {
     expect(conversationOf(r)).toBe(conv)
   })
 
-  it('should keep a quiet conversation\'s message however many a busy group brings, and note what the group let go', () => {
+  it("should keep a quiet conversation's message however many a busy group brings, and note what the group let go", () => {
     const log = createReceivedLog(store, 3)
     const one = rec('one', 'boss', 'me')
     log.append(one, '0:boss')

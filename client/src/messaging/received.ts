@@ -84,7 +84,7 @@ export function createReceivedLog(store: LocalStore, limit = RECEIVED_LIMIT): Re
     if (over <= 0) return
     const dropped = readDropped(store)
     const note = dropped[conv] && typeof dropped[conv].count === 'number' ? dropped[conv] : { count: 0, last: '' }
-    for (let i = 0; i < entries.length && over > 0; ) {
+    for (let i = 0; i < entries.length && over > 0;) {
       if (convs[i] !== conv) {
         i++
         continue

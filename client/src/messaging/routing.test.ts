@@ -18,7 +18,10 @@ function fakeIm() {
       handlers.set(event, [...(handlers.get(event) ?? []), h])
     },
     off(event: ImEventName, h: ImEventHandler) {
-      handlers.set(event, (handlers.get(event) ?? []).filter((x) => x !== h))
+      handlers.set(
+        event,
+        (handlers.get(event) ?? []).filter((x) => x !== h),
+      )
     },
   }
   const emit = (event: ImEventName, record: string) => {
@@ -236,7 +239,7 @@ describe('replies and other events', () => {
     expect(calls).toEqual([['testGroupChat', 'content', 'GetMessageHistory', '{"messages":[]}']])
   })
 
-  it('should keep each conversation\'s messages when a busy group brings more than the list holds', () => {
+  it("should keep each conversation's messages when a busy group brings more than the list holds", () => {
     const one = msg({ messageId: 'one', from: 'boss' })
     for (let i = 0; i < 510; i++) fake.emit('newMessage', msg({ messageId: 'f' + i, from: 'team', to: 'feedback', chatType: '1', isGroup: '1' }))
     fake.emit('newMessage', one)

@@ -33,7 +33,18 @@ export function openFrom(opener: ScreenName, screen: ScreenName, anim: number | 
 export const messagingScreens = [
   defineScreen({
     name: 'testFriends',
-    ops: ['fresh', 'showFriendsList', 'showGroupsList', 'RecentChatters', 'UpDateTotalUnreadMsgCount', 'UnReadMsgCount', 'showCount', 'showNewsCount', 'Getinfos', 'registerClick'],
+    ops: [
+      'fresh',
+      'showFriendsList',
+      'showGroupsList',
+      'RecentChatters',
+      'UpDateTotalUnreadMsgCount',
+      'UnReadMsgCount',
+      'showCount',
+      'showNewsCount',
+      'Getinfos',
+      'registerClick',
+    ],
     title: '消息列表',
     // Home again by name, started afresh; the role's home when no home screen was remembered.
     onBack(close) {

@@ -7,7 +7,9 @@ import { FakeSocket } from './fake-socket'
 const BACKOFF_FIRST_MAX = 500
 const last = () => FakeSocket.all[FakeSocket.all.length - 1]
 
-function setup(extra: { resolveFile?: (p: string) => Blob | undefined; fetchImpl?: typeof fetch; online?: () => boolean; whenOnline?: () => Promise<void> } = {}) {
+function setup(
+  extra: { resolveFile?: (p: string) => Blob | undefined; fetchImpl?: typeof fetch; online?: () => boolean; whenOnline?: () => Promise<void> } = {},
+) {
   const im = createWsImClient({
     url: () => 'ws://127.0.0.1:1/im',
     uploadUrl: () => 'http://127.0.0.1:1/im/media',
@@ -344,8 +346,25 @@ describe('createWsImClient', () => {
   it.each<[string, Array<{ ok: boolean; status: number }>, number, boolean]>([
     ['refused for its type', [{ ok: false, status: 415 }], 1, true],
     ['refused for its size', [{ ok: false, status: 413 }], 1, true],
-    ['answered late, then taken', [{ ok: false, status: 503 }, { ok: true, status: 200 }], 2, false],
-    ['never taken', [{ ok: false, status: 502 }, { ok: false, status: 429 }, { ok: false, status: 500 }], 3, true],
+    [
+      'answered late, then taken',
+      [
+        { ok: false, status: 503 },
+        { ok: true, status: 200 },
+      ],
+      2,
+      false,
+    ],
+    [
+      'never taken',
+      [
+        { ok: false, status: 502 },
+        { ok: false, status: 429 },
+        { ok: false, status: 500 },
+      ],
+      3,
+      true,
+    ],
   ])('should tell the sender of a file upload %s whether it will go out', async (_n, answers, tries, gaveUp) => {
     vi.useFakeTimers()
     let i = 0
@@ -468,7 +487,12 @@ describe('createWsImClient', () => {
     im.getContacts()
     await vi.waitFor(() => expect(fetchImpl).toHaveBeenCalled())
     const texts = () => s.ops('send').map((f) => f.args.messageBody.text ?? f.args.messageType)
-    expect(s.ops().slice(1).map((f) => f.op)).toEqual(['send', 'send', 'getMessageHistory', 'getTotalUnreadCount', 'getContacts'])
+    expect(
+      s
+        .ops()
+        .slice(1)
+        .map((f) => f.op),
+    ).toEqual(['send', 'send', 'getMessageHistory', 'getTotalUnreadCount', 'getContacts'])
     expect(texts()).toEqual(['to someone else', 'a group of that id'])
     finish(undefined)
     await vi.waitFor(() => expect(s.ops('send')).toHaveLength(4))
@@ -495,7 +519,7 @@ describe('createWsImClient', () => {
     expect(s.ops().map((f) => f.op)).toEqual(['login'])
   })
 
-  it('should send a register made while signed in on that sign-in\'s socket', () => {
+  it("should send a register made while signed in on that sign-in's socket", () => {
     const { im } = setup()
     const s = signIn(im)
     im.register({ username: '13800000005', password: '13800000005' })

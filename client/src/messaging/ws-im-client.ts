@@ -178,7 +178,15 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
     setAside(outbox.splice(0, outbox.length))
   }
 
-  function add(op: OpName, args: unknown, ready = true, conv = conversationOf(op, args), failed?: Entry['failed'], done?: Entry['done'], more?: Partial<Entry>): Entry {
+  function add(
+    op: OpName,
+    args: unknown,
+    ready = true,
+    conv = conversationOf(op, args),
+    failed?: Entry['failed'],
+    done?: Entry['done'],
+    more?: Partial<Entry>,
+  ): Entry {
     const entry: Entry = { id: nextId(), op, args, ready, sent: false, gen: entryGen(), conv, failed, done, ...more }
     if (stopped) return entry
     outbox.push(entry)
@@ -217,7 +225,15 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
     watchEntry(entry, outcome)
     if (user && opts.kept) {
       const at = Date.now()
-      entry.kept = { key: sendKey(at, entry.id), id: entry.id, account: user, to: { username: to.username, chatType: to.chatType }, args: media ? undefined : args, media, at }
+      entry.kept = {
+        key: sendKey(at, entry.id),
+        id: entry.id,
+        account: user,
+        to: { username: to.username, chatType: to.chatType },
+        args: media ? undefined : args,
+        media,
+        at,
+      }
       opts.kept.put(entry.kept)
     }
     if (media) upload(entry, to, media)
@@ -227,7 +243,18 @@ export function createWsImClient(opts: WsImClientOptions): WsImClient {
   /** A message kept from an earlier run, back in this sign-in's outbox. */
   function revive(k: KeptSend): Entry {
     const path = k.media ? (opts.registerFile?.(k.media.file, k.media.name) ?? '') : ''
-    return { id: k.id, op: 'send', args: k.args, ready: k.args !== undefined, sent: false, gen, conv: conversationKey(k.to), kept: k, shows: waitingContent(k.args, k.media, path), waits: true }
+    return {
+      id: k.id,
+      op: 'send',
+      args: k.args,
+      ready: k.args !== undefined,
+      sent: false,
+      gen,
+      conv: conversationKey(k.to),
+      kept: k,
+      shows: waitingContent(k.args, k.media, path),
+      waits: true,
+    }
   }
 
   /** Reads the account's kept messages back, ahead of everything issued since; they go under their own ids. */

@@ -8,9 +8,7 @@ export interface HttpRequest {
   timeoutMs: number
 }
 
-export type HttpOutcome =
-  | { ok: true; status: number; text: string }
-  | { ok: false; reason: 'status' | 'network' | 'timeout'; status?: number; text?: string }
+export type HttpOutcome = { ok: true; status: number; text: string } | { ok: false; reason: 'status' | 'network' | 'timeout'; status?: number; text?: string }
 
 export interface HttpClient {
   send(req: HttpRequest): Promise<HttpOutcome>

@@ -155,7 +155,11 @@ export function browserLocation(geo: Geolocation | undefined = globalThis.naviga
         onError(why)
         return () => {}
       }
-      const id = geo!.watchPosition((pos) => onFix(fix(pos)), (e) => onError(errorText(e)), { enableHighAccuracy: true })
+      const id = geo!.watchPosition(
+        (pos) => onFix(fix(pos)),
+        (e) => onError(errorText(e)),
+        { enableHighAccuracy: true },
+      )
       return () => geo!.clearWatch(id)
     },
   }

@@ -25,12 +25,7 @@ export type Permission = NotificationPermission | 'unsupported'
 export { appBaseUrl, registerServiceWorker } from './shell-worker'
 
 function supported(): boolean {
-  return (
-    typeof window !== 'undefined' &&
-    window.isSecureContext === true &&
-    'Notification' in window &&
-    'serviceWorker' in navigator
-  )
+  return typeof window !== 'undefined' && window.isSecureContext === true && 'Notification' in window && 'serviceWorker' in navigator
 }
 
 function wasAsked(): boolean {

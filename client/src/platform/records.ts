@@ -54,7 +54,12 @@ export function idbRecords(factory: IDBFactory | undefined, name: string, collec
         resolve(undefined)
       }
     }))
-  const run = async <T>(collection: string, mode: IDBTransactionMode, work: (s: IDBObjectStore) => IDBRequest<T>, orMemory: (m: Records) => Promise<T>): Promise<T> => {
+  const run = async <T>(
+    collection: string,
+    mode: IDBTransactionMode,
+    work: (s: IDBObjectStore) => IDBRequest<T>,
+    orMemory: (m: Records) => Promise<T>,
+  ): Promise<T> => {
     const db = await open()
     if (!db) return orMemory((fallback ??= memoryRecords()))
     const tx = db.transaction(collection, mode)
@@ -69,10 +74,34 @@ export function idbRecords(factory: IDBFactory | undefined, name: string, collec
     return result
   }
   return {
-    list: <T>(c: string) => run(c, 'readonly', (s) => s.getAll() as IDBRequest<T[]>, (m) => m.list<T>(c)),
-    get: <T>(c: string, k: IDBValidKey) => run(c, 'readonly', (s) => s.get(k) as IDBRequest<T | undefined>, (m) => m.get<T>(c, k)),
-    put: (c, r) => run(c, 'readwrite', (s) => s.put(r) as IDBRequest<unknown>, (m) => m.put(c, r)).then(() => undefined),
-    delete: (c, k) => run(c, 'readwrite', (s) => s.delete(k) as IDBRequest<unknown>, (m) => m.delete(c, k)).then(() => undefined),
+    list: <T>(c: string) =>
+      run(
+        c,
+        'readonly',
+        (s) => s.getAll() as IDBRequest<T[]>,
+        (m) => m.list<T>(c),
+      ),
+    get: <T>(c: string, k: IDBValidKey) =>
+      run(
+        c,
+        'readonly',
+        (s) => s.get(k) as IDBRequest<T | undefined>,
+        (m) => m.get<T>(c, k),
+      ),
+    put: (c, r) =>
+      run(
+        c,
+        'readwrite',
+        (s) => s.put(r) as IDBRequest<unknown>,
+        (m) => m.put(c, r),
+      ).then(() => undefined),
+    delete: (c, k) =>
+      run(
+        c,
+        'readwrite',
+        (s) => s.delete(k) as IDBRequest<unknown>,
+        (m) => m.delete(c, k),
+      ).then(() => undefined),
   }
 }
 

@@ -97,7 +97,11 @@ function fakeCaches() {
   }
 }
 
-function runWorker(source: string, server: Record<string, string>, opts: { active?: boolean; windows?: number; waiting?: object; importScripts?: (url: string) => object | void } = {}) {
+function runWorker(
+  source: string,
+  server: Record<string, string>,
+  opts: { active?: boolean; windows?: number; waiting?: object; importScripts?: (url: string) => object | void } = {},
+) {
   const listeners = new Map<string, (e: unknown) => void>()
   const caches = fakeCaches()
   const fetched: string[] = []
@@ -191,7 +195,11 @@ describe('the service worker', () => {
     const first = runWorker(source, BUILD)
     await first.lifecycle('install')
     const kept = first.caches.stores.get(`tovanel-shell-${build}`)!
-    expect([...kept.entries.keys()].sort()).toEqual(Object.keys(BUILD).map((p) => SCOPE + p).sort())
+    expect([...kept.entries.keys()].sort()).toEqual(
+      Object.keys(BUILD)
+        .map((p) => SCOPE + p)
+        .sort(),
+    )
     expect(first.self.skipWaiting).toHaveBeenCalled()
 
     // A worker that kept no shell (notifications only) is replaced at once: nothing to mix.

@@ -15,9 +15,25 @@ export function showOtherTabNotice(onUseHere: () => void): void {
   })
   box.append(text, button)
   Object.assign(box.style, {
-    position: 'fixed', inset: '0', zIndex: '9999', display: 'flex', flexDirection: 'column',
-    alignItems: 'center', justifyContent: 'center', background: '#f5f6f8', fontSize: '16px', gap: '12px',
+    position: 'fixed',
+    inset: '0',
+    zIndex: '9999',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    background: '#f5f6f8',
+    fontSize: '16px',
+    gap: '12px',
   })
-  Object.assign(button.style, { padding: '10px 24px', borderRadius: '20px', border: '0', background: 'var(--tv-blue, #176fc9)', color: '#fff', fontSize: '15px', minHeight: '44px' })
+  Object.assign(button.style, {
+    padding: '10px 24px',
+    borderRadius: '20px',
+    border: '0',
+    background: 'var(--tv-blue, #176fc9)',
+    color: '#fff',
+    fontSize: '15px',
+    minHeight: '44px',
+  })
   document.body.append(box)
 }

@@ -57,7 +57,11 @@ describe('window stack', () => {
   it('a failing operation does not break the caller', () => {
     openWindow('login', 'login')
     const w = openWindow('viplist', 'viplist')
-    registerOps(w.id, 'content', { boom: () => { throw new Error('x') } })
+    registerOps(w.id, 'content', {
+      boom: () => {
+        throw new Error('x')
+      },
+    })
     const err = vi.spyOn(console, 'error').mockImplementation(() => {})
     expect(() => callWindow('viplist', 'content', 'boom')).not.toThrow()
     err.mockRestore()

@@ -61,7 +61,10 @@ export const glOrderStatus = defineAction({
       for (const n of counts[s].values()) total += n
       reply[num] = String(total)
       // Already most orders first; an order without a city counts but names none.
-      reply[citys] = [...counts[s].keys()].filter((c) => c !== '').slice(0, BOARD_CITIES).join('、')
+      reply[citys] = [...counts[s].keys()]
+        .filter((c) => c !== '')
+        .slice(0, BOARD_CITIES)
+        .join('、')
     }
     return reply
   },

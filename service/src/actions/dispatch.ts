@@ -73,11 +73,17 @@ export const glGetOrderInfos = defineAction({
 })
 
 const teams = (db: Db) => db.selectFrom('accounts').where('role', '=', ROLE.installer)
-const teamPage = preparedQuery((db: Db, offset: number) => teams(db).select(['id', 'members', 'clerknum', 'city']).orderBy('id').limit(PAGE_SIZE).offset(offset))
+const teamPage = preparedQuery((db: Db, offset: number) =>
+  teams(db).select(['id', 'members', 'clerknum', 'city']).orderBy('id').limit(PAGE_SIZE).offset(offset),
+)
 const teamById = preparedQuery((db: Db, id: number) => teams(db).selectAll().where('id', '=', id))
 const teamOf = (db: Db, ref: string) => (/^\d{1,15}$/.test(ref) ? teamById.first(db, Number(ref)) : Promise.resolve(undefined))
 const heldCount = preparedQuery((db: Db, id: number) =>
-  db.selectFrom('orders').where('team_id', '=', id).where(taken).select((eb) => eb.fn.countAll<number>().as('n')),
+  db
+    .selectFrom('orders')
+    .where('team_id', '=', id)
+    .where(taken)
+    .select((eb) => eb.fn.countAll<number>().as('n')),
 )
 
 export const glAnzList = defineAction({
@@ -87,7 +93,10 @@ export const glAnzList = defineAction({
   fields: { page: pageField },
   async handler(input, ctx) {
     const rows = await teamPage.all(ctx.db, offsetOf(input.page))
-    return pageReply(ROWS, rows.map((a) => ({ id: String(a.id), clerknum: a.members || a.clerknum, city: a.city })))
+    return pageReply(
+      ROWS,
+      rows.map((a) => ({ id: String(a.id), clerknum: a.members || a.clerknum, city: a.city })),
+    )
   },
 })
 
@@ -159,7 +168,10 @@ export const sendOrderList = defineAction({
   fields: { page: pageField },
   async handler(input, ctx) {
     const rows = await untakenPage.all(ctx.db, offsetOf(input.page))
-    return pageReply(ROWS, rows.map((o) => ({ ...o, stalltime: shownDate(o.stalltime) })))
+    return pageReply(
+      ROWS,
+      rows.map((o) => ({ ...o, stalltime: shownDate(o.stalltime) })),
+    )
   },
 })
 

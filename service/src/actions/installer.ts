@@ -44,7 +44,10 @@ export const anzGetOrderList = defineAction({
   self: ['userid'],
   async handler(input, ctx, req) {
     const rows = await offerPage.all(ctx.db, sessionAccount(req).id, offsetOf(input.page))
-    return pageReply(ROWS, rows.map(({ group_id, group_name, ...o }) => ({ ...o, stalltime: shownDate(o.stalltime), groupId: group_id ?? '', groupName: group_name })))
+    return pageReply(
+      ROWS,
+      rows.map(({ group_id, group_name, ...o }) => ({ ...o, stalltime: shownDate(o.stalltime), groupId: group_id ?? '', groupName: group_name })),
+    )
   },
 })
 
@@ -221,7 +224,10 @@ export const anzGetFankuiList = defineAction({
   self: ['userid'],
   async handler(input, ctx, req) {
     const rows = await feedbackPage.all(ctx.db, sessionAccount(req).id, offsetOf(input.page))
-    return pageReply(ROWS, rows.map((o) => ({ id: String(o.id), statusid: statusFragment(o), orderid: o.orderid })))
+    return pageReply(
+      ROWS,
+      rows.map((o) => ({ id: String(o.id), statusid: statusFragment(o), orderid: o.orderid })),
+    )
   },
 })
 

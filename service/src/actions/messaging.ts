@@ -40,10 +40,7 @@ export async function mayLookUp(db: Kysely<DB>, feedbackGroupId: string, me: Acc
     .selectFrom('im_contacts')
     .select('account_id')
     .where((eb) =>
-      eb.or([
-        eb.and([eb('account_id', '=', me.id), eb('contact_id', '=', other.id)]),
-        eb.and([eb('account_id', '=', other.id), eb('contact_id', '=', me.id)]),
-      ]),
+      eb.or([eb.and([eb('account_id', '=', me.id), eb('contact_id', '=', other.id)]), eb.and([eb('account_id', '=', other.id), eb('contact_id', '=', me.id)])]),
     )
     .execute()
   if (contacts.length === 2) return true
@@ -61,10 +58,7 @@ export async function mayLookUp(db: Kysely<DB>, feedbackGroupId: string, me: Acc
     .selectFrom('orders')
     .select('id')
     .where((eb) =>
-      eb.or([
-        eb.and([eb('customer_id', '=', me.id), eb('team_id', '=', other.id)]),
-        eb.and([eb('customer_id', '=', other.id), eb('team_id', '=', me.id)]),
-      ]),
+      eb.or([eb.and([eb('customer_id', '=', me.id), eb('team_id', '=', other.id)]), eb.and([eb('customer_id', '=', other.id), eb('team_id', '=', me.id)])]),
     )
   return exists(order)
 }

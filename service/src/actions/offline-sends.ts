@@ -34,7 +34,12 @@ export function actedAt(taptime: string, now: number): number {
  * Whether this account recorded this change under `sendId` already (then the request is done, and
  * records nothing again). An id that recorded another change is refused: the phone reused it.
  */
-export async function alreadySent(db: Db, accountId: number, sendId: string | undefined, change: { orderId: number; action: OrderAction; detail?: string }): Promise<boolean> {
+export async function alreadySent(
+  db: Db,
+  accountId: number,
+  sendId: string | undefined,
+  change: { orderId: number; action: OrderAction; detail?: string },
+): Promise<boolean> {
   if (sendId === undefined) return false
   const before = await sentBefore(db, accountId, sendId)
   if (!before) return false

@@ -113,7 +113,10 @@ export const postComplaints = defineAction({
     await ctx.db.transaction().execute(async (trx) => {
       const mine = await trx.selectFrom('complaints').select('id').where('order_id', '=', o.id).where('author_id', '=', me.id).executeTakeFirst()
       if (mine) throw new Refusal(409, COMPLAINED_ALREADY)
-      await trx.insertInto('complaints').values({ order_id: o.id, team_id: o.team_id, author_id: me.id, content: input.complaints_content, created_at: now }).execute()
+      await trx
+        .insertInto('complaints')
+        .values({ order_id: o.id, team_id: o.team_id, author_id: me.id, content: input.complaints_content, created_at: now })
+        .execute()
       await changeOrder(trx, o.id, { complained: 1, complained_at: now }, { accountId: me.id, action: 'complain', at: now })
     })
     return { code: DONE }

@@ -67,9 +67,7 @@ export const orderProgress = defineAction({
   },
 })
 
-const complaintTexts = preparedQuery((db: Db, orderId: number) =>
-  db.selectFrom('complaints').select('content').where('order_id', '=', orderId).orderBy('id'),
-)
+const complaintTexts = preparedQuery((db: Db, orderId: number) => db.selectFrom('complaints').select('content').where('order_id', '=', orderId).orderBy('id'))
 
 export const searchOrder = defineAction({
   name: 'searchorder',
@@ -123,7 +121,10 @@ export const getPhotoList = defineAction({
   async handler(input, ctx, req) {
     const o = await readableOrder(ctx.db, sessionAccount(req), input.orderid, ['customer', 'manager', 'holder'])
     const rows = await photoPage.all(ctx.db, o.id, offsetOf(input.page))
-    return pageReply(FOUND, rows.map((r) => ({ photourl: r.photourl, orderid: o.orderid })))
+    return pageReply(
+      FOUND,
+      rows.map((r) => ({ photourl: r.photourl, orderid: o.orderid })),
+    )
   },
 })
 

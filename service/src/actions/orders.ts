@@ -39,11 +39,7 @@ export const group2OrderId = defineAction({
   fields: { orderid: orderidField, groupid: text(64), groupname: text(100), id: { type: 'id', max: 20 } },
   async handler(input, ctx, req) {
     const me = sessionAccount(req)
-    const order = await ctx.db
-      .selectFrom('orders')
-      .select(['id', 'customer_id', 'group_id'])
-      .where('orderid', '=', input.orderid)
-      .executeTakeFirst()
+    const order = await ctx.db.selectFrom('orders').select(['id', 'customer_id', 'group_id']).where('orderid', '=', input.orderid).executeTakeFirst()
     if (!order || order.customer_id !== me.id) throw new Refusal(404, 'no such order')
     if (String(order.id) !== input.id) throw new Refusal(400, 'fields "id" and "orderid" name different orders')
     const group = await findGroup(ctx.db, input.groupid)

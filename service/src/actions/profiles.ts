@@ -212,7 +212,17 @@ export const upGlInfo = defineAction({
   method: 'POST',
   writes: true,
   access: [3],
-  fields: { userid, com: text(100), url: text(200), tel: text(30), chuazhen: text(30), phone: COMMON.phone, email: COMMON.email, address: COMMON.address, intro: COMMON.intro },
+  fields: {
+    userid,
+    com: text(100),
+    url: text(200),
+    tel: text(30),
+    chuazhen: text(30),
+    phone: COMMON.phone,
+    email: COMMON.email,
+    address: COMMON.address,
+    intro: COMMON.intro,
+  },
   self: ['userid'],
   async handler(input, ctx, req) {
     const { com, chuazhen, phone, email, userid: _, ...same } = input

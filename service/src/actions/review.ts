@@ -22,7 +22,10 @@ export const glVipList = defineAction({
   fields: { page: pageField },
   async handler(input, ctx) {
     const rows = await customerPage.all(ctx.db, offsetOf(input.page))
-    return pageReply(ROWS, rows.map((a) => ({ id: String(a.id), photo: a.photo, brand: a.brand })))
+    return pageReply(
+      ROWS,
+      rows.map((a) => ({ id: String(a.id), photo: a.photo, brand: a.brand })),
+    )
   },
 })
 
@@ -100,7 +103,10 @@ export const pingjiaList = defineAction({
   fields: { page: pageField },
   async handler(input, ctx) {
     const rows = await evaluatedPage.all(ctx.db, offsetOf(input.page))
-    return pageReply(ROWS, rows.map((o) => ({ ...block(o), comments: o.comments })))
+    return pageReply(
+      ROWS,
+      rows.map((o) => ({ ...block(o), comments: o.comments })),
+    )
   },
 })
 
@@ -115,13 +121,24 @@ export const tousuOrderList = defineAction({
       ? await ctx.db
           .selectFrom('complaints')
           .select(['order_id', 'content'])
-          .where('order_id', 'in', rows.map((o) => o.id))
+          .where(
+            'order_id',
+            'in',
+            rows.map((o) => o.id),
+          )
           .orderBy('id')
           .execute()
       : []
     // Every complaint of the order, oldest first, as the search hit gives them.
-    const of = (id: number) => texts.filter((t) => t.order_id === id).map((t) => t.content).join('\n')
-    return pageReply(ROWS, rows.map((o) => ({ ...block(o), complaints_content: of(o.id) })))
+    const of = (id: number) =>
+      texts
+        .filter((t) => t.order_id === id)
+        .map((t) => t.content)
+        .join('\n')
+    return pageReply(
+      ROWS,
+      rows.map((o) => ({ ...block(o), complaints_content: of(o.id) })),
+    )
   },
 })
 

@@ -55,7 +55,17 @@ export const getStoreInfo = defineAction({
     if (!s) return { error: 1, result: {} }
     return {
       error: 0,
-      result: { vipid: String(s.id), store: s.name, boss: s.boss, phone: s.contact_phone, qq: s.qq, city: s.city, address: s.address, sign: s.sign, intro: s.intro },
+      result: {
+        vipid: String(s.id),
+        store: s.name,
+        boss: s.boss,
+        phone: s.contact_phone,
+        qq: s.qq,
+        city: s.city,
+        address: s.address,
+        sign: s.sign,
+        intro: s.intro,
+      },
     }
   },
 })
@@ -78,7 +88,10 @@ export const getKefuList = defineAction({
   async handler(input, ctx) {
     const rows = await agentPage.all(ctx.db, offsetOf(input.page))
     // The phone is the agent's IM user name: the chat screen talks to it.
-    return pageReply(FOUND, rows.map((a) => ({ kefuid: String(a.account_id), photo: a.photo, name: a.name, phone: a.username })))
+    return pageReply(
+      FOUND,
+      rows.map((a) => ({ kefuid: String(a.account_id), photo: a.photo, name: a.name, phone: a.username })),
+    )
   },
 })
 

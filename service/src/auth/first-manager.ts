@@ -29,7 +29,11 @@ export type FirstManager =
 export async function ensureFirstManager(db: Db, timeZone: string): Promise<FirstManager> {
   if (await hasManager(db)) return { made: false, why: 'manager' }
   const phone = FIRST_MANAGER_PHONE
-  const holder = await db.selectFrom('accounts').select('id').where((eb) => eb.or([eb('phone', '=', phone), eb('username', '=', phone)])).executeTakeFirst()
+  const holder = await db
+    .selectFrom('accounts')
+    .select('id')
+    .where((eb) => eb.or([eb('phone', '=', phone), eb('username', '=', phone)]))
+    .executeTakeFirst()
   if (holder) return { made: false, why: 'phone' }
   const password = randomPassword()
   try {

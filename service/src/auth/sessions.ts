@@ -20,7 +20,10 @@ export function hashToken(token: string): string {
 
 export async function createSession(db: Db, accountId: number, now = Date.now()): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  await db.insertInto('sessions').values({ token_hash: hashToken(token), account_id: accountId, created_at: now, last_seen: now }).execute()
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), account_id: accountId, created_at: now, last_seen: now })
+    .execute()
   return token
 }
 
@@ -59,9 +62,20 @@ function accountPart(columns: string[], row: unknown[]): Account {
 }
 
 /** What a looked-up session row means now: the session, nothing, or a write to make first. */
-function settle(db: Db, tokenHash: string, row: SessionRow | undefined, account: Account | undefined, now: number): ResolvedSession | null | Promise<ResolvedSession | null> {
+function settle(
+  db: Db,
+  tokenHash: string,
+  row: SessionRow | undefined,
+  account: Account | undefined,
+  now: number,
+): ResolvedSession | null | Promise<ResolvedSession | null> {
   if (!row || !account) return null
-  if (isExpired(row, now)) return db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute().then(() => null)
+  if (isExpired(row, now))
+    return db
+      .deleteFrom('sessions')
+      .where('token_hash', '=', tokenHash)
+      .execute()
+      .then(() => null)
   if (now - row.last_seen > TOUCH_EVERY_MS) {
     return db
       .updateTable('sessions')

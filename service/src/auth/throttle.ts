@@ -85,12 +85,7 @@ export async function clearFailures(db: Db, accountId: number, source?: string):
 }
 
 export async function isKnownDevice(db: Db, accountId: number, deviceId: string, now = Date.now()): Promise<boolean> {
-  const row = await db
-    .selectFrom('known_devices')
-    .select('last_login')
-    .where('account_id', '=', accountId)
-    .where('device_id', '=', deviceId)
-    .executeTakeFirst()
+  const row = await db.selectFrom('known_devices').select('last_login').where('account_id', '=', accountId).where('device_id', '=', deviceId).executeTakeFirst()
   return !!row && now - row.last_login < DEVICE_MEMORY_MS
 }
 

@@ -55,8 +55,14 @@ export async function createAccount(db: Db, a: NewAccount): Promise<number> {
  * before it. Ids and seqs only grow, so the highest of all of them bounds the group's too.
  */
 async function startFeedbackNow(trx: Db, accountId: number): Promise<void> {
-  const read = await trx.selectFrom('im_messages').select((eb) => eb.fn.max<number | null>('id').as('id')).executeTakeFirst()
-  const from = await trx.selectFrom('im_deliveries').select((eb) => eb.fn.max<number | null>('seq').as('seq')).executeTakeFirst()
+  const read = await trx
+    .selectFrom('im_messages')
+    .select((eb) => eb.fn.max<number | null>('id').as('id'))
+    .executeTakeFirst()
+  const from = await trx
+    .selectFrom('im_deliveries')
+    .select((eb) => eb.fn.max<number | null>('seq').as('seq'))
+    .executeTakeFirst()
   await trx
     .insertInto('im_feedback_marks')
     .values({ account_id: accountId, read_id: read?.id ?? 0, from_seq: from?.seq ?? 0 })
@@ -98,17 +104,30 @@ export async function setPassword(db: Db, accountId: number, a: { hash: string; 
 
 /** Whether another account than `accountId` signs in with this e-mail. */
 export async function emailTaken(db: Db, email: string, accountId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('accounts')
-    .select('id')
-    .where('email', '=', email.trim().toLowerCase())
-    .where('id', '!=', accountId)
-    .executeTakeFirst()
+  const row = await db.selectFrom('accounts').select('id').where('email', '=', email.trim().toLowerCase()).where('id', '!=', accountId).executeTakeFirst()
   return !!row
 }
 
 export type ProfileColumns = Partial<
-  Record<'name' | 'nickname' | 'contact_phone' | 'contact_email' | 'qq' | 'city' | 'address' | 'clerknum' | 'members' | 'sign' | 'intro' | 'brand' | 'boss' | 'url' | 'tel' | 'fax', string>
+  Record<
+    | 'name'
+    | 'nickname'
+    | 'contact_phone'
+    | 'contact_email'
+    | 'qq'
+    | 'city'
+    | 'address'
+    | 'clerknum'
+    | 'members'
+    | 'sign'
+    | 'intro'
+    | 'brand'
+    | 'boss'
+    | 'url'
+    | 'tel'
+    | 'fax',
+    string
+  >
 >
 
 /** Saves profile fields; `complete` marks the profile complete (it is never unmarked by a save). */

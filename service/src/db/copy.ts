@@ -22,10 +22,14 @@ const MAX_BATCH_ROWS = 1_000
 
 /** Tables of the service (not SQLite's own, not the migration record) in an order where every row's references come first. */
 export function tablesInOrder(raw: Database.Database): string[] {
-  const names = (raw.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name != 'schema_migrations' ORDER BY name`).all() as Array<{ name: string }>).map(
-    (r) => r.name,
+  const names = (
+    raw
+      .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name != 'schema_migrations' ORDER BY name`)
+      .all() as Array<{ name: string }>
+  ).map((r) => r.name)
+  const refs = new Map(
+    names.map((n) => [n, (raw.prepare('SELECT "table" AS t FROM pragma_foreign_key_list(?)').all(n) as Array<{ t: string }>).map((r) => r.t)]),
   )
-  const refs = new Map(names.map((n) => [n, (raw.prepare('SELECT "table" AS t FROM pragma_foreign_key_list(?)').all(n) as Array<{ t: string }>).map((r) => r.t)]))
   const ordered: string[] = []
   const placing = new Set<string>()
   const place = (n: string) => {
@@ -62,7 +66,9 @@ export async function copyToPostgres(dataDir: string, url: string): Promise<Copi
     // One read transaction: a snapshot of every table together, whatever the service writes meanwhile.
     raw.exec('BEGIN')
     try {
-      const sequences = new Map((raw.prepare('SELECT name, seq FROM sqlite_sequence').all() as Array<{ name: string; seq: number }>).map((r) => [r.name, r.seq]))
+      const sequences = new Map(
+        (raw.prepare('SELECT name, seq FROM sqlite_sequence').all() as Array<{ name: string; seq: number }>).map((r) => [r.name, r.seq]),
+      )
       return await db.transaction().execute(async (trx) => {
         const copied: CopiedTable[] = []
         for (const table of tables) {
@@ -78,7 +84,10 @@ export async function copyToPostgres(dataDir: string, url: string): Promise<Copi
           }
           if (rows.length) await trx.insertInto(table).values(rows).execute()
           const expected = (raw.prepare(`SELECT count(*) AS n FROM "${table}"`).get() as { n: number }).n
-          const { n } = await trx.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+          const { n } = await trx
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
           if (Number(n) !== expected) throw new CopyError(`${table}: ${expected} rows in SQLite but ${n} in PostgreSQL; nothing was copied`)
           copied.push({ table, rows: expected })
         }

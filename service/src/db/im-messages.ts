@@ -69,7 +69,20 @@ export async function writeMessage(db: Kysely<DB>, m: NewMessage): Promise<Store
     client_id: m.clientId,
   }
   const f = fields
-  const { id } = (await insertMessage.first(db, f.message_id, f.conversation, f.sender_id, f.from_name, f.to_name, f.chat_type, f.message_type, f.body, f.ext, f.time, f.client_id))!
+  const { id } = (await insertMessage.first(
+    db,
+    f.message_id,
+    f.conversation,
+    f.sender_id,
+    f.from_name,
+    f.to_name,
+    f.chat_type,
+    f.message_type,
+    f.body,
+    f.ext,
+    f.time,
+    f.client_id,
+  ))!
   const row = { id, ...fields }
   if ('partner' in to) {
     const { seq } = (await queueMessage.first(db, to.partner.id, id, row.time))!
@@ -120,10 +133,7 @@ const insertMessage = preparedQuery(
 
 /** An inbox row of a message: the recipient's, or (null) the feedback group's for all members. */
 const queueMessage = preparedQuery((db: Kysely<DB>, accountId: number | null, messageId: number, time: number) =>
-  db
-    .insertInto('im_deliveries')
-    .values({ account_id: accountId, event: 'newMessage', message_id: messageId, data: '', created_at: time })
-    .returning('seq'),
+  db.insertInto('im_deliveries').values({ account_id: accountId, event: 'newMessage', message_id: messageId, data: '', created_at: time }).returning('seq'),
 )
 
 /** A group message's one row for every member. */

@@ -54,9 +54,7 @@ async function run(trx: Kysely<any>, m: Migration): Promise<void> {
 
 async function apply(db: Kysely<any>, migrations: Migration[]): Promise<string[]> {
   await sql`CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)`.execute(db)
-  const done = new Set(
-    (await db.selectFrom('schema_migrations').select('name').execute()).map((r: { name: string }) => r.name),
-  )
+  const done = new Set((await db.selectFrom('schema_migrations').select('name').execute()).map((r: { name: string }) => r.name))
   const applied: string[] = []
   for (const m of [...migrations].sort((a, b) => a.name.localeCompare(b.name))) {
     if (done.has(m.name)) continue

@@ -31,7 +31,15 @@ export async function recordOrderEvent(db: Db, orderId: number, e: OrderEvent): 
   const now = Date.now()
   await db
     .insertInto('order_events')
-    .values({ order_id: orderId, account_id: e.accountId, action: e.action, detail: e.detail ?? '', at: e.at ?? now, received_at: now, send_id: e.sendId ?? null })
+    .values({
+      order_id: orderId,
+      account_id: e.accountId,
+      action: e.action,
+      detail: e.detail ?? '',
+      at: e.at ?? now,
+      received_at: now,
+      send_id: e.sendId ?? null,
+    })
     .execute()
 }
 
@@ -92,7 +100,9 @@ export async function publishStep(db: Db, orderId: number, step: Step, set: Orde
   const at = event.at ?? Date.now()
   return inTransaction(db, async (trx) => {
     const stepAt = `orders.${step}_at` as const
-    const first = await changeOrder(trx, orderId, { ...set, [step]: 1, [`${step}_at`]: at }, { ...event, at }, (eb) => eb.and([guard(eb), eb(stepAt, 'is', null)]))
+    const first = await changeOrder(trx, orderId, { ...set, [step]: 1, [`${step}_at`]: at }, { ...event, at }, (eb) =>
+      eb.and([guard(eb), eb(stepAt, 'is', null)]),
+    )
     if (first) return true
     const held = await trx.selectFrom('orders').select('id').where('orders.id', '=', orderId).where(guard).executeTakeFirst()
     if (held) await recordOrderEvent(trx, orderId, { ...event, at })

@@ -117,7 +117,12 @@ const page = (db: Db, filter: OrderFilter, customerId: number, offset: number) =
   db.selectFrom('orders').where('orders.customer_id', '=', customerId).where(filter).orderBy('orders.id', 'desc').limit(PAGE_SIZE).offset(offset)
 
 /** The team holding an order, joined as `team`: what the rows show of it (see teamFields). */
-export const TEAM_COLUMNS = ['team.name as team_name', 'team.boss as team_boss', 'team.contact_phone as team_contact_phone', 'team.phone as team_phone'] as const
+export const TEAM_COLUMNS = [
+  'team.name as team_name',
+  'team.boss as team_boss',
+  'team.contact_phone as team_contact_phone',
+  'team.phone as team_phone',
+] as const
 
 /** Rows of the order lists: the order alone. */
 function customerPage(filter: OrderFilter) {
@@ -131,16 +136,7 @@ function customerTeamPage(filter: OrderFilter) {
   return preparedQuery((db: Db, customerId: number, offset: number) =>
     page(db, filter, customerId, offset)
       .leftJoin('accounts as team', 'team.id', 'orders.team_id')
-      .select([
-        'orders.id',
-        'orders.orderid',
-        'orders.city',
-        'orders.address',
-        'orders.order_intro',
-        'orders.team_id',
-        'orders.taken_at',
-        ...TEAM_COLUMNS,
-      ]),
+      .select(['orders.id', 'orders.orderid', 'orders.city', 'orders.address', 'orders.order_intro', 'orders.team_id', 'orders.taken_at', ...TEAM_COLUMNS]),
   )
 }
 

@@ -91,9 +91,7 @@ type CountedArguments<A extends unknown[]> = number extends A['length']
 /** Extra arguments given to a build at its first compile, which a counted parameter list never reads. */
 const PROBES = 4
 
-export function preparedQuery<A extends unknown[], R>(
-  build: ((db: Kysely<DB>, ...args: A) => Compilable<R>) & CountedArguments<A>,
-): PreparedQuery<A, R> {
+export function preparedQuery<A extends unknown[], R>(build: ((db: Kysely<DB>, ...args: A) => Compilable<R>) & CountedArguments<A>): PreparedQuery<A, R> {
   let compiled: CompiledQuery<R> | undefined
   // The SQL text is the dialect's: a process that has both databases open (a copy) compiles again for the other.
   let compiledFor: unknown

@@ -91,24 +91,27 @@ export function guardServer(server: Server, limits: ConnectionLimits = DEFAULT_L
   }
 
   const bodies = new Map<IncomingMessage, { bytes: number; since: number }>()
-  const timer = setInterval(() => {
-    const t = Date.now()
-    for (const [req, seen] of bodies) {
-      if (req.complete || req.destroyed) {
-        bodies.delete(req)
-        continue
+  const timer = setInterval(
+    () => {
+      const t = Date.now()
+      for (const [req, seen] of bodies) {
+        if (req.complete || req.destroyed) {
+          bodies.delete(req)
+          continue
+        }
+        if (t - seen.since < limits.bodyWindowMs) continue
+        const bytes = req.socket?.bytesRead ?? 0
+        if (bytes - seen.bytes < limits.bodyMinBytes) {
+          bodies.delete(req)
+          req.socket?.destroy()
+          continue
+        }
+        seen.bytes = bytes
+        seen.since = t
       }
-      if (t - seen.since < limits.bodyWindowMs) continue
-      const bytes = req.socket?.bytesRead ?? 0
-      if (bytes - seen.bytes < limits.bodyMinBytes) {
-        bodies.delete(req)
-        req.socket?.destroy()
-        continue
-      }
-      seen.bytes = bytes
-      seen.since = t
-    }
-  }, Math.max(10, limits.bodyWindowMs / 4))
+    },
+    Math.max(10, limits.bodyWindowMs / 4),
+  )
   timer.unref()
 
   return {

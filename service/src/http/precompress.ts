@@ -13,8 +13,23 @@ const gz = promisify(gzip)
 export const MIN_BYTES = 1024
 /** Types that are compressed already. */
 const COMPRESSED = new Set([
-  '.png', '.jpg', '.jpeg', '.gif', '.webp', '.avif', '.woff', '.woff2',
-  '.mp3', '.mp4', '.webm', '.ogg', '.m4a', '.zip', '.gz', '.br', '.7z',
+  '.png',
+  '.jpg',
+  '.jpeg',
+  '.gif',
+  '.webp',
+  '.avif',
+  '.woff',
+  '.woff2',
+  '.mp3',
+  '.mp4',
+  '.webm',
+  '.ogg',
+  '.m4a',
+  '.zip',
+  '.gz',
+  '.br',
+  '.7z',
 ])
 
 const VARIANTS = [

@@ -10,10 +10,14 @@ import { performance } from 'node:perf_hooks'
 export const BUSY_BODY = JSON.stringify({ code: 503, error: 'the service is busy, try again shortly' })
 
 const BUSY_HEADERS = [
-  'Content-Type', 'application/json; charset=utf-8',
-  'Content-Length', String(Buffer.byteLength(BUSY_BODY)),
-  'Retry-After', '1',
-  'Cache-Control', 'no-store',
+  'Content-Type',
+  'application/json; charset=utf-8',
+  'Content-Length',
+  String(Buffer.byteLength(BUSY_BODY)),
+  'Retry-After',
+  '1',
+  'Cache-Control',
+  'no-store',
 ]
 
 export interface AdmissionOptions {

@@ -93,9 +93,7 @@ export async function registerStatic(app: FastifyInstance, ctx: AppContext, clie
     'photos.png': readFileSync(join(ASSETS, 'mapmarkers', 'photos.png')),
   }
   for (const [name, bytes] of Object.entries(pictures)) {
-    app.get(`/mapmarkers/${name}`, async (_req, reply) =>
-      reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(bytes),
-    )
+    app.get(`/mapmarkers/${name}`, async (_req, reply) => reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(bytes))
   }
 
   app.get('/config.json', async (_req, reply) =>

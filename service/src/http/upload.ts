@@ -46,7 +46,10 @@ const WORDING: Record<string, string> = {
 
 export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
   const store = pictureStore(ctx)
-  const stop = sweepEvery(() => removeUnusedPictures(ctx.db, store), (err) => app.log.error({ err }, 'removing unused pictures failed'))
+  const stop = sweepEvery(
+    () => removeUnusedPictures(ctx.db, store),
+    (err) => app.log.error({ err }, 'removing unused pictures failed'),
+  )
   app.addHook('onClose', async () => stop())
 
   const quotaRefusal = (req: FastifyRequest, reply: FastifyReply, wait: number) => {
@@ -81,10 +84,12 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
         if (!file) return refuse(req, reply, 400, `field "${FIELD}" holds no file`)
         const name = storedName(file.type.ext)
         await file.keep(name)
-        const over = await recordWithinQuota(ctx.db, { name, accountId: me.id, contentType: file.type.contentType, size: file.size }).catch(async (err: unknown) => {
-          await store.remove(name)
-          throw err
-        })
+        const over = await recordWithinQuota(ctx.db, { name, accountId: me.id, contentType: file.type.contentType, size: file.size }).catch(
+          async (err: unknown) => {
+            await store.remove(name)
+            throw err
+          },
+        )
         if (over !== null) {
           await store.remove(name)
           return quotaRefusal(req, reply, over)

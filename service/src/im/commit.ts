@@ -49,35 +49,39 @@ export class ImCommit {
     /** The other service processes say whose inboxes they wrote (the IM bus): their rows need no resync here. */
     othersAnnounce = false,
   ) {
-    this.group = new GroupCommit<Batch>(db, {
-      open: () => ({ before: 0, after: 0, resync: false, deliveries: [] }),
-      begin: async (trx, b) => {
-        b.before = await lastSeq(trx)
-        b.resync = !othersAnnounce && b.before !== this.horizon
+    this.group = new GroupCommit<Batch>(
+      db,
+      {
+        open: () => ({ before: 0, after: 0, resync: false, deliveries: [] }),
+        begin: async (trx, b) => {
+          b.before = await lastSeq(trx)
+          b.resync = !othersAnnounce && b.before !== this.horizon
+        },
+        end: async (trx, b) => {
+          b.after = this.horizon = await lastSeq(trx)
+        },
+        committed: (b) => {
+          let rows = 0
+          for (const d of b.deliveries) rows += d.rows.length
+          // Rows a unit wrote without reporting them are read from the inbox too.
+          const resync = b.resync || b.after - b.before !== rows
+          // After the callers' acknowledgements: a push never overtakes the ack of the write that made it.
+          setImmediate(() => {
+            try {
+              this.hub.fanOut(b.deliveries, resync)
+            } catch (err) {
+              this.log.error({ err }, 'IM fan-out failed')
+            }
+          })
+        },
+        failed: (err) => {
+          // What the batch wrote is gone; the next one reads the inbox sequence afresh.
+          this.horizon = -1
+          this.log.error({ err }, 'IM group commit failed')
+        },
       },
-      end: async (trx, b) => {
-        b.after = this.horizon = await lastSeq(trx)
-      },
-      committed: (b) => {
-        let rows = 0
-        for (const d of b.deliveries) rows += d.rows.length
-        // Rows a unit wrote without reporting them are read from the inbox too.
-        const resync = b.resync || b.after - b.before !== rows
-        // After the callers' acknowledgements: a push never overtakes the ack of the write that made it.
-        setImmediate(() => {
-          try {
-            this.hub.fanOut(b.deliveries, resync)
-          } catch (err) {
-            this.log.error({ err }, 'IM fan-out failed')
-          }
-        })
-      },
-      failed: (err) => {
-        // What the batch wrote is gone; the next one reads the inbox sequence afresh.
-        this.horizon = -1
-        this.log.error({ err }, 'IM group commit failed')
-      },
-    }, { minCycleMs: IM_COMMIT_CYCLE_MS })
+      { minCycleMs: IM_COMMIT_CYCLE_MS },
+    )
   }
 
   /** Runs a write in the next group commit; resolves after the commit reached the disk. */

@@ -57,12 +57,7 @@ export async function befriend(db: Kysely<DB>, a: number, b: number): Promise<vo
 export async function unfriend(db: Kysely<DB>, a: number, b: number): Promise<void> {
   await db
     .deleteFrom('im_contacts')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('account_id', '=', a), eb('contact_id', '=', b)]),
-        eb.and([eb('account_id', '=', b), eb('contact_id', '=', a)]),
-      ]),
-    )
+    .where((eb) => eb.or([eb.and([eb('account_id', '=', a), eb('contact_id', '=', b)]), eb.and([eb('account_id', '=', b), eb('contact_id', '=', a)])]))
     .execute()
   await dropInvitation(db, a, b)
   await dropInvitation(db, b, a)

@@ -40,7 +40,14 @@ export async function signInDevice(db: Kysely<DB>, accountId: number, deviceId: 
       .executeTakeFirst()
     // No recent device: where the laggiest one gone quiet stopped (the prune keeps it), else from the
     // start of what the inbox still holds.
-    const quiet = low?.low == null ? await trx.selectFrom('im_devices').select((eb) => eb.fn.min<number | null>('confirmed_seq').as('low')).where('account_id', '=', accountId).executeTakeFirst() : undefined
+    const quiet =
+      low?.low == null
+        ? await trx
+            .selectFrom('im_devices')
+            .select((eb) => eb.fn.min<number | null>('confirmed_seq').as('low'))
+            .where('account_id', '=', accountId)
+            .executeTakeFirst()
+        : undefined
     const start = low?.low ?? quiet?.low ?? 0
     await trx.insertInto('im_devices').values({ account_id: accountId, device_id: deviceId, confirmed_seq: start, last_seen: now }).execute()
     return start
@@ -51,11 +58,7 @@ export async function signInDevice(db: Kysely<DB>, accountId: number, deviceId: 
  * "Delivered up to seq" on devices, in one statement: a cumulative write per device that never moves its
  * position back. One SQL text whatever the count, so it stays one prepared statement.
  */
-export async function confirmDevices(
-  db: Kysely<DB>,
-  list: Array<{ accountId: number; deviceId: string; seq: number }>,
-  now = Date.now(),
-): Promise<void> {
+export async function confirmDevices(db: Kysely<DB>, list: Array<{ accountId: number; deviceId: string; seq: number }>, now = Date.now()): Promise<void> {
   if (!list.length) return
   if (kindOf(db) === 'postgres') {
     await sql`
@@ -166,7 +169,13 @@ export async function pruneDeliveries(db: Kysely<DB>, feedbackGroupId: string, n
     WHERE h.to_seq IS NULL OR p.low IS NULL OR p.low < h.to_seq
     GROUP BY h.group_id`.execute(db)
   const held = new Map(rows.map((r) => [r.group_id, Number(r.low)]))
-  const groups = await db.selectFrom('im_deliveries').select('group_id').distinct().where('account_id', 'is', null).where('group_id', '!=', feedbackGroupId).execute()
+  const groups = await db
+    .selectFrom('im_deliveries')
+    .select('group_id')
+    .distinct()
+    .where('account_id', 'is', null)
+    .where('group_id', '!=', feedbackGroupId)
+    .execute()
   for (const { group_id } of groups) {
     let q = db.deleteFrom('im_deliveries').where('account_id', 'is', null).where('group_id', '=', group_id!)
     const low = held.get(group_id!)

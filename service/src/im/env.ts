@@ -34,7 +34,9 @@ export type OpenHandler = (call: Call) => Promise<unknown>
 export type Handler = (call: Call, me: ImAccount) => Promise<unknown>
 
 // Every one-to-one send looks its partner up: compiled once.
-const byName = preparedQuery((db: Kysely<DB>, username: string) => db.selectFrom('accounts').select(['id', 'username', 'role']).where('username', '=', username))
+const byName = preparedQuery((db: Kysely<DB>, username: string) =>
+  db.selectFrom('accounts').select(['id', 'username', 'role']).where('username', '=', username),
+)
 
 export async function accountByName(db: Kysely<DB>, username: string): Promise<ImAccount | undefined> {
   return byName.first(db, username)

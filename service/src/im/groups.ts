@@ -110,9 +110,7 @@ export async function insertMembers(db: Kysely<DB>, groupId: string, accountIds:
  * `selfJoined`: they come in by their own act (joining), not added by someone else.
  */
 export async function addMembers(db: Kysely<DB>, group: { id: string; max_users: number }, accountIds: number[], selfJoined: boolean): Promise<void> {
-  const present = new Set(
-    (await db.selectFrom('im_group_members').select('account_id').where('group_id', '=', group.id).execute()).map((r) => r.account_id),
-  )
+  const present = new Set((await db.selectFrom('im_group_members').select('account_id').where('group_id', '=', group.id).execute()).map((r) => r.account_id))
   const fresh = [...new Set(accountIds)].filter((id) => !present.has(id))
   if (!fresh.length) return
   if (present.size + fresh.length > group.max_users) throw new OpError('full')
@@ -201,9 +199,7 @@ export async function groupDetails(db: Kysely<DB>, group: Group) {
     .orderBy('accounts.id')
     .execute()
   const owner =
-    group.owner_id === null
-      ? ''
-      : ((await db.selectFrom('accounts').select('username').where('id', '=', group.owner_id).executeTakeFirst())?.username ?? '')
+    group.owner_id === null ? '' : ((await db.selectFrom('accounts').select('username').where('id', '=', group.owner_id).executeTakeFirst())?.username ?? '')
   return {
     groupId: group.id,
     owner,

@@ -21,12 +21,7 @@ export interface HistoryPage {
 export async function history(db: Kysely<DB>, conversation: string, before: string, limit: number, maxBytes: number): Promise<HistoryPage> {
   let below: number | undefined
   if (before) {
-    const start = await db
-      .selectFrom('im_messages')
-      .select('id')
-      .where('message_id', '=', before)
-      .where('conversation', '=', conversation)
-      .executeTakeFirst()
+    const start = await db.selectFrom('im_messages').select('id').where('message_id', '=', before).where('conversation', '=', conversation).executeTakeFirst()
     if (!start) return { messages: [], more: false }
     below = start.id
   }

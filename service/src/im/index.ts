@@ -136,9 +136,7 @@ const feedbackGroup = (id?: string): NewGroup => ({
 /** The feedback group's id: the setting, else the stored one, else a new group. */
 export async function ensureFeedbackGroup(ctx: Pick<AppContext, 'db' | 'config'>): Promise<string> {
   const { db } = ctx
-  const known =
-    ctx.config.feedbackGroupId ||
-    (await db.selectFrom('meta').select('value').where('key', '=', FEEDBACK_META_KEY).executeTakeFirst())?.value
+  const known = ctx.config.feedbackGroupId || (await db.selectFrom('meta').select('value').where('key', '=', FEEDBACK_META_KEY).executeTakeFirst())?.value
   if (known) {
     if (!(await findGroup(db, known))) await insertGroup(db, feedbackGroup(known))
     return known

@@ -42,10 +42,12 @@ export const UNUSED_MEDIA_MS = UNUSED_AFTER_MS
 /** A file that messages name is looked at again this much later (a dissolved group takes its messages along). */
 const RECHECK_NAMED_MS = 7 * UNUSED_AFTER_MS
 
-const typeOf = (kind: Kind | '') => (head: Buffer, whole: boolean): FileType | null => {
-  const type = sniff(head, whole) ?? (kind === 'file' || kind === '' ? OTHER_FILE : null)
-  return type && (!kind || RULES[kind].accepts(type)) ? type : null
-}
+const typeOf =
+  (kind: Kind | '') =>
+  (head: Buffer, whole: boolean): FileType | null => {
+    const type = sniff(head, whole) ?? (kind === 'file' || kind === '' ? OTHER_FILE : null)
+    return type && (!kind || RULES[kind].accepts(type)) ? type : null
+  }
 
 /** The rule of each file field; the kind, when sent first, decides the file's. */
 function ruleFor(field: string, fields: Readonly<Record<string, string>>): FileRule | Refused {
@@ -116,12 +118,20 @@ export async function mayReadMedia(db: Db, reader: Reader, name: string, uploade
 
 /** Removes uploads older than a day that no message names; answers how many went. */
 export async function removeUnusedMedia(db: Db, store: FileStore, now = Date.now()): Promise<number> {
-  return sweepUploads(db, 'im_media', store, async () => async (row, at) =>
-    (await messagesNaming(db, row.account_id, row.name)).length ? at + RECHECK_NAMED_MS : null, now)
+  return sweepUploads(
+    db,
+    'im_media',
+    store,
+    async () => async (row, at) => ((await messagesNaming(db, row.account_id, row.name)).length ? at + RECHECK_NAMED_MS : null),
+    now,
+  )
 }
 
 export function registerMediaRoutes(app: FastifyInstance, db: Db, store: FileStore): void {
-  const stop = sweepEvery(() => removeUnusedMedia(db, store), (err) => app.log.error({ err }, 'removing unused IM media failed'))
+  const stop = sweepEvery(
+    () => removeUnusedMedia(db, store),
+    (err) => app.log.error({ err }, 'removing unused IM media failed'),
+  )
   app.addHook('onClose', async () => stop())
 
   async function keep(accountId: number, kind: Kind, file: ReceivedFile): Promise<string> {

@@ -82,7 +82,14 @@ export async function resetUnread(db: Kysely<DB>, feedbackGroupId: string, accou
   if (chatType === 1 && peer === feedbackGroupId) return resetFeedbackUnread(db, feedbackGroupId, accountId)
   if (chatType === 1) {
     const last = await lastMessageOf(db, peer)
-    if (last) await db.updateTable('im_group_members').set({ read_id: last.id }).where('group_id', '=', peer).where('account_id', '=', accountId).where('read_id', '<', last.id).execute()
+    if (last)
+      await db
+        .updateTable('im_group_members')
+        .set({ read_id: last.id })
+        .where('group_id', '=', peer)
+        .where('account_id', '=', accountId)
+        .where('read_id', '<', last.id)
+        .execute()
     return
   }
   await db
@@ -112,7 +119,9 @@ export async function unreadOf(db: Kysely<DB>, feedbackGroupId: string, accountI
   if (one) q = q.where('peer', '=', peer)
   const row = await q.executeTakeFirst()
   if (one) return Number(row?.count ?? 0)
-  const groups = await groupUnread(db, feedbackGroupId, accountId).select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirst()
+  const groups = await groupUnread(db, feedbackGroupId, accountId)
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .executeTakeFirst()
   return Number(row?.count ?? 0) + Number(groups?.count ?? 0) + (await feedbackUnread(db, feedbackGroupId, accountId))
 }
 
@@ -144,7 +153,12 @@ export async function recentChatters(db: Kysely<DB>, feedbackGroupId: string, ac
   const groups = await db
     .selectFrom('im_group_members as gm')
     .innerJoin('im_messages as m', (j) =>
-      j.on('m.id', '=', (eb) => eb.selectFrom('im_messages as l').select((e) => e.fn.max('l.id').as('id')).where('l.conversation', '=', sql<string>`'g:' || gm.group_id`)),
+      j.on('m.id', '=', (eb) =>
+        eb
+          .selectFrom('im_messages as l')
+          .select((e) => e.fn.max('l.id').as('id'))
+          .where('l.conversation', '=', sql<string>`'g:' || gm.group_id`),
+      ),
     )
     .select('gm.group_id')
     .selectAll('m')
@@ -162,7 +176,14 @@ export async function recentChatters(db: Kysely<DB>, feedbackGroupId: string, ac
   }
   const member = await db.selectFrom('im_feedback_marks').select('account_id').where('account_id', '=', accountId).executeTakeFirst()
   const last = member && (await lastFeedbackMessage(db, feedbackGroupId))
-  if (last) list.push({ id: last.id, chatter: feedbackGroupId, chatType: '1', unreadMsgCount: await feedbackUnread(db, feedbackGroupId, accountId), lastMsg: toRecord(last) })
+  if (last)
+    list.push({
+      id: last.id,
+      chatter: feedbackGroupId,
+      chatType: '1',
+      unreadMsgCount: await feedbackUnread(db, feedbackGroupId, accountId),
+      lastMsg: toRecord(last),
+    })
   list.sort((a, b) => b.id - a.id)
   return list.slice(0, limit).map(({ id: _id, ...c }) => c)
 }

@@ -91,12 +91,7 @@ export const socialOps: Record<string, Handler> = {
     const maxUsers = whole(args, 'maxUsers', DEFAULT_GROUP_USERS, 1, MAX_GROUP_USERS)
     text(args, 'initialWelcomeMessage', 500)
     const created = await env.commit.write(async (trx, out) => {
-      const prior = await trx
-        .selectFrom('im_groups')
-        .select('id')
-        .where('owner_id', '=', me.id)
-        .where('client_id', '=', call.id)
-        .executeTakeFirst()
+      const prior = await trx.selectFrom('im_groups').select('id').where('owner_id', '=', me.id).where('client_id', '=', call.id).executeTakeFirst()
       if (prior) return { groupId: prior.id, fresh: false }
       const groupId = await insertGroup(trx, { name: groupName, description, ownerId: me.id, maxUsers, allowInvite, clientId: call.id })
       await insertMembers(trx, groupId, [me.id], true)
@@ -138,7 +133,12 @@ export const socialOps: Record<string, Handler> = {
     for (const a of accounts) if ((await orderGroupAdmission(db, group.id, a.id)) === 'refuse') throw new OpError('forbidden')
     const feedback = group.id === feedbackGroupId
     await db.transaction().execute(async (trx) => {
-      await addMembers(trx, group, accounts.map((a) => a.id), false)
+      await addMembers(
+        trx,
+        group,
+        accounts.map((a) => a.id),
+        false,
+      )
       if (feedback) for (const a of accounts) if (!isFeedbackRole(a.role)) await joinFeedback(trx, feedbackGroupId, a.id)
     })
     if (feedback) for (const a of accounts) call.env.hub.setFeedback(a.id, true)

@@ -122,16 +122,7 @@ export type OpName = (typeof OPS)[number]
 /** Accepted before login. */
 export const OPEN_OPS: ReadonlySet<string> = new Set(['init', 'setPushOptions', 'register', 'login', 'logout'])
 
-export type ErrorCode =
-  | 'bad_request'
-  | 'unknown_op'
-  | 'not_signed_in'
-  | 'forbidden'
-  | 'not_found'
-  | 'not_member'
-  | 'full'
-  | 'busy'
-  | 'server_error'
+export type ErrorCode = 'bad_request' | 'unknown_op' | 'not_signed_in' | 'forbidden' | 'not_found' | 'not_member' | 'full' | 'busy' | 'server_error'
 
 export type PushEvent = 'newMessage' | 'friendInvitation' | 'groupCreated' | 'contactAdded'
 

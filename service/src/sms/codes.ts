@@ -45,15 +45,10 @@ export function setCodeCookie(reply: FastifyReply, token: string, secure: boolea
   reply.setCookie(CODE_COOKIE, token, { httpOnly: true, sameSite: 'lax', secure, path: '/', maxAge: CODE_SESSION_TTL_MS / 1000 })
 }
 
-export type CodeRequest =
-  | { outcome: 'sent'; session: CodeSession; code: string; sendId: number }
-  | { outcome: 'daily_limit' | 'too_soon' | 'busy' }
+export type CodeRequest = { outcome: 'sent'; session: CodeSession; code: string; sendId: number } | { outcome: 'daily_limit' | 'too_soon' | 'busy' }
 
 /** Counts the limits and, within them, stores a new code for `phone` in the session (made when none). */
-export async function requestCode(
-  db: Db,
-  a: { session: CodeSession | null; source: string; phone: string; now?: number },
-): Promise<CodeRequest> {
+export async function requestCode(db: Db, a: { session: CodeSession | null; source: string; phone: string; now?: number }): Promise<CodeRequest> {
   const now = a.now ?? Date.now()
   // One transaction: two requests at once cannot both pass a limit.
   return db.transaction().execute(async (trx) => {
@@ -105,7 +100,10 @@ export async function requestCode(
         })
         .execute()
     }
-    await trx.deleteFrom('sms_sends').where('at', '<=', now - DAY_MS).execute()
+    await trx
+      .deleteFrom('sms_sends')
+      .where('at', '<=', now - DAY_MS)
+      .execute()
     const send = await trx
       .insertInto('sms_sends')
       .values({ phone: a.phone, source: a.source, code_session: session.tokenHash, at: now })

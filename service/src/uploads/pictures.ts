@@ -53,10 +53,7 @@ export interface NewPicture {
 }
 
 export async function recordPicture(db: Db, p: NewPicture, now = Date.now()): Promise<void> {
-  await db
-    .insertInto('pictures')
-    .values({ name: p.name, account_id: p.accountId, content_type: p.contentType, size: p.size, created_at: now })
-    .execute()
+  await db.insertInto('pictures').values({ name: p.name, account_id: p.accountId, content_type: p.contentType, size: p.size, created_at: now }).execute()
 }
 
 /**
@@ -67,7 +64,11 @@ export async function quotaWait(db: Db, accountId: number, size: number, now = D
   const since = now - DAY_MS
   const used = await db
     .selectFrom('pictures')
-    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'), eb.fn.min<number>('created_at').as('oldest')])
+    .select((eb) => [
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'),
+      eb.fn.min<number>('created_at').as('oldest'),
+    ])
     .where('account_id', '=', accountId)
     .where('created_at', '>', since)
     .executeTakeFirstOrThrow()

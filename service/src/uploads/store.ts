@@ -61,7 +61,7 @@ export function localFileStore(dir: string): FileStore {
       }
       return {
         async write(chunk) {
-          for (let at = 0; at < chunk.length; ) at += (await fh.write(chunk, at)).bytesWritten
+          for (let at = 0; at < chunk.length;) at += (await fh.write(chunk, at)).bytesWritten
         },
         async finish() {
           await fh.sync()

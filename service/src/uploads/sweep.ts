@@ -32,7 +32,7 @@ export async function sweepUploads(db: Db, table: 'pictures' | 'im_media', store
   const from = table as 'uploads'
   let judge: Judge | undefined
   let removed = 0
-  for (let seen = 0; seen < MAX_PER_SWEEP; ) {
+  for (let seen = 0; seen < MAX_PER_SWEEP;) {
     const rows = await t
       .selectFrom(from)
       .select(['name', 'account_id', 'created_at', 'check_after'])
@@ -51,7 +51,12 @@ export async function sweepUploads(db: Db, table: 'pictures' | 'im_media', store
         await t.deleteFrom(from).where('name', '=', row.name).execute()
         await store.remove(row.name)
         removed++
-      } else await t.updateTable(from).set({ check_after: Math.max(next, now + 1) }).where('name', '=', row.name).execute()
+      } else
+        await t
+          .updateTable(from)
+          .set({ check_after: Math.max(next, now + 1) })
+          .where('name', '=', row.name)
+          .execute()
     }
     seen += rows.length
     if (rows.length < BATCH) break

@@ -28,7 +28,13 @@ export function copyKey(account: string, action: string, fields: Fields): string
  * `client` with copies of the GET `actions`, for the account `account()` names (none: nothing kept).
  * Only a failure of the network answers from a copy: a refusal stays a failure.
  */
-export function withCopies(client: ServiceClient, records: Records, account: () => string | null, actions: ReadonlySet<string>, now = () => Date.now()): ServiceClient {
+export function withCopies(
+  client: ServiceClient,
+  records: Records,
+  account: () => string | null,
+  actions: ReadonlySet<string>,
+  now = () => Date.now(),
+): ServiceClient {
   return {
     post: client.post,
     get(action, fields, paths) {

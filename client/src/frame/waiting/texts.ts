@@ -40,7 +40,5 @@ function reason(status: number): string {
 /** Why an ended item will never be recorded, naming its order. */
 export function endedText(item: WaitingItem): string {
   const why = reason(item.ended?.status ?? 0)
-  return item.kind === 'step'
-    ? `订单${item.orderid}的「${itemText(item)}」未能发送：${why}`
-    : `订单${item.orderid}的一张现场图片未能上传：${why}`
+  return item.kind === 'step' ? `订单${item.orderid}的「${itemText(item)}」未能发送：${why}` : `订单${item.orderid}的一张现场图片未能上传：${why}`
 }

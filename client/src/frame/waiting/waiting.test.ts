@@ -97,14 +97,18 @@ describe('the copies of the reads', () => {
   function call(c: ServiceClient, action: string) {
     return new Promise<{ reply?: ServiceReply; failed: boolean; settled: number }>((resolve) => {
       const out = { reply: undefined as ServiceReply | undefined, failed: false, settled: 0 }
-      c.get(action, { userid: '7', page: 1 }, {
-        success: (r) => (out.reply = r),
-        failure: () => (out.failed = true),
-        settled: () => {
-          out.settled++
-          setTimeout(() => resolve(out), 0)
+      c.get(
+        action,
+        { userid: '7', page: 1 },
+        {
+          success: (r) => (out.reply = r),
+          failure: () => (out.failed = true),
+          settled: () => {
+            out.settled++
+            setTimeout(() => resolve(out), 0)
+          },
         },
-      })
+      )
     })
   }
 
@@ -112,7 +116,13 @@ describe('the copies of the reads', () => {
     const records = memoryRecords()
     let account: string | null = '7'
     const page = { code: 1007, result: [{ orderid: 'A' }] }
-    const c = withCopies(client([{ ok: page }, { fail: 'network' }, { fail: 'status' }, { fail: 'network' }, { fail: 'network' }]), records, () => account, new Set(['AnzGetOrderStatus']), () => 1234)
+    const c = withCopies(
+      client([{ ok: page }, { fail: 'network' }, { fail: 'status' }, { fail: 'network' }, { fail: 'network' }]),
+      records,
+      () => account,
+      new Set(['AnzGetOrderStatus']),
+      () => 1234,
+    )
     expect(await call(c, 'AnzGetOrderStatus')).toEqual({ reply: page, failed: false, settled: 1 })
     expect(copyShown.AnzGetOrderStatus).toBeUndefined()
     expect(await call(c, 'AnzGetOrderStatus')).toEqual({ reply: page, failed: false, settled: 1 })

@@ -48,7 +48,7 @@ describe('sending the waiting work', () => {
     ['no network', ['network'], 'kept', false],
     ['no session yet', [401], 'kept', false],
     ['the service overloaded', [503], 'kept', false],
-    ['the order no longer the team\'s', [404], 'ended', true],
+    ["the order no longer the team's", [404], 'ended', true],
     ['a refusal', [409], 'ended', true],
     ['a refusal of its fields', [400], 'ended', true],
   ]
@@ -61,12 +61,21 @@ describe('sending the waiting work', () => {
     const result = await sendWaiting({ records, base: BASE, account: '7', fetch: svc.fetch, report: (i, o) => reported.push([i.orderid, o.kind]) })
     const left = await itemsOf(records, '7')
     if (fate === 'kept') {
-      expect([result, left.map((i) => [i.orderid, i.ended])]).toEqual(['kept', [['O1', undefined], ['O2', undefined]]])
+      expect([result, left.map((i) => [i.orderid, i.ended])]).toEqual([
+        'kept',
+        [
+          ['O1', undefined],
+          ['O2', undefined],
+        ],
+      ])
       expect(reported).toEqual([])
     } else {
       const status = answers[0] as number
       expect([result, left.map((i) => [i.orderid, i.ended])]).toEqual(['done', [['O1', { status, error: `refused ${status}` }]]])
-      expect(reported).toEqual([['O1', 'ended'], ['O2', 'sent']])
+      expect(reported).toEqual([
+        ['O1', 'ended'],
+        ['O2', 'sent'],
+      ])
     }
     expect(svc.sent.length).toBe(wentOn ? 2 : 1)
   })
@@ -93,7 +102,12 @@ describe('sending the waiting work', () => {
   })
 
   it.each<[string, WaitingItem, number, string]>([
-    ['a step of an order taken away', { ...newStep('7', 'O1', 'begin'), ended: { status: 404, error: '' } }, 404, '订单O1的「开始施工」未能发送：该订单已不由本团队承接'],
+    [
+      'a step of an order taken away',
+      { ...newStep('7', 'O1', 'begin'), ended: { status: 404, error: '' } },
+      404,
+      '订单O1的「开始施工」未能发送：该订单已不由本团队承接',
+    ],
     ['a photo refused for its size', { ...newPhoto('7', 'O2', new Blob()), ended: { status: 413, error: '' } }, 413, '订单O2的一张现场图片未能上传：图片太大'],
     ['a step refused otherwise', { ...newStep('7', 'O3', 'scene'), ended: { status: 400, error: '' } }, 400, '订单O3的「到达现场」未能发送：服务未接受（400）'],
   ])('should tell the team which order and why for %s', (_case, item, _status, text) => {

@@ -18,13 +18,13 @@ async function send(): Promise<'done' | 'kept'> {
     const sent = await underSendLock(
       navigator.locks,
       () =>
-      sendWaiting({
-        records,
-        base: signed.base,
-        account: signed.account,
-        fetch: (...a) => fetch(...a),
-        report: (item, outcome) => channel?.postMessage({ key: item.key, outcome }),
-      }),
+        sendWaiting({
+          records,
+          base: signed.base,
+          account: signed.account,
+          fetch: (...a) => fetch(...a),
+          report: (item, outcome) => channel?.postMessage({ key: item.key, outcome }),
+        }),
       LOCK_WAIT_MS,
     )
     return sent ?? 'done'

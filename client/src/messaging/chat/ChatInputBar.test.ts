@@ -41,7 +41,17 @@ describe('ChatInputBar', () => {
     const w = mount(ChatInputBar, { attachTo: document.body })
     await w.find('[data-test="voice-toggle"]').trigger('click')
     const button = w.find('[data-test="record"]')
-    ;(button.element as HTMLElement).getBoundingClientRect = () => ({ left: 0, right: 100, top: 0, bottom: 40, width: 100, height: 40, x: 0, y: 0, toJSON() {} })
+    ;(button.element as HTMLElement).getBoundingClientRect = () => ({
+      left: 0,
+      right: 100,
+      top: 0,
+      bottom: 40,
+      width: 100,
+      height: 40,
+      x: 0,
+      y: 0,
+      toJSON() {},
+    })
     button.element.dispatchEvent(pointer('pointerdown', 50, 20))
     button.element.dispatchEvent(pointer('pointermove', endX, 20))
     await w.vm.$nextTick()

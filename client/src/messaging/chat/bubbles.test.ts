@@ -1,5 +1,18 @@
 import { describe, expect, it } from 'vitest'
-import { fileName, FILE_NAME_MAX, lineContent, lineSide, ownLineContent, ownThreadContent, parseBatch, threadContent, threadSide, voiceIdentity, ROOM_LINKS, type Rec } from './bubbles'
+import {
+  fileName,
+  FILE_NAME_MAX,
+  lineContent,
+  lineSide,
+  ownLineContent,
+  ownThreadContent,
+  parseBatch,
+  threadContent,
+  threadSide,
+  voiceIdentity,
+  ROOM_LINKS,
+  type Rec,
+} from './bubbles'
 
 const ME = 'me'
 const P = 'partner'

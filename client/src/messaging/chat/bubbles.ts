@@ -18,9 +18,7 @@ export const bodyField = (r: Rec, name: string): string => {
 
 /** The conversation of a thread-style list. `groupHistory` is the history screen's group rule. */
 export type ThreadConv =
-  | { rule: 'one'; me: string; partner: string }
-  | { rule: 'group'; me: string; group: string }
-  | { rule: 'groupHistory'; me: string; group: string }
+  { rule: 'one'; me: string; partner: string } | { rule: 'group'; me: string; group: string } | { rule: 'groupHistory'; me: string; group: string }
 
 /** Side of a record in the thread style and the user whose avatar it shows; null: skipped. */
 export function threadSide(r: Rec, c: ThreadConv): { side: Side; user: string; sender?: string } | null {
@@ -113,10 +111,7 @@ export function ownThreadContent(content: string, kind: OwnKind, at: { lat: stri
 
 // ---- line style ----
 
-export type LineRule =
-  | { rule: 'partner'; partner: string }
-  | { rule: 'one'; me: string; partner: string }
-  | { rule: 'room'; me: string; group: string }
+export type LineRule = { rule: 'partner'; partner: string } | { rule: 'one'; me: string; partner: string } | { rule: 'room'; me: string; group: string }
 
 /** Which side a record's row takes in a line-style list, and the sender shown above it; null: no row. */
 export function lineSide(r: Rec, c: LineRule): { side: Side; sender?: string } | null {
@@ -131,7 +126,10 @@ export function lineSide(r: Rec, c: LineRule): { side: Side; sender?: string } |
 }
 
 /** Link texts of received audio and location rows. */
-export interface LineLinks { audio: string; location: string }
+export interface LineLinks {
+  audio: string
+  location: string
+}
 export const ROOM_LINKS: LineLinks = { audio: '[点击播放音频]', location: '[点击打开地图]' }
 export const CHAT1_LINKS: LineLinks = { audio: '[播放音频]', location: '[打开地图]' }
 
@@ -148,7 +146,11 @@ export function lineContent(r: Rec, links: LineLinks, opts: { ownHistoryImage?: 
     case 'location':
       return { type, lat: bodyField(r, 'latitude'), lon: bodyField(r, 'longitude'), link: links.location }
     case 'file':
-      return { type, name: bodyField(r, 'displayName'), down: { remotePath: bodyField(r, 'remotePath'), messageId: field(r, 'messageId'), displayName: bodyField(r, 'displayName') } }
+      return {
+        type,
+        name: bodyField(r, 'displayName'),
+        down: { remotePath: bodyField(r, 'remotePath'), messageId: field(r, 'messageId'), displayName: bodyField(r, 'displayName') },
+      }
     default:
       return null
   }

@@ -29,7 +29,13 @@ describe('emoji table', () => {
     ['[[微笑]]', [{ text: '[[微笑]]' }]],
     ['[]x[', [{ text: '[]x[' }]],
     ['<img src=x onerror=alert(1)>[色]', [{ text: '<img src=x onerror=alert(1)>' }, { code: '[色]', n: 3 }]],
-    ['[啤酒][啤酒]', [{ code: '[啤酒]', n: 58 }, { code: '[啤酒]', n: 58 }]],
+    [
+      '[啤酒][啤酒]',
+      [
+        { code: '[啤酒]', n: 58 },
+        { code: '[啤酒]', n: 58 },
+      ],
+    ],
     ['', []],
   ])('should cut %j into plain runs and codes', (text, pieces) => {
     expect(splitEmoji(text)).toEqual(pieces)

@@ -22,7 +22,10 @@ function list(content = 2000) {
 
 function setup(content?: number) {
   const el = list(content)
-  const follow = createFollowScroll(() => el, (fn) => fn())
+  const follow = createFollowScroll(
+    () => el,
+    (fn) => fn(),
+  )
   /** The user drags the list to a position. */
   const userScrolls = (top: number) => {
     el.scrollTop = top
@@ -79,7 +82,10 @@ describe('a chat list that follows its newest message', () => {
   })
 
   it('should do nothing without its list', () => {
-    const follow = createFollowScroll(() => null, (fn) => fn())
+    const follow = createFollowScroll(
+      () => null,
+      (fn) => fn(),
+    )
     expect(() => (follow.grew(), follow.own(), follow.scrolled())).not.toThrow()
     expect(follow.following()).toBe(true)
   })

@@ -6,7 +6,13 @@ import { ROOM_LINKS } from './bubbles'
 
 const store: LocalStore = { get: () => undefined, set() {}, remove() {} }
 const text = (from: string, t: string) => ({ from, to: 'me', messageType: 'text', messageBody: { text: t } })
-const file = (from: string, name: string) => ({ from, to: 'me', messageType: 'file', messageId: name, messageBody: { remotePath: '/im/media/' + name, displayName: name } })
+const file = (from: string, name: string) => ({
+  from,
+  to: 'me',
+  messageType: 'file',
+  messageId: name,
+  messageBody: { remotePath: '/im/media/' + name, displayName: name },
+})
 
 function room(downloads: Map<string, (d: Download) => void>, opened: Array<[string, string | undefined]> = []) {
   const toasts: string[] = []
@@ -22,7 +28,8 @@ function room(downloads: Map<string, (d: Download) => void>, opened: Array<[stri
     download: (remote) => new Promise((done) => downloads.set(remote, done)),
     open: async (path, name) => (opened.push([path, name]), 0),
   })
-  const shown = () => chat.items.map((i) => (i.content.type === 'text' ? i.content.text : i.content.type === 'file' ? 'file:' + i.content.name : i.content.type))
+  const shown = () =>
+    chat.items.map((i) => (i.content.type === 'text' ? i.content.text : i.content.type === 'file' ? 'file:' + i.content.name : i.content.type))
   return { chat, toasts, scroll, shown }
 }
 

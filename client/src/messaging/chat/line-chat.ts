@@ -3,7 +3,19 @@ import { store as appStore, type LocalStore } from '@/frame/store'
 import { K } from '@/frame/keys'
 import { openScreen } from '@/frame/screens'
 import { toast as appToast } from '@/frame/prompts'
-import { field, lineContent, lineSide, ownLineContent, parseBatch, SEND_FAILED, type Content, type LineLinks, type LineRule, type OwnKind, type Side } from './bubbles'
+import {
+  field,
+  lineContent,
+  lineSide,
+  ownLineContent,
+  parseBatch,
+  SEND_FAILED,
+  type Content,
+  type LineLinks,
+  type LineRule,
+  type OwnKind,
+  type Side,
+} from './bubbles'
 import { downloadFile, openFile, playAudio, type Download } from './media-platform'
 import type { ListScroll } from './thread-chat'
 import type { SendWatch, WaitingSend } from '../im'

@@ -4,7 +4,11 @@ import { browserLocation, degreeText, type LocationService } from '@/platform/lo
  * "位置" in the thread chats: the location service reports positions until stopped; only the
  * first is handed on, so exactly one location message goes out however often the position moves.
  */
-export function firstPosition(onFirst: (lat: string, lon: string) => void, onError: (text: string) => void, location: LocationService = browserLocation()): () => void {
+export function firstPosition(
+  onFirst: (lat: string, lon: string) => void,
+  onError: (text: string) => void,
+  location: LocationService = browserLocation(),
+): () => void {
   let done = false
   let stop: (() => void) | undefined
   // eslint-disable-next-line prefer-const -- a watch that answers at once calls stop before this assignment

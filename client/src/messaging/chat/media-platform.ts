@@ -79,7 +79,11 @@ export async function openFile(path: string, name = path.split('/').pop() || 'fi
   }
 }
 
-export interface Download { status: 1 | 2; localPath?: string; error?: string }
+export interface Download {
+  status: 1 | 2
+  localPath?: string
+  error?: string
+}
 
 const MAX_DOWNLOADS = 3
 let running = 0

@@ -38,11 +38,19 @@ describe('what a chat opens with', () => {
 
   it.each([
     ['its own one-to-one history', history, { rule: 'one', me: 'me', partner: 'p' }, true],
-    ['another partner\'s', [{ from: 'q', to: 'me' }], { rule: 'one', me: 'me', partner: 'p' }, false],
-    ['its own group\'s, whoever wrote', [{ from: 'a', to: 'G' }, { from: 'me', to: 'G' }], { rule: 'group', me: 'me', group: 'G' }, true],
+    ["another partner's", [{ from: 'q', to: 'me' }], { rule: 'one', me: 'me', partner: 'p' }, false],
+    [
+      "its own group's, whoever wrote",
+      [
+        { from: 'a', to: 'G' },
+        { from: 'me', to: 'G' },
+      ],
+      { rule: 'group', me: 'me', group: 'G' },
+      true,
+    ],
     ['a one-to-one history in a group', [{ from: 'a', to: 'me' }], { rule: 'group', me: 'me', group: 'G' }, false],
     ['an empty reply', [], { rule: 'group', me: 'me', group: 'G' }, true],
-  ] as const)('should take a history reply as the chat\'s when it is %s', (_, messages, conv, ours) => {
+  ] as const)("should take a history reply as the chat's when it is %s", (_, messages, conv, ours) => {
     expect(historyOf(messages as unknown as Rec[], conv)).toBe(ours)
   })
 })

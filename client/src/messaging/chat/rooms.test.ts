@@ -25,7 +25,8 @@ beforeEach(() => {
   emit = (e, r) => handlers.get(e)?.(r)
 })
 
-const msg = (from: string, to: string) => JSON.stringify({ messageId: 'm', from, to, chatType: '0', isGroup: '0', messageType: 'text', messageBody: { text: 'x' } })
+const msg = (from: string, to: string) =>
+  JSON.stringify({ messageId: 'm', from, to, chatType: '0', isGroup: '0', messageType: 'text', messageBody: { text: 'x' } })
 
 describe('live rooms', () => {
   it.each([

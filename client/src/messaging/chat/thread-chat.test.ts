@@ -17,7 +17,8 @@ function memStore(init: Record<string, string> = {}): LocalStore & { data: Map<s
 }
 
 const G = '900001'
-const msg = (from: string, to: string, text: string, isGroup = '1') => JSON.stringify({ from, to, isGroup, messageType: 'text', messageBody: { text }, messageId: text })
+const msg = (from: string, to: string, text: string, isGroup = '1') =>
+  JSON.stringify({ from, to, isGroup, messageType: 'text', messageBody: { text }, messageId: text })
 
 describe('stored received messages', () => {
   it('should hand all of them on and keep only the entries of other conversations, in order', () => {
@@ -42,7 +43,15 @@ describe('thread rendering', () => {
     const service = { get: (_: string, f: Record<string, string>) => asked.push(f.username), post: vi.fn() } as unknown as ServiceClient
     const im = { resetUnreadCount: vi.fn(), getTotalUnreadCount: vi.fn() } as unknown as ImClient
     const scroll = { own: vi.fn(), grew: vi.fn() }
-    const chat = createThreadChat({ conv: { rule: 'group', me: 'me', group: G }, im, reset: { username: G, chatType: '1' }, avatarKeyFrom: 'reply', scroll, store, service })
+    const chat = createThreadChat({
+      conv: { rule: 'group', me: 'me', group: G },
+      im,
+      reset: { username: G, chatType: '1' },
+      avatarKeyFrom: 'reply',
+      scroll,
+      store,
+      service,
+    })
     chat.historyhtml_0(JSON.stringify([msg('a', G, 'x'), msg('me', G, 'own'), msg('me', G, 'skipped', '0'), msg('b', '900002', 'other'), msg('a', G, 'y')]))
     expect(chat.items.map((i) => [i.side, i.sender, i.avatar, i.content])).toEqual([
       ['left', 'a', '', { type: 'text', text: 'x' }],
@@ -58,7 +67,14 @@ describe('thread rendering', () => {
 
   it('should restore only the icon of the last tapped voice bubble when playback ends', () => {
     const store = memStore()
-    const chat = createThreadChat({ conv: { rule: 'one', me: 'me', partner: 'p' }, im: {} as ImClient, avatarKeyFrom: 'request', scroll: { own() {}, grew() {} }, store, service: { get() {} } as unknown as ServiceClient })
+    const chat = createThreadChat({
+      conv: { rule: 'one', me: 'me', partner: 'p' },
+      im: {} as ImClient,
+      avatarKeyFrom: 'request',
+      scroll: { own() {}, grew() {} },
+      store,
+      service: { get() {} } as unknown as ServiceClient,
+    })
     chat.playly('', 'm1', 'left')
     expect([store.data.get('Audio-messageId'), store.data.get('Audio-side'), chat.playing.value]).toEqual(['m1', 'left', { id: 'm1', side: 'left' }])
     chat.PlayFinished()
@@ -69,7 +85,15 @@ describe('thread rendering', () => {
     const store = memStore({ 'me-photo': '/me.png' })
     const scroll = { own: vi.fn(), grew: vi.fn() }
     const toasts: string[] = []
-    const chat = createThreadChat({ conv: { rule: 'one', me: 'me', partner: 'p' }, im: {} as ImClient, avatarKeyFrom: 'reply', scroll, store, service: { get() {} } as unknown as ServiceClient, toast: (t) => void toasts.push(t) })
+    const chat = createThreadChat({
+      conv: { rule: 'one', me: 'me', partner: 'p' },
+      im: {} as ImClient,
+      avatarKeyFrom: 'reply',
+      scroll,
+      store,
+      service: { get() {} } as unknown as ServiceClient,
+      toast: (t) => void toasts.push(t),
+    })
     const first = chat.addmychat('one', 1)
     chat.addmychat('two', 1)
     expect(scroll.own).toHaveBeenCalledTimes(2)
@@ -86,7 +110,16 @@ describe('thread rendering', () => {
     const store = memStore({ 'p-photo': '/p.png', 'me-photo': '/me.png' })
     const scroll = { own: vi.fn(), grew: vi.fn() }
     const im = { resetUnreadCount: vi.fn(), getTotalUnreadCount: vi.fn() } as unknown as ImClient
-    const chat = createThreadChat({ conv: { rule: 'one', me: 'me', partner: 'p' }, im, reset: { username: 'p', chatType: '0' }, avatarKeyFrom: 'reply', scroll, store, service: { get() {} } as unknown as ServiceClient, once: true })
+    const chat = createThreadChat({
+      conv: { rule: 'one', me: 'me', partner: 'p' },
+      im,
+      reset: { username: 'p', chatType: '0' },
+      avatarKeyFrom: 'reply',
+      scroll,
+      store,
+      service: { get() {} } as unknown as ServiceClient,
+      once: true,
+    })
     const rec = (from: string, to: string, text: string) => JSON.parse(msg(from, to, text, '0'))
     // Stored: one the history no longer holds, and one it does (stored twice: it came again after a reload).
     chat.historyhtml_0(JSON.stringify([msg('p', 'me', 'lost', '0'), msg('p', 'me', 'unread', '0'), msg('p', 'me', 'unread', '0')]), true)
@@ -116,7 +149,9 @@ describe('thread rendering', () => {
   it('should give the bubbles drawn before their avatar came that avatar when it comes', () => {
     const store = memStore()
     let answer: ((reply: Record<string, unknown>) => void) | undefined
-    const service = { get: (_: string, _f: unknown, cb: { success: (r: Record<string, unknown>) => void }) => void (answer = cb.success) } as unknown as ServiceClient
+    const service = {
+      get: (_: string, _f: unknown, cb: { success: (r: Record<string, unknown>) => void }) => void (answer = cb.success),
+    } as unknown as ServiceClient
     const im = { resetUnreadCount() {}, getTotalUnreadCount() {} } as unknown as ImClient
     const chat = createThreadChat({ conv: { rule: 'group', me: 'me', group: G }, im, avatarKeyFrom: 'reply', scroll: { own() {}, grew() {} }, store, service })
     chat.historyhtml_0(JSON.stringify([msg('a', G, 'first'), msg('a', G, 'second')]))
@@ -161,7 +196,15 @@ describe('own messages waiting on the phone', () => {
   function groupChat() {
     const im = { resetUnreadCount() {}, getTotalUnreadCount() {} } as unknown as ImClient
     const store = memStore({ 'me-photo': '/me.png' })
-    const chat = createThreadChat({ conv: { rule: 'group', me: 'me', group: G }, im, avatarKeyFrom: 'reply', scroll: { own() {}, grew() {} }, store, service: { get() {} } as unknown as ServiceClient, once: true })
+    const chat = createThreadChat({
+      conv: { rule: 'group', me: 'me', group: G },
+      im,
+      avatarKeyFrom: 'reply',
+      scroll: { own() {}, grew() {} },
+      store,
+      service: { get() {} } as unknown as ServiceClient,
+      once: true,
+    })
     const marks = () => chat.items.map((i) => [i.content.type === 'text' ? i.content.text : i.content.type, i.waiting ? 'waiting' : i.failed ? 'failed' : ''])
     return { chat, marks }
   }
@@ -194,7 +237,10 @@ describe('own messages waiting on the phone', () => {
   })
 
   // [case, the history's place in time: before or after the message was taken]
-  it.each([['after', true], ['before', false]] as const)('should show a message taken %s the history that holds it once', (_case, takenFirst) => {
+  it.each([
+    ['after', true],
+    ['before', false],
+  ] as const)('should show a message taken %s the history that holds it once', (_case, takenFirst) => {
     const { chat, marks } = groupChat()
     const w = chat.watch(chat.addmychat('在路上', 1))
     w.waiting?.()
@@ -215,7 +261,15 @@ describe('an avatar that cannot be looked up', () => {
   ])('should say so %s', (_case, online, said) => {
     alerts.length = 0
     const service = { get: (_a: string, _f: unknown, paths: Paths) => paths.failure({ reason: 'network' }) } as unknown as ServiceClient
-    const chat = createThreadChat({ conv: { rule: 'one', me: 'me', partner: 'p' }, im: {} as ImClient, avatarKeyFrom: 'reply', scroll: { own() {}, grew() {} }, store: memStore(), service, online: () => online })
+    const chat = createThreadChat({
+      conv: { rule: 'one', me: 'me', partner: 'p' },
+      im: {} as ImClient,
+      avatarKeyFrom: 'reply',
+      scroll: { own() {}, grew() {} },
+      store: memStore(),
+      service,
+      online: () => online,
+    })
     chat.addmychat('到了', 1)
     expect(alerts).toEqual(said)
   })

@@ -5,7 +5,19 @@ import { service as appService, type ServiceClient } from '@/frame/service'
 import { openScreen } from '@/frame/screens'
 import { makeOutmsgs, NET_FAIL_RETRY, plainNotice, toast as appToast } from '@/frame/prompts'
 import type { ImClient, SendWatch, WaitingSend } from '../im'
-import { field, ownThreadContent, parseBatch, SEND_FAILED, threadContent, threadSide, type Content, type OwnKind, type Rec, type Side, type ThreadConv } from './bubbles'
+import {
+  field,
+  ownThreadContent,
+  parseBatch,
+  SEND_FAILED,
+  threadContent,
+  threadSide,
+  type Content,
+  type OwnKind,
+  type Rec,
+  type Side,
+  type ThreadConv,
+} from './bubbles'
 import { downloadFile, mediaUrl, openFile, playAudio, type Download } from './media-platform'
 import { ownOfWaiting, watchOwn } from './own-sends'
 
@@ -76,21 +88,25 @@ export function createThreadChat(d: ThreadChatDeps) {
   function getinfos(user: string): void {
     if (asking.has(user)) return
     asking.add(user)
-    service.get('getmsglistinfos', { username: user }, {
-      success(reply) {
-        asking.delete(user)
-        const name = d.avatarKeyFrom === 'reply' && typeof reply.username === 'string' && reply.username ? reply.username : user
-        if (typeof reply.photo !== 'string') return
-        store.set(photoKey(name), reply.photo)
-        // The bubbles drawn while it was asked for get it too.
-        if (reply.photo) for (const i of items) if (i.user === user && !i.avatar) i.avatar = reply.photo
+    service.get(
+      'getmsglistinfos',
+      { username: user },
+      {
+        success(reply) {
+          asking.delete(user)
+          const name = d.avatarKeyFrom === 'reply' && typeof reply.username === 'string' && reply.username ? reply.username : user
+          if (typeof reply.photo !== 'string') return
+          store.set(photoKey(name), reply.photo)
+          // The bubbles drawn while it was asked for get it too.
+          if (reply.photo) for (const i of items) if (i.user === user && !i.avatar) i.avatar = reply.photo
+        },
+        failure() {
+          asking.delete(user)
+          // Without a network the team writes on and its messages wait: an alert at each bubble tells nothing new.
+          if ((d.online ?? browserOnline)()) void outmsgs(NET_FAIL_RETRY)
+        },
       },
-      failure() {
-        asking.delete(user)
-        // Without a network the team writes on and its messages wait: an alert at each bubble tells nothing new.
-        if ((d.online ?? browserOnline)()) void outmsgs(NET_FAIL_RETRY)
-      },
-    })
+    )
   }
 
   /** The avatar stored now; an empty one asks the service, and the bubble keeps what it got. */
@@ -238,7 +254,25 @@ export function createThreadChat(d: ThreadChatDeps) {
     toast(SEND_FAILED)
   }
 
-  return { items, playing, historyhtml_0, opening, prependHistory, addmychat, markFailed, watch, showWaiting, tap, tapFailed, showpic, openmap, playly, PlayFinished, openfile, downfile }
+  return {
+    items,
+    playing,
+    historyhtml_0,
+    opening,
+    prependHistory,
+    addmychat,
+    markFailed,
+    watch,
+    showWaiting,
+    tap,
+    tapFailed,
+    showpic,
+    openmap,
+    playly,
+    PlayFinished,
+    openfile,
+    downfile,
+  }
 }
 
 export type ThreadChat = ReturnType<typeof createThreadChat>

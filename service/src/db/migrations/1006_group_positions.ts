@@ -19,13 +19,19 @@ export const m1006: BuilderMigration = {
     await db
       .updateTable('im_deliveries')
       .set((eb) => ({
-        group_id: eb.selectFrom('im_messages').select(sql<string>`substr(conversation, 3)`.as('g')).whereRef('im_messages.id', '=', 'im_deliveries.message_id'),
+        group_id: eb
+          .selectFrom('im_messages')
+          .select(sql<string>`substr(conversation, 3)`.as('g'))
+          .whereRef('im_messages.id', '=', 'im_deliveries.message_id'),
       }))
       .where('account_id', 'is', null)
       .execute()
 
     for (const column of ['from_seq', 'from_id', 'read_id']) {
-      await db.schema.alterTable('im_group_members').addColumn(column, t.bigint, (c) => c.notNull().defaultTo(0)).execute()
+      await db.schema
+        .alterTable('im_group_members')
+        .addColumn(column, t.bigint, (c) => c.notNull().defaultTo(0))
+        .execute()
     }
     // Members so far got their group messages as rows of their own, which stay: shared rows start now.
     // Their entries: shown if they had one, else from the group's next message; read up to where
