@@ -78,6 +78,48 @@ describe('forms keep what was typed', () => {
     await context.close()
   })
 
+  it('a recovery names an e-mail that is not one, and says when its SMS proof has run out; the form and the old password stay', async () => {
+    const customer = await makeAccount(world.svc.dataDir, world.db, 1, '13900400004')
+    const { context, page } = await phone(world.browser)
+    const log = actionLog(page)
+    await page.goto(world.svc.url)
+    await top(page, 'login').locator('a[name="reget"]').click()
+    await top(page, 'reget').locator('input[name="phone"]').fill(customer.phone)
+    await top(page, 'reget').locator('button[name="submit"]').click()
+    const next = top(page, 'reget_next')
+    await next.waitFor()
+    await next.locator('button[name="codeTime"]').click()
+    await next.locator('input[name="verify-code"]').fill(await nextSmsCode(world.svc.dataDir, customer.phone))
+    await next.locator('button[name="submit"]').click()
+
+    const reset = top(page, 'reget_next_password')
+    await reset.waitFor()
+    await fillFields(page, 'reget_next_password', { password: 'found-again-1', repassword: 'found-again-1', email: 'back@host' })
+    await reset.locator('button[name="submit"]').click()
+    await refusedOn(page, 'reget_next_password', '邮箱格式不正确，请重新输入！')
+    expect(await value(page, 'reget_next_password', 'email')).toBe('back@host')
+    expect(log.filter((a) => a.action === 'RePutPassWord')).toEqual([])
+
+    // The proof is good for a quarter of an hour: let it run out.
+    await world.db.updateTable('code_sessions').set({ proven_at: 1 }).where('proven_phone', '=', customer.phone).execute()
+    await fillFields(page, 'reget_next_password', { email: 'back@example.com' })
+    await reset.locator('button[name="submit"]').click()
+    await refusedOn(page, 'reget_next_password', '验证码已失效，请返回重新获取验证码！')
+    expect(log.filter((a) => a.action === 'RePutPassWord')).toHaveLength(1)
+    expect([
+      await value(page, 'reget_next_password', 'password'),
+      await value(page, 'reget_next_password', 'repassword'),
+      await value(page, 'reget_next_password', 'email'),
+    ]).toEqual(['found-again-1', 'found-again-1', 'back@example.com'])
+    // The screen that asks for a new code is the one below.
+    await reset.locator('[data-test="back"]').click()
+    await top(page, 'reget_next').waitFor()
+
+    await signIn(page, world.svc.url, customer.phone, customer.password)
+    await top(page, 'viplist').waitFor()
+    await context.close()
+  })
+
   it('an evaluation missing a rating stays with its grade and comment, and is sent from there', async () => {
     const customer = await makeAccount(world.svc.dataDir, world.db, 1, '13900400001')
     const team = await makeAccount(world.svc.dataDir, world.db, 2, '13900400002', '稳当安装队')

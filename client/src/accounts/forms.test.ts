@@ -86,7 +86,8 @@ describe('password checks', () => {
     // Seven characters, counted as characters: an emoji is one.
     [{ password: 'abcdef😀', repassword: 'abcdef😀', email: 'a@b.cn' }, { notice: '密码不能少于8位！' }],
     [{ password: 'abcdefgh', repassword: 'abcdefgh', email: '' }, { notice: '邮箱不能为空！' }],
-    [{ password: 'abcdefgh', repassword: 'abcdefgh', email: 'a@host' }, 'silent'],
+    [{ password: 'abcdefgh', repassword: 'abcdefgh', email: 'a@host' }, { notice: '邮箱格式不正确，请重新输入！' }],
+    [{ password: 'abcdefgh', repassword: 'abcdefgh', email: 'a b@host.cn' }, { notice: '邮箱格式不正确，请重新输入！' }],
     [{ password: '密码密码密码密码', repassword: '密码密码密码密码', email: 'a@host.cn' }, 'send'],
   ])('%j gives %j', (form, verdict) => {
     expect(passwordCheck(form)).toEqual(verdict)

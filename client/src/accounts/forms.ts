@@ -5,6 +5,9 @@ import { isEmail, isMobile } from './rules'
 export const CONSENT_NEEDED = '请先阅读并同意隐私说明'
 /** The service refuses an e-mail that another account signs in with. */
 export const EMAIL_TAKEN = '该邮箱已被其他账号使用，请换一个邮箱！'
+/** The service refuses a new password whose SMS proof has run out or was for another number. */
+export const PROOF_LAPSED = '验证码已失效，请返回重新获取验证码！'
+export const EMAIL_MALFORMED = '邮箱格式不正确，请重新输入！'
 
 /** The number field of registration and recovery: its notice, or null when it passes. */
 export function phoneCheck(phone: string): string | null {
@@ -16,17 +19,14 @@ export function phoneCheck(phone: string): string | null {
 /** Fewest characters of a new password; the service refuses shorter ones too. */
 export const PASSWORD_MIN = 8
 
-/**
- * The new-password form. A notice stops the press (the form keeps what was typed); `silent` (an
- * e-mail that is not one) stops it with nothing shown; `send` lets it go out.
- */
-export function passwordCheck(f: { password: string; repassword: string; email: string }): { notice: string } | 'silent' | 'send' {
+/** The new-password form. A notice stops the press (the form keeps what was typed); `send` lets it go out. */
+export function passwordCheck(f: { password: string; repassword: string; email: string }): { notice: string } | 'send' {
   if (!f.password) return { notice: '密码不能为空！' }
   if (!f.repassword) return { notice: '确认密码不能为空！' }
   if (f.password !== f.repassword) return { notice: '确认密码不同，请重新输入！' }
   if ([...f.password].length < PASSWORD_MIN) return { notice: `密码不能少于${PASSWORD_MIN}位！` }
   if (!f.email) return { notice: '邮箱不能为空！' }
-  if (!isEmail(f.email)) return 'silent'
+  if (!isEmail(f.email)) return { notice: EMAIL_MALFORMED }
   return 'send'
 }
 
