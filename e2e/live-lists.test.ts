@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { alertText, pressAlertOk, toastText, top } from './harness'
-import { orderAt } from './orders-harness'
+import { alertText, imOps, phone, pressAlertOk, signIn, textTo, toastText, top } from './harness'
+import { makeAccount, orderAt } from './orders-harness'
 import { badgeOf, listRow, rowIds } from './messaging-harness'
 import { asCustomer, asManager, asTeam, useThreeRoles } from './fixtures'
 
@@ -99,5 +99,52 @@ describe('a friend request', () => {
     await expect.poll(() => rowIds(t, 'contacts'), { timeout: 10_000 }).toEqual([manager.phone, customer.phone])
     expect(await badgeOf(t, 'news')).toBe(0)
     await expect.poll(() => rowIds(c, 'contacts'), { timeout: 10_000 }).toEqual([team.phone])
+  })
+})
+
+describe("the home menu's unread badge", () => {
+  it('counts the friend requests waiting under 系统通知 beside the messages, as they arrive and as they are answered', async () => {
+    const c = await world.signedIn(customer)
+    // The home stays below the list it opens: its badge is read there too.
+    const badge = c.locator('section.screen[data-screen="viplist"] [data-row="消息管理"] [data-test="unread-badge"]')
+    const homeBadge = async () => ((await badge.count()) ? Number(await badge.textContent()) : 0)
+    expect(await homeBadge()).toBe(0)
+
+    const m = await world.signedIn(manager)
+    await openList(m, 'gllist', '消息管理')
+    await openFriendForm(m)
+    await requestFriend(m, customer.phone, '我是管理团队')
+    expect(await toastText(m)).toBe('好友申请已发送')
+    await expect.poll(homeBadge, { timeout: 10_000 }).toBe(1)
+
+    const other = await makeAccount(world.svc.dataDir, world.db, 2, '13890000004', '徐汇安装队')
+    const { context, page: o } = await phone(world.browser)
+    await signIn(o, world.svc.url, other.phone, other.password)
+    await openList(o, 'anzlist', 'fankui')
+    await openFriendForm(o)
+    await requestFriend(o, customer.phone, '')
+    expect(await toastText(o)).toBe('好友申请已发送')
+    await expect.poll(homeBadge, { timeout: 10_000 }).toBe(2)
+    expect((await imOps(m, manager.phone, [textTo(customer.phone, '您好，订单已收到')]))[0].ok).toBe(true)
+    await expect.poll(homeBadge, { timeout: 10_000 }).toBe(3)
+
+    // Opening the entry takes the badge away; the list's own row counts the requests.
+    await openList(c, 'viplist', '消息管理')
+    expect(await homeBadge()).toBe(0)
+    expect(await badgeOf(c, 'news')).toBe(2)
+    await listRow(c, 'news').click()
+    const news = top(c, 'testNews')
+    const invitation = (from: string) => news.locator(`[data-kind="invitation"][data-user="${from}"]`)
+    await invitation(manager.phone).locator('button[name="accept"]').click()
+    await expect.poll(homeBadge).toBe(2)
+    await invitation(other.phone).locator('button[name="refuse"]').click()
+    // What is left is the unread message.
+    await expect.poll(homeBadge).toBe(1)
+    await news.locator('[data-test="back"]').click()
+    expect(await badgeOf(c, 'news')).toBe(0)
+    await top(c, 'testFriends').locator('[data-test="back"]').click()
+    await top(c, 'viplist').waitFor()
+    await expect.poll(homeBadge).toBe(1)
+    await context.close()
   })
 })

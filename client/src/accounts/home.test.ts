@@ -17,6 +17,8 @@ beforeEach(() => {
   resetWindows()
   vi.useFakeTimers()
   store.remove('pushChatter')
+  store.remove('friendsNews')
+  store.remove('groupApplications')
 })
 afterEach(() => vi.useRealTimers())
 
@@ -55,6 +57,29 @@ describe('home menu unread badge', () => {
     expect(w.findAll('[data-test="unread-badge"]').map((b) => b.text())).toEqual(['7'])
     await w.find('[data-row="订单管理"]').trigger('click')
     expect(w.findAll('[data-test="unread-badge"]')).toHaveLength(0)
+    w.unmount()
+  })
+
+  it.each([
+    { total: '0', invitations: 2, applications: 1, badges: ['3'] },
+    { total: '4', invitations: 1, applications: 0, badges: ['5'] },
+    { total: 'abc', invitations: 0, applications: 1, badges: ['1'] },
+    { total: '0', invitations: 0, applications: 0, badges: [] },
+  ])('counts $invitations friend requests and $applications group applications beside a total of $total', async (c) => {
+    const w = await home('viplist')
+    const records = (n: number, make: (i: number) => object) => JSON.stringify(Array.from({ length: n }, (_, i) => JSON.stringify(make(i))))
+    store.set(
+      'friendsNews',
+      records(c.invitations, (i) => ({ username: `1390000000${i}`, reason: '' })),
+    )
+    store.set(
+      'groupApplications',
+      records(c.applications, (i) => ({ applyer: `1380000000${i}`, groupId: 'g1', groupName: '群', reason: '' })),
+    )
+    store.set('TotalUnreadMsgCount', c.total)
+    callScreen('viplist', 'content', 'UpDateTotalUnreadMsgCount')
+    await nextTick()
+    expect(w.findAll('[data-test="unread-badge"]').map((b) => b.text())).toEqual(c.badges)
     w.unmount()
   })
 

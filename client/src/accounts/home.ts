@@ -5,6 +5,7 @@ import { K } from '@/frame/keys'
 import { openNamed, openScreen, useScreenOps, type ScreenName } from '@/frame/screens'
 import { useUnreadBadge } from '@/frame/unread'
 import { im } from '@/messaging/client'
+import { waitingNotices } from '@/messaging/conversations'
 import { waiting } from '@/frame/waiting'
 
 // Delay before a push launch opens the conversation list, so the home screen is seen first.
@@ -22,7 +23,8 @@ export interface HomeEntry {
 
 /** What the three home menus share: the unread badge, openings, the push launch and logout. */
 export function useHomeMenu(opts: { anim: number; intercept?: (name: string) => boolean; extraOps?: { getAnzlist(): void; refreshSummary(): void } }) {
-  const badge = useUnreadBadge()
+  // The requests that wait under "系统通知" lead through the same entry, so it counts them too.
+  const badge = useUnreadBadge(() => waitingNotices(store))
   let pushTimer: ReturnType<typeof setTimeout> | undefined
 
   // A screen call names its screen as text.

@@ -8,14 +8,14 @@ export function badgeCount(stored: string | undefined): number {
   return n > 0 ? n : 0
 }
 
-/** The one unread badge of a home screen. */
-export function useUnreadBadge() {
+/** The one unread badge of a home screen; `waiting` adds what else waits for the user there. */
+export function useUnreadBadge(waiting: () => number = () => 0) {
   const count = ref(0)
   return {
     count,
-    /** Redraws it from `TotalUnreadMsgCount`. */
+    /** Redraws it from `TotalUnreadMsgCount` and what waits. */
     update() {
-      count.value = badgeCount(store.get('TotalUnreadMsgCount'))
+      count.value = badgeCount(store.get('TotalUnreadMsgCount')) + waiting()
     },
     remove() {
       count.value = 0

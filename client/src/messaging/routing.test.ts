@@ -143,8 +143,14 @@ describe('friend invitations', () => {
     fake.emit('friendInvitation', a)
     fake.emit('friendInvitation', b)
     expect(JSON.parse(store.get('friendsNews')!)).toEqual([a, b])
-    // The open conversation list counts them again on its "系统通知" row.
-    expect(calls).toEqual(Array(3).fill(['testFriends', 'content', 'showNewsCount']))
+    // The open conversation list counts them again on its "系统通知" row, and the home menus in their badge.
+    const counted = [
+      ['testFriends', 'content', 'showNewsCount'],
+      ['gllist', 'content', 'UpDateTotalUnreadMsgCount'],
+      ['anzlist', 'content', 'UpDateTotalUnreadMsgCount'],
+      ['viplist', 'content', 'UpDateTotalUnreadMsgCount'],
+    ]
+    expect(calls).toEqual([...counted, ...counted, ...counted])
   })
 
   it.each(['', '[]x', 'not json'])('should start a new list over a stored value of %j', (stored) => {

@@ -54,6 +54,12 @@ function storeInvitation(store: LocalStore, record: string, invite: Fields): voi
   store.set(K.friendsNews, JSON.stringify(list))
 }
 
+/** The requests waiting under "系统通知" changed: its row and the home menus' badges count them again. */
+export function showWaitingNotices(call: typeof callScreen = callScreen): void {
+  call('testFriends', 'content', 'showNewsCount')
+  for (const home of HOME_SCREENS) call(home, 'content', 'UpDateTotalUnreadMsgCount')
+}
+
 /**
  * The "push notification tapped" record: its conversation (the group if given, else the
  * sender) waits in `pushChatter` for the home menu. Also fed by the app's own push launch.
@@ -102,7 +108,7 @@ function handlersFor(im: ImClient, deps: Required<ImRoutingDeps>): Record<ImEven
       const invite = parseObject(record)
       if (!invite) return
       storeInvitation(store, record, invite)
-      content('testFriends', 'showNewsCount')
+      showWaitingNotices(call)
     },
     // Either side of an accepted invitation: the open list shows the new contact.
     contactAdded() {
