@@ -95,7 +95,7 @@ function isRefused(v: FileRule | Refused): v is Refused {
   return 'status' in v
 }
 
-/** The multipart body into temporary files, by the spec's rules; a failure of the store is thrown. */
+/** The multipart body into temporary files, within the upload's limits as it arrives; a failure of the store is thrown. */
 export async function receiveUpload(req: FastifyRequest, reply: FastifyReply, spec: UploadSpec): Promise<Received | { refused: Refused }> {
   const started: Incoming[] = []
   const discard = async () => {

@@ -4,6 +4,7 @@ import type { WaitingItem } from './work'
 
 export const WAITING_MARK = '待发送'
 
+/** The six work steps in the status screen's order, with their captions. */
 export const STEP_CAPTIONS: Record<string, string> = {
   scene: '到达现场',
   certificate: '办理证件',

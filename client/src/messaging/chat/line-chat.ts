@@ -19,7 +19,7 @@ import {
 import { downloadFile, openFile, playAudio, type Download } from './media-platform'
 import type { ListScroll } from './thread-chat'
 import type { SendWatch, WaitingSend } from '../im'
-import { ownOfWaiting, watchOwn } from './own-sends'
+import { showWaitingSends, watchOwn } from './own-sends'
 
 // The line style of one chat room: plain rows with a fixed user icon. A received file's row
 // waits for its download, so it lands where the list is when the download ends. Downloads the
@@ -114,15 +114,7 @@ export function createLineChat(d: LineChatDeps) {
   }
 
   /** Own messages that have not gone out (from an earlier opening or run), below what is shown, marked waiting. */
-  function showWaiting(sends: WaitingSend[]): void {
-    for (const s of sends) {
-      const own = ownOfWaiting(s.content)
-      const key = addmychat(own.content, own.kind, own.at)
-      const w = watch(key)
-      w.waiting?.()
-      s.watch(w)
-    }
-  }
+  const showWaiting = (sends: WaitingSend[]): void => showWaitingSends(sends, addmychat, watch)
 
   async function openfile(path: string, name?: string): Promise<void> {
     if (!path) return

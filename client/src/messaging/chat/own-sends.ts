@@ -1,7 +1,7 @@
 // An own message as its chat follows it: a bubble that waits on the phone ("待发送") until the
 // service took it, turns failed if it never will, and once taken is known by its message id, so
 // that a history holding it too shows it once.
-import type { SendWatch, WaitingContent } from '../im'
+import type { SendWatch, WaitingContent, WaitingSend } from '../im'
 import type { OwnKind } from './bubbles'
 
 export interface OwnBubble {
@@ -55,5 +55,19 @@ export function watchOwn(items: OwnBubble[], key: number, shown?: Set<string>): 
         shown?.add(id)
       }
     },
+  }
+}
+
+/** Draws own messages that have not gone out (from an earlier opening or run) below what is shown, marked waiting, and hands each its bubble's watch. */
+export function showWaitingSends(
+  sends: WaitingSend[],
+  addmychat: (content: string, kind: OwnKind, at?: { lat: string; lon: string }) => number,
+  watch: (key: number) => SendWatch,
+): void {
+  for (const s of sends) {
+    const own = ownOfWaiting(s.content)
+    const w = watch(addmychat(own.content, own.kind, own.at))
+    w.waiting?.()
+    s.watch(w)
   }
 }

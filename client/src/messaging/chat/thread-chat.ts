@@ -19,7 +19,7 @@ import {
   type ThreadConv,
 } from './bubbles'
 import { downloadFile, mediaUrl, openFile, playAudio, type Download } from './media-platform'
-import { ownOfWaiting, watchOwn } from './own-sends'
+import { showWaitingSends, watchOwn } from './own-sends'
 
 // The thread style of one chat list: received and stored records (`historyhtml_0`), own
 // messages just sent (`addmychat`) and the taps on bubbles. Bubbles are appended, but for the
@@ -190,15 +190,7 @@ export function createThreadChat(d: ThreadChatDeps) {
   }
 
   /** Own messages that have not gone out (from an earlier opening or run), below what is shown, marked waiting. */
-  function showWaiting(sends: WaitingSend[]): void {
-    for (const s of sends) {
-      const own = ownOfWaiting(s.content)
-      const key = addmychat(own.content, own.kind, own.at)
-      const w = watch(key)
-      w.waiting?.()
-      s.watch(w)
-    }
-  }
+  const showWaiting = (sends: WaitingSend[]): void => showWaitingSends(sends, addmychat, watch)
 
   function showpic(path: string): void {
     store.set(K.showpicpath, mediaUrl(path))
