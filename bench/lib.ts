@@ -1,6 +1,7 @@
 import { fork, spawnSync, type ChildProcess } from 'node:child_process'
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
+import { nodeFlags } from '../service/src/node-flags.mjs'
 import { join } from 'node:path'
 
 // Shared pieces of the benchmarks: where their data lives, which core runs what, children that
@@ -100,8 +101,9 @@ export function startChild(file: string, opts: ChildOptions = {}): Promise<Bench
   const child: ChildProcess = fork(file, ['--serve'], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     env: { ...process.env, ...opts.env },
-    // taskset runs node itself: the IPC channel is inherited through the exec.
-    ...(pinned ? { execPath: 'taskset', execArgv: ['-c', String(opts.core), process.execPath, ...process.execArgv] } : {}),
+    // taskset runs node itself: the IPC channel is inherited through the exec. On its one core the
+    // child runs with the flags `npm start` gives a service on one core, the anchors too.
+    ...(pinned ? { execPath: 'taskset', execArgv: ['-c', String(opts.core), process.execPath, ...nodeFlags(1), ...process.execArgv] } : {}),
   })
   let seq = 0
   const waiting = new Map<number, (v: unknown) => void>()

@@ -12,8 +12,10 @@ import { syncLog } from './log-sync.js'
 // On the embedded database the fsync of a commit would hold the one thread (better-sqlite3 runs on it)
 // for as long as the disk takes, a good part of each message's cost. So the batch commits without it
 // (synchronous=NORMAL for its transaction alone: the log is written, not yet synced) and the log file is
-// then synced off the thread; the callers hear of it, and the next batch starts, once that is done.
-// A crash of the process loses nothing written (the system has it); a power loss may lose the batch
+// then synced off the thread; the callers hear of it once that is done. The next batch commits
+// meanwhile: a slow sync then holds up only the answers, not the writes behind it, and the one sync
+// that follows covers all of them. Batches are answered in the order they committed.
+// A crash of the process loses nothing written (the system has it); a power loss may lose the batches
 // whose sync had not finished, whose callers were not told. Every other transaction stays FULL.
 
 /** A write; it runs inside the batch's transaction, so it must use `trx` and open no transaction itself. */
@@ -59,11 +61,15 @@ export class GroupCommit<S> {
   private lastStart = -Infinity
   private readonly minCycleMs: number
   private running: Promise<void> | null = null
+  /** The last batch's answers: each batch's wait for them keeps the answers in commit order. */
+  private answered: Promise<void> = Promise.resolve()
+  private answering = 0
   /** Batches committed (for tests and benchmarks). */
   commits = 0
   /**
-   * The sync of a committed batch's log that is still running (embedded database): what that batch wrote
-   * is visible but not yet on the disk, and is not to be handed out before it is.
+   * The sync of the last committed batch's log while it runs (embedded database): what the batches
+   * wrote is visible but not yet on the disk, and is not to be handed out before it is. It resolves
+   * once the batches before it are synced too.
    */
   syncing: Promise<void> | null = null
 
@@ -85,8 +91,8 @@ export class GroupCommit<S> {
 
   /** Resolves once everything asked for so far has been committed or has failed. */
   async idle(): Promise<void> {
-    while (this.queue.length || this.running || this.scheduled) {
-      await (this.running ?? new Promise<void>((resolve) => setImmediate(resolve)))
+    while (this.queue.length || this.running || this.scheduled || this.answering) {
+      await (this.running ?? (this.answering ? this.answered : new Promise<void>((resolve) => setImmediate(resolve))))
     }
   }
 
@@ -111,10 +117,13 @@ export class GroupCommit<S> {
     const units = this.queue.splice(0, MAX_BATCH_UNITS)
     if (!units.length) return
     const batch = this.hooks.open()
+    const before = this.answered
     // Set before the commit: what it makes visible is not handed out until its log is synced.
     let synced = () => {}
     const direct = directStatements(this.db)
-    if (direct) this.syncing = new Promise<void>((resolve) => (synced = resolve))
+    const syncing = direct ? new Promise<void>((resolve) => (synced = resolve)) : null
+    if (syncing) this.syncing = syncing
+    let failure: { err: unknown } | null = null
     try {
       await this.db.connection().execute(async (trx) => {
         // On the embedded database the batch holds the one connection: its statements run directly.
@@ -154,21 +163,36 @@ export class GroupCommit<S> {
           if (statements) await exec('PRAGMA synchronous = FULL')
         }
       })
-      if (direct) await syncLog(direct.raw)
     } catch (err) {
+      failure = { err }
+      // At once: the next batch must not start from what this one thought it wrote.
       safely(() => this.hooks.failed?.(err))
-      for (const u of units) u.reject(err)
-      return
-    } finally {
-      if (direct) {
-        this.syncing = null
+    }
+    // From here the next batch may commit; this one is answered after its sync and the batches before it.
+    const sync = direct && !failure ? syncLog(direct.raw) : null
+    sync?.catch(() => undefined)
+    this.answering++
+    this.answered = (async () => {
+      try {
+        if (sync) await sync
+      } catch (err) {
+        failure = { err }
+        safely(() => this.hooks.failed?.(err))
+      }
+      await before
+      if (syncing) {
+        if (this.syncing === syncing) this.syncing = null
         synced()
       }
-    }
-    this.commits++
-    for (const u of units) if (u.ok && u.onCommit) safely(() => u.onCommit!(u.value, batch))
-    safely(() => this.hooks.committed?.(batch))
-    for (const u of units) (u.ok ? u.resolve : u.reject)(u.value)
+      if (failure) {
+        for (const u of units) u.reject(failure.err)
+        return
+      }
+      this.commits++
+      for (const u of units) if (u.ok && u.onCommit) safely(() => u.onCommit!(u.value, batch))
+      safely(() => this.hooks.committed?.(batch))
+      for (const u of units) (u.ok ? u.resolve : u.reject)(u.value)
+    })().finally(() => void this.answering--)
   }
 }
 

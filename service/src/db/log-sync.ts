@@ -1,11 +1,16 @@
 import type Database from 'better-sqlite3'
 import { closeSync, fdatasyncSync, openSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { Worker } from 'node:worker_threads'
 
 // The fsync of an embedded database's write-ahead log, on a thread of its own instead of the
 // service's one thread (see batch.ts). Asking costs a store to shared memory; the answer is awaited
 // without holding the thread. A sync covers every commit written before it was asked for, so asks
 // that come while one runs are answered by the next.
+//
+// With one core to run on, the sync runs on the caller's thread instead: the other thread could only
+// take turns with this one, and each sync then cost two thread switches and the kernel's wait for a
+// turn on the core, many milliseconds at times under load (the sync itself is a fraction of one).
 
 interface LogSync {
   worker: Worker
@@ -44,6 +49,11 @@ function start(raw: Database.Database): LogSync {
 
 const DONE_ALL = 0x7fffffff
 
+/** The cores this process may run on (its affinity counts, as under taskset or a container's cpuset). */
+const ONE_CORE = availableParallelism() === 1
+/** The log files kept open for the syncs on the caller's thread. */
+const logFiles = new WeakMap<Database.Database, number>()
+
 /** The sync on the caller's thread, should the sync thread be gone. */
 function syncHere(raw: Database.Database): void {
   const fd = openSync(`${raw.name}-wal`, 'r')
@@ -56,6 +66,15 @@ function syncHere(raw: Database.Database): void {
 
 /** Makes every commit written to `raw`'s log so far durable; fails when the disk refused. */
 export async function syncLog(raw: Database.Database): Promise<void> {
+  if (ONE_CORE) {
+    const asked = syncTimes.into && performance.now()
+    // The log exists once a commit wrote it, and stays while the connection is open.
+    let fd = logFiles.get(raw)
+    if (fd === undefined) logFiles.set(raw, (fd = openSync(`${raw.name}-wal`, 'r')))
+    fdatasyncSync(fd)
+    if (asked) syncTimes.into?.push(performance.now() - asked)
+    return
+  }
   const s = syncs.get(raw) ?? start(raw)
   if (s.dead) return syncHere(raw)
   const ticket = ++s.asked
@@ -77,8 +96,13 @@ export async function syncLog(raw: Database.Database): Promise<void> {
   if (Atomics.load(s.state, 2)) throw new Error('the database log could not be synced to the disk')
 }
 
-/** Stops the sync thread of `raw`, if one runs. */
+/** Stops the sync thread of `raw`, if one runs, and closes its log file if this thread syncs it. */
 export async function closeLog(raw: Database.Database): Promise<void> {
+  const fd = logFiles.get(raw)
+  if (fd !== undefined) {
+    logFiles.delete(raw)
+    closeSync(fd)
+  }
   const s = syncs.get(raw)
   if (!s) return
   syncs.delete(raw)

@@ -1,0 +1,2 @@
+/** See node-flags.mjs. */
+export declare function nodeFlags(cores?: number): string[]
