@@ -28,7 +28,7 @@ interface Pauses {
   commits: number[]
   gc: number[]
   checkpoints: number[]
-  /** The log syncs, off the thread: each batch's acknowledgements and pushes wait for its own. */
+  /** The log syncs (on one core on the thread, else off it): each batch's acknowledgements and pushes wait for its own. */
   syncs: number[]
 }
 
@@ -99,7 +99,7 @@ function pauseLines({ commits, gc, checkpoints, syncs }: Pauses): string {
   const slowSyncs = syncs.filter((t) => t > 3).length
   return [
     `  the service's ${commits.length} commits (on the thread): p50 ${q(commits, 50)} ms, p90 ${q(commits, 90)} ms, p99 ${q(commits, 99)} ms, max ${q(commits, 100)} ms; ${((100 * slow) / Math.max(1, commits.length)).toFixed(1)}% over 3 ms`,
-    `  their ${syncs.length} log syncs (off the thread, each batch waits for its own): p50 ${q(syncs, 50)} ms, p90 ${q(syncs, 90)} ms, p99 ${q(syncs, 99)} ms, max ${q(syncs, 100)} ms; ${((100 * slowSyncs) / Math.max(1, syncs.length)).toFixed(1)}% over 3 ms`,
+    `  their ${syncs.length} log syncs (each batch waits for its own; on one core they run on the thread): p50 ${q(syncs, 50)} ms, p90 ${q(syncs, 90)} ms, p99 ${q(syncs, 99)} ms, max ${q(syncs, 100)} ms; ${((100 * slowSyncs) / Math.max(1, syncs.length)).toFixed(1)}% over 3 ms`,
     `  its thread's other pauses: ${others('collections', gc)}; ${others('checkpoints', checkpoints)}`,
   ].join('\n')
 }
@@ -174,9 +174,10 @@ async function main() {
   try {
     servers.service = await start('service', plan.server)
     servers.relay = await start('relay', plan.server)
-    // Warm-up: JIT on both sides, statement caches, socket buffers.
+    // Warm-up: JIT on both sides, statement caches, socket buffers, and the service's files at the
+    // size the figure's rate keeps them (a log that grows has each sync wait for the file system's journal).
     for (const s of [servers.service, servers.relay]) {
-      await s.side.direct(500, 1, 'w-')
+      await s.side.direct(DIRECT_RATES.at(-1)!, 2, 'w-')
       await s.side.group('warm-up', 5, 5, 'wg-')
     }
     await sleep(500)
