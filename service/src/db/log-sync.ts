@@ -49,29 +49,24 @@ function start(raw: Database.Database): LogSync {
 
 const DONE_ALL = 0x7fffffff
 
-/** The cores this process may run on (its affinity counts, as under taskset or a container's cpuset). */
+/** Whether this process may run on one core only (its affinity counts, as under taskset or a container's cpuset). */
 const ONE_CORE = availableParallelism() === 1
 /** The log files kept open for the syncs on the caller's thread. */
 const logFiles = new WeakMap<Database.Database, number>()
 
-/** The sync on the caller's thread, should the sync thread be gone. */
+/** The sync on the caller's thread: on one core, or should the sync thread be gone. */
 function syncHere(raw: Database.Database): void {
-  const fd = openSync(`${raw.name}-wal`, 'r')
-  try {
-    fdatasyncSync(fd)
-  } finally {
-    closeSync(fd)
-  }
+  // The log exists once a commit wrote it, and stays while the connection is open.
+  let fd = logFiles.get(raw)
+  if (fd === undefined) logFiles.set(raw, (fd = openSync(`${raw.name}-wal`, 'r')))
+  fdatasyncSync(fd)
 }
 
 /** Makes every commit written to `raw`'s log so far durable; fails when the disk refused. */
 export async function syncLog(raw: Database.Database): Promise<void> {
   if (ONE_CORE) {
     const asked = syncTimes.into && performance.now()
-    // The log exists once a commit wrote it, and stays while the connection is open.
-    let fd = logFiles.get(raw)
-    if (fd === undefined) logFiles.set(raw, (fd = openSync(`${raw.name}-wal`, 'r')))
-    fdatasyncSync(fd)
+    syncHere(raw)
     if (asked) syncTimes.into?.push(performance.now() - asked)
     return
   }
@@ -96,7 +91,7 @@ export async function syncLog(raw: Database.Database): Promise<void> {
   if (Atomics.load(s.state, 2)) throw new Error('the database log could not be synced to the disk')
 }
 
-/** Stops the sync thread of `raw`, if one runs, and closes its log file if this thread syncs it. */
+/** Stops the sync thread of `raw`, if one runs, and closes the log file if this thread synced it. */
 export async function closeLog(raw: Database.Database): Promise<void> {
   const fd = logFiles.get(raw)
   if (fd !== undefined) {
